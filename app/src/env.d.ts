@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string
+  readonly VITE_BUCKET_URL?: string
+  readonly VITE_DOC_HOST?: string
+  readonly VITE_COMPANY_NAME?: string
+  readonly VITE_COMPANY_WEB?: string
+  readonly VITE_COMPANY_EMAIL?: string
+  readonly VITE_COMPANY_HOTLINE?: string
+  readonly VITE_EMPTY_ANIMATION_URL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

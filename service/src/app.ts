@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifySwagger from '@fastify/swagger'
+import fastifySwaggerUi from '@fastify/swagger-ui'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { authPlugin } from './plugins/auth.js'
+import { envelopePlugin } from './plugins/envelope.js'
+import { registerRoutes } from './routes/index.js'
+import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    sms: SmsAdapter
+  }
+}
+
+export interface AppDeps {
+  config: Config
+  db: Db
+  sms?: SmsAdapter
+  /** Test suites keep the log quiet. */
+  logger?: boolean
+}
+
+const staticDocs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'static', 'docs')
+
+export async function buildApp({ config, db, sms, logger = true }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    // Fastify's default Ajv removes fields only where a schema says additionalProperties: false,
+    // so request bodies are closed per schema while recipe lines keep the fields the app sent.
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('sms', sms ?? createSmsAdapter(config, app.log))
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'QUENVARO 服务接口', version: '1.1.1' },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+      security: [{ token: [] }],
+    },
+  })
+  await app.register(fastifySwaggerUi, { routePrefix: '/api-docs' })
+  app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger())
+
+  await app.register(envelopePlugin)
+  await app.register(authPlugin)
+  await registerRoutes(app)
+
+  if (fs.existsSync(staticDocs)) {
+    await app.register(fastifyStatic, { root: staticDocs, prefix: '/docs/', decorateReply: false })
+  }
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+  }
+  return app
+}

@@ -1,0 +1,49 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.js'
+
+const TOUCH_EVERY_MS = 60_000
+
+export const hashSecret = (value: string): string => createHash('sha256').update(value).digest('hex')
+
+/** A new token of 256 random bits; only its hash is stored. */
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashSecret(token), created_at: now, last_used_at: now })
+    .execute()
+  return token
+}
+
+/** The user a token belongs to, or null when it is unknown, revoked or idle for too long. */
+export async function userForToken(
+  db: Db,
+  token: string,
+  idleMs: number,
+  now = Date.now(),
+): Promise<number | null> {
+  if (!token) return null
+  const hash = hashSecret(token)
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_used_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst()
+  if (!session) return null
+  if (now - session.last_used_at > idleMs) {
+    await db.deleteFrom('sessions').where('id', '=', session.id).execute()
+    return null
+  }
+  if (now - session.last_used_at > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.id).execute()
+  }
+  return session.user_id
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashSecret(token)).execute()
+}
+
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}

@@ -1,0 +1,58 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Config {
+  host: string
+  port: number
+  /** Folder holding the SQLite file and the development bucket's objects; survives restarts. */
+  dataDir: string
+  /** PostgreSQL connection string; SQLite in dataDir when empty. */
+  databaseUrl: string
+  /** "dev" logs codes and keeps them for tests; "none" has no vendor wired and refuses to send. */
+  smsAdapter: 'dev' | 'none'
+  /** A token unused for this long stops working. */
+  tokenIdleMinutes: number
+  /** Built app to serve at "/", when the folder exists. */
+  appDir: string
+  cos: {
+    secretId: string
+    secretKey: string
+    bucket: string
+    region: string
+    /** Address the app posts pictures to; also the prefix every stored avatar must start with. */
+    bucketUrl: string
+    /** Port of the development bucket; 0 turns it off. */
+    devBucketPort: number
+  }
+  /** Coins credited to an inviter for each binding. */
+  inviteReward: number
+  logLevel: string
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST ?? '127.0.0.1'
+  const devBucketPort = Number(env.DEV_BUCKET_PORT ?? port + 1)
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    smsAdapter: env.SMS_ADAPTER === 'none' ? 'none' : 'dev',
+    tokenIdleMinutes: Number(env.TOKEN_IDLE_MINUTES ?? 60 * 24 * 30),
+    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app', 'dist')),
+    cos: {
+      // Development values only: a real deployment sets its own pair.
+      secretId: env.COS_SECRET_ID ?? 'dev-secret-id',
+      secretKey: env.COS_SECRET_KEY ?? 'dev-secret-key-change-me',
+      bucket: env.COS_BUCKET ?? 'quenvaro-dev-1250000000',
+      region: env.COS_REGION ?? 'ap-dev',
+      bucketUrl: (env.COS_BUCKET_URL ?? `http://${host}:${devBucketPort}`).replace(/\/+$/, ''),
+      devBucketPort,
+    },
+    inviteReward: Number(env.INVITE_REWARD ?? 10),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  }
+}

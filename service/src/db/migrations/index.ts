@@ -1,0 +1,17 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import * as m001 from './001-users.js'
+import * as m002 from './002-sms.js'
+import * as m003 from './003-recipes.js'
+import * as m004 from './004-social.js'
+
+// Listed by hand so that tsx and the tests see the same set, applied in name order.
+const migrations: Record<string, Migration> = {
+  '001-users': m001,
+  '002-sms': m002,
+  '003-recipes': m003,
+  '004-social': m004,
+}
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}

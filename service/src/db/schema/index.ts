@@ -1,0 +1,11 @@
+import type { RecipeTables } from './recipes.js'
+import type { SessionsTable } from './sessions.js'
+import type { SmsTables } from './sms.js'
+import type { SocialTables } from './social.js'
+import type { UsersTable } from './users.js'
+
+// One interface per table, intersected here; each area keeps its tables in its own file.
+export interface Database extends SmsTables, RecipeTables, SocialTables {
+  users: UsersTable
+  sessions: SessionsTable
+}

@@ -1,0 +1,17 @@
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  user_id: Generated<number>
+  phonenumber: string
+  nick_name: string
+  avatar: Generated<string>
+  /** The user's own invitation code: short, unique, unambiguous characters. */
+  inviter_no: string
+  /** Whoever invited this user, once bound. */
+  inviter_id: number | null
+  coins: Generated<number>
+  /** "YYYY-MM-DD HH:mm:ss", as the app shows it. */
+  create_time: string
+}
+
+export const usersTable = 'users'

@@ -1,0 +1,29 @@
+// Every reply is an envelope under HTTP 200; the app reads `code` to tell success from refusal.
+
+export interface ReplyEnvelope<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+  total?: number
+  uuid?: string
+}
+
+export function ok<T>(data?: T, extra: { total?: number; uuid?: string } = {}): ReplyEnvelope<T> {
+  return { code: 200, msg: '操作成功', ...(data === undefined ? {} : { data }), ...extra }
+}
+
+/** A refusal the caller may show: `msg` is Chinese and safe to display. */
+export class ServiceError extends Error {
+  constructor(
+    readonly msg: string,
+    readonly code = 500,
+  ) {
+    super(msg)
+  }
+}
+
+export const refuse = (msg: string, code = 500): never => {
+  throw new ServiceError(msg, code)
+}
+
+export const unauthorized = (): never => refuse('登录状态已过期，请重新登录', 401)

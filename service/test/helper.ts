@@ -1,0 +1,104 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../src/app.js'
+import { type Config, loadConfig } from '../src/config.js'
+import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  baseUrl: string
+  /** Real HTTP on loopback; returns the parsed body and the HTTP status. */
+  call<T = unknown>(
+    method: string,
+    url: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<{ status: number; body: Envelope<T> }>
+  /** Signs a number in through the development outbox; returns its token and user id. */
+  signIn(phone: string): Promise<{ token: string; userId: number }>
+  close(): Promise<void>
+}
+
+export interface Envelope<T = unknown> {
+  code: number | string
+  msg: string
+  data?: T
+  total?: number
+  uuid?: string
+}
+
+/**
+ * A fresh service on its own database: a temporary SQLite file, or with DATABASE_URL a
+ * PostgreSQL schema of its own that is dropped afterwards.
+ */
+export async function startTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-test-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const pgSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    await client.query(`create schema ${pgSchema}`)
+    await client.end()
+  }
+  const base = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', DEV_BUCKET_PORT: '0' })
+  const config: Config = { ...base, databaseUrl, ...overrides }
+  const db = createDb({ databaseUrl, dataDir, pgSchema })
+  await migrateToLatest(db)
+  const app = await buildApp({ config, db, logger: false })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
+
+  const call: TestApp['call'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = { authorization: options.token ?? '' }
+    let payload: string | undefined
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(options.body)
+    }
+    const res = await fetch(baseUrl + url, { method, headers, body: payload })
+    const text = await res.text()
+    return { status: res.status, body: text ? JSON.parse(text) : {} }
+  }
+
+  const signIn: TestApp['signIn'] = async (phone) => {
+    const sent = await call('GET', `/sms/code?phoneNumber=${phone}`)
+    if (Number(sent.body.code) !== 200) throw new Error(`code request refused: ${sent.body.msg}`)
+    const outbox = await call<{ code: string }>('GET', `/dev/sms/outbox/${phone}`)
+    const code = outbox.body.data?.code ?? ''
+    const login = await call<{ access_token: string; userInfo: { sysUser: { userId: number } } }>(
+      'POST',
+      '/auth/login/app/sms',
+      { body: { username: phone, code, uuid: sent.body.uuid } },
+    )
+    if (Number(login.body.code) !== 200) throw new Error(`sign-in refused: ${login.body.msg}`)
+    return { token: login.body.data!.access_token, userId: login.body.data!.userInfo.sysUser.userId }
+  }
+
+  return {
+    app,
+    db,
+    config,
+    baseUrl,
+    call,
+    signIn,
+    async close() {
+      await app.close()
+      await db.destroy()
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl })
+        await client.connect()
+        await client.query(`drop schema ${pgSchema} cascade`)
+        await client.end()
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
