@@ -1,0 +1,176 @@
+// The one HTTP client under every service operation. It builds the request, judges the reply
+// and shows the failure toast itself, so callers only ever see a typed outcome: the envelope of
+// a code-200 reply, or the kind of failure.
+import { settings } from '@/app/settings'
+import type { Ui } from '@/platform/ui'
+import type { Envelope } from './records'
+
+export interface HttpHooks {
+  ui: Ui
+  /** Replaces the whole page stack; used to send an expired sign-in to the sign-in page. */
+  relaunch(route: string): unknown
+  /** The stored token, or the empty text; read anew for every request. */
+  readToken(): Promise<string>
+  /** The service's base address; defaults to the build setting. */
+  baseUrl?: string
+  fetch?: typeof fetch
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type QueryValue = string | number | boolean | null | undefined
+
+export interface RequestSpec {
+  method: Method
+  path: string
+  /** Appended in the order given; null and undefined are left out. */
+  query?: Record<string, QueryValue>
+  /** Sent as JSON when present. */
+  body?: unknown
+  /** Shows the loading overlay while the request runs; a text replaces the default one. */
+  loading?: boolean | string
+}
+
+export type Failure = 'refused' | 'transport'
+export type Outcome<T> = { ok: true; envelope: Envelope<T> } | { ok: false; failure: Failure }
+
+export const TIMEOUT_MS = 60000
+export const SIGN_IN_ROUTE = '/pages/account/login/login'
+export const EXPIRED_TEXT = '登录状态失效!'
+export const MALFORMED_TEXT = '服务返回数据异常'
+export const NO_MESSAGE_TEXT = '请求失败'
+const DEFAULT_LOADING_TEXT = '正在加载'
+
+const STATUS_TEXTS: Record<number, string> = {
+  404: '您所请求的资源无法找到',
+  500: '服务器内部错误，无法完成请求',
+}
+
+let hooks: HttpHooks | null = null
+
+export function configureHttp(next: HttpHooks): void {
+  hooks = next
+}
+
+/** One path segment: "/", "?", "#", "%" and spaces in user text stay inside it. */
+export function seg(value: string | number): string {
+  return encodeURIComponent(String(value))
+}
+
+/** Record ids joined by commas, each encoded; the commas stay commas. */
+export function ids(list: readonly (string | number)[]): string {
+  return list.map(seg).join(',')
+}
+
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+export function encodeQuery(query: Record<string, QueryValue>): string {
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(query)) {
+    if (value === null || value === undefined) continue
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  }
+  return pairs.join('&')
+}
+
+function buildUrl(base: string, spec: RequestSpec): string {
+  const url = joinUrl(base, spec.path)
+  const query = spec.query ? encodeQuery(spec.query) : ''
+  if (!query) return url
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`
+}
+
+function statusText(status: number): string {
+  return STATUS_TEXTS[status] ?? String(status)
+}
+
+/** The envelope's code as a number, accepting its decimal text too. */
+function codeOf(code: unknown): number {
+  if (typeof code === 'number') return code
+  if (typeof code === 'string' && /^\s*-?\d+\s*$/.test(code)) return Number(code)
+  return Number.NaN
+}
+
+function parseEnvelope(text: string): Envelope<unknown> | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  return value as Envelope<unknown>
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error
+}
+
+export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
+  if (!hooks) throw new Error('HTTP layer used before configureHttp')
+  const { ui, relaunch, readToken } = hooks
+  const send = hooks.fetch ?? globalThis.fetch
+  const url = buildUrl(hooks.baseUrl ?? settings.apiBase, spec)
+  const headers: Record<string, string> = {}
+  const init: RequestInit = { method: spec.method, headers }
+  if (spec.body !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(spec.body)
+  }
+
+  let token: string
+  try {
+    token = await readToken()
+  } catch (error) {
+    // Nothing was sent: the request cannot be built without knowing the stored token.
+    console.warn(`request not sent, token unreadable (${errorName(error)})`)
+    return { ok: false, failure: 'transport' }
+  }
+  headers.Authorization = token
+
+  const overlay = spec.loading !== undefined && spec.loading !== false
+  if (overlay) ui.showLoading(typeof spec.loading === 'string' ? spec.loading : DEFAULT_LOADING_TEXT)
+
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  init.signal = controller.signal
+
+  let status: number
+  let text = ''
+  try {
+    const response = await send(url, init)
+    status = response.status
+    // Only a 200 body is read; the time-out covers reading it too.
+    if (status === 200) text = await response.text()
+  } catch (error) {
+    console.warn(`request got no reply (${errorName(error)})`)
+    return { ok: false, failure: 'transport' }
+  } finally {
+    clearTimeout(timer)
+    if (overlay) ui.hideLoading()
+  }
+
+  if (status !== 200) {
+    ui.toast(statusText(status))
+    return { ok: false, failure: 'refused' }
+  }
+
+  const envelope = parseEnvelope(text)
+  if (!envelope) {
+    ui.toast(MALFORMED_TEXT)
+    return { ok: false, failure: 'refused' }
+  }
+  const code = codeOf(envelope.code)
+  if (code === 200) return { ok: true, envelope: envelope as Envelope<T> }
+  if (code === 401) {
+    ui.toast(EXPIRED_TEXT)
+    const relaunched = relaunch(SIGN_IN_ROUTE)
+    Promise.resolve(relaunched).catch((error: unknown) => {
+      console.error(`opening the sign-in page failed (${errorName(error)})`)
+    })
+    return { ok: false, failure: 'refused' }
+  }
+  ui.toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : NO_MESSAGE_TEXT)
+  return { ok: false, failure: 'refused' }
+}

@@ -1,0 +1,173 @@
+// Every operation of the service API, under the names the screens call it by. Each one only
+// states method, path, query and body; the HTTP layer does the rest. Values written into a path
+// go through `seg`/`ids`, values written into a query text of the path's own through `qv`.
+import { ids, request, seg } from './http'
+import type {
+  CoinRecord,
+  ConversationEntry,
+  ChatMessage,
+  DeactivateBody,
+  FormulationPageQuery,
+  FormulationUpdateBody,
+  Formulation,
+  FoundUser,
+  Friend,
+  IdText,
+  LogoutBody,
+  Material,
+  MaterialDelFlag,
+  MaterialPageQuery,
+  MessageRecordQuery,
+  MultipleOrUnitWeightBody,
+  NewFormulationBody,
+  PhoneChangeBody,
+  ProfileChange,
+  RecipeDelFlag,
+  SendMessageBody,
+  SignInReply,
+  SmsLoginBody,
+  UploadCredential,
+  UserInfo,
+  WechatLoginBody,
+} from './records'
+
+const qv = (value: string | number | boolean): string => encodeURIComponent(String(value))
+
+// Sign-in and account.
+
+export const loginphone = (mobile: string) =>
+  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(mobile)}` })
+export const getCode = (phone: string) =>
+  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}` })
+export const getsms = (phone: string) =>
+  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}` })
+export const fromsms = (body: SmsLoginBody) =>
+  request<SignInReply>({ method: 'POST', path: '/auth/login/app/sms', body })
+export const iswxlogin = (body: WechatLoginBody) =>
+  request<SignInReply>({ method: 'POST', path: '/auth/login/app/wechat', body })
+export const refreshToken = () => request<UserInfo>({ method: 'POST', path: '/auth/refresh' })
+export const outlogin = (body: LogoutBody) =>
+  request<unknown>({ method: 'DELETE', path: '/auth/logout', body })
+export const delUser = (body: DeactivateBody) =>
+  request<unknown>({ method: 'PUT', path: '/system/user/deactivate', body })
+export const checkunique = (mobile: string) =>
+  request<boolean>({ method: 'GET', path: `/system/user/check/unique/phone/${seg(mobile)}` })
+export const basephonenumber = (body: PhoneChangeBody) =>
+  request<unknown>({ method: 'PUT', path: `/system/user/base/phonenumber/${seg(body.phone)}`, body })
+
+// Profile, coins and invitations.
+
+export const updateUserInfo = (change: ProfileChange) =>
+  request<unknown>({ method: 'PUT', path: '/system/user/base', body: change })
+export const getUserPrice = () => request<number>({ method: 'GET', path: '/system/balance' })
+export const getPriceList = () =>
+  request<CoinRecord[]>({ method: 'GET', path: '/system/balance/record/list' })
+export const putBind = (code: string) =>
+  request<unknown>({ method: 'PUT', path: `/system/user/inviter/binding/${seg(code)}` })
+export const getOrization = () => request<UploadCredential>({ method: 'GET', path: '/system/credential/cos' })
+
+// Recipes.
+
+// Query objects are rebuilt so that the parameters go out in the service's order, whatever the caller's.
+export const getFormulaList = ({
+  pageNum,
+  pageSize,
+  delFlag,
+  searchValue,
+  type,
+  reasonable,
+}: FormulationPageQuery) =>
+  request<Formulation[]>({
+    method: 'GET',
+    path: '/app-formula/formulation/page',
+    query: { pageNum, pageSize, delFlag, searchValue, type, reasonable },
+  })
+export const getformulationList = (formulationId: IdText) =>
+  request<Formulation>({ method: 'GET', path: `/app-formula/formulation/${seg(formulationId)}` })
+export const getSpecialList = (formulationIds: readonly IdText[]) =>
+  request<Formulation[]>({ method: 'GET', path: `/app-formula/formulation/list/ids/${ids(formulationIds)}` })
+export const addformulation = (body: NewFormulationBody) =>
+  request<unknown>({ method: 'POST', path: '/app-formula/formulation', body })
+export const updataformulation = (body: FormulationUpdateBody) =>
+  request<unknown>({ method: 'PUT', path: '/app-formula/formulation', body })
+export const updataformulationList = (body: FormulationUpdateBody) =>
+  request<unknown>({ method: 'PUT', path: '/app-formula/formulation', body })
+export const updateMultipleOrUnitWeight = (body: MultipleOrUnitWeightBody) =>
+  request<unknown>({ method: 'PUT', path: '/app-formula/formulation/multiple/weight', body })
+export const delformulationList = (delFlag: RecipeDelFlag, formulationIds: readonly IdText[]) =>
+  request<unknown>({ method: 'PUT', path: `/app-formula/formulation/${seg(delFlag)}/${ids(formulationIds)}` })
+
+// Ingredients.
+
+export const getmateriallist = (q: MaterialPageQuery) =>
+  request<Material[]>({
+    method: 'GET',
+    path: `/app-formula/material/page?delFlag=${qv(q.delFlag)}&searchValue=${qv(q.searchValue)}&pageNum=${qv(q.pageNum)}&pageSize=${qv(q.pageSize)}&reasonable=${qv(q.reasonable)}`,
+  })
+export const serchlist = (searchValue: string) =>
+  request<Material[]>({ method: 'GET', path: `/app-formula/material/list?searchValue=${qv(searchValue)}` })
+export const getmaterlist = (materialIds: readonly IdText[]) =>
+  request<Material[]>({
+    method: 'GET',
+    path: `/app-formula/material/list?materialIdList=${ids(materialIds)}`,
+  })
+export const addmaterial = (materials: Material[]) =>
+  request<unknown>({ method: 'POST', path: '/app-formula/material/batch', body: materials })
+export const updatamaterial = (materials: Material[]) =>
+  request<unknown>({ method: 'PUT', path: '/app-formula/material/batch', body: materials })
+export const delmateriallist = (delFlag: MaterialDelFlag, materialIds: readonly IdText[]) =>
+  request<unknown>({ method: 'PUT', path: `/app-formula/material/${seg(delFlag)}/${ids(materialIds)}` })
+
+// Friends and chat.
+
+export const getFriendList = () => request<Friend[]>({ method: 'GET', path: '/app-formula/friends/list' })
+export const searchFriend = (text: string) =>
+  request<FoundUser | null>({ method: 'GET', path: `/app-formula/friends/search/${seg(text)}` })
+export const applyFriend = (chatRecordId: IdText, accept: boolean) =>
+  request<unknown>({ method: 'POST', path: `/app-formula/friends/${seg(chatRecordId)}/${accept}` })
+export const sendMessage = (body: SendMessageBody) =>
+  request<unknown>({ method: 'POST', path: '/app-formula/chat/send', body })
+export const getMessageList = () =>
+  request<ConversationEntry[]>({
+    method: 'GET',
+    path: '/app-formula/chat/message/page',
+    query: { pageNum: 1, pageSize: 999 },
+  })
+export const getMessageData = (q: MessageRecordQuery) =>
+  request<ChatMessage[]>({
+    method: 'GET',
+    path: '/app-formula/chat/record/page',
+    query:
+      q.type === 0
+        ? {
+            friendId: q.friendId,
+            type: q.type,
+            pageSize: q.pageSize,
+            pageNum: q.pageNum,
+            reasonable: q.reasonable,
+          }
+        : { type: q.type },
+  })
+export const hasRead = (friendId: IdText) =>
+  request<unknown>({ method: 'PUT', path: `/app-formula/chat/read/${seg(friendId)}` })
+export const allHasRead = () => request<unknown>({ method: 'PUT', path: '/app-formula/chat/read/all' })
+export const deletMessage = (chatRecordIds: readonly IdText[]) =>
+  request<unknown>({ method: 'DELETE', path: `/app-formula/chat/${ids(chatRecordIds)}` })
+export const saveFormulationMes = (sendUserId: IdText, flag: boolean, formulations: Formulation[]) =>
+  request<unknown>({
+    method: 'POST',
+    path: `/app-formula/formulation/receive/sharing/${seg(sendUserId)}?flag=${qv(flag)}`,
+    body: formulations,
+  })
+export const saveMaterialMes = (sendUserId: IdText, flag: boolean, materials: Material[]) =>
+  request<unknown>({
+    method: 'POST',
+    path: `/app-formula/material/receive/sharing/${seg(sendUserId)}?flag=${qv(flag)}`,
+    body: materials,
+  })
+
+// Operations of the API that no screen calls.
+
+export const getUserInfo = () => request<unknown>({ method: 'GET', path: '/http/getUserInfo' })
+export const getSearch = () => request<unknown>({ method: 'GET', path: '/http/search' })
+export const getReqLoading = () => request<unknown>({ method: 'GET', path: '/http/reqloading' })

@@ -1,0 +1,285 @@
+// The records the service and the app exchange, with the service's own field names. Types only:
+// the service imports this module as well, so nothing here may pull in browser or runtime code.
+
+/** A record id as the service sends it. Page routes carry ids as text, so operations accept both. */
+export type Id = number
+export type IdText = Id | string
+
+/** The reply body of every operation. Only replies with code 200 ever reach a caller. */
+export interface Envelope<T = unknown> {
+  /** 200 success, 401 sign-in no longer valid, anything else refused; a number or its decimal text. */
+  code: number | string
+  msg: string
+  data: T
+  /** Paged replies only: the number of records in all pages together. */
+  total?: number
+  /** Replies that sent an SMS code only: identifies that code. */
+  uuid?: string
+}
+
+// Codes held as text.
+
+/** "0" bread (面包), "1" cake (蛋糕), "2" general (通用). */
+export type RecipeType = '0' | '1' | '2'
+/** "0" in the recipe book, "1" in the recycle bin, "2" removed for good. */
+export type RecipeDelFlag = '0' | '1' | '2'
+/** "0" in the ingredient library, "2" removed for good. */
+export type MaterialDelFlag = '0' | '2'
+export type DelFlag = RecipeDelFlag | MaterialDelFlag
+/** "1" kilograms, "0" grams; a new row starts with the empty text. */
+export type UnitType = '0' | '1' | ''
+
+/** Fields the service returns beyond the ones the app reads; they travel back unchanged. */
+export type FurtherFields = { [field: string]: unknown }
+
+// Sign-in record.
+
+export interface SysUser extends FurtherFields {
+  nickName: string
+  /** Picture address from the picture upload; may be empty. */
+  avatar: string
+  /** Date-time text of the account's creation. */
+  createTime: string
+  phonenumber: string
+  /** The user's own invitation code. */
+  inviterNo: string
+}
+
+export interface UserInfo extends FurtherFields {
+  sysUser: SysUser
+}
+
+/** The data of a sign-in reply (`fromsms`, `iswxlogin`). */
+export interface SignInReply {
+  userInfo: UserInfo
+  access_token: string
+}
+
+// Recipes.
+
+/** One ingredient line of a recipe. */
+export interface RefLine extends FurtherFields {
+  materialName: string
+  /** Set once the name was picked from the library; typing over the name keeps it. */
+  materialId?: Id
+  /** True while the name is the one picked from the library. */
+  isRef: boolean
+  /** Grams at multiple 1: the typed text while editing, a number once read. */
+  weight: number | string
+  /** Percentage of the heaviest line, two decimals ("70.00"); empty until first calculated. */
+  proportion: string
+  /** 0-based position, assigned on save. */
+  orderNum?: number
+  /** Grams at the recipe's current multiple, worked out by the service. */
+  afterWeight?: number
+}
+
+/** The production procedure, carried in `Formulation.sop` as JSON text. Each field is null until typed into. */
+export interface SopInfo {
+  stirringTime?: string | null
+  temperature?: string | null
+  fermentation?: string | null
+  chamberTemperature?: string | null
+  splitWeight?: string | null
+  formingMethod?: string | null
+  relaxationTime?: string | null
+  finalForm?: string | null
+  finalFermentation?: string | null
+  bakingTemperature?: string | null
+  bakingTime?: string | null
+  textarea?: string | null
+}
+
+export type SopField = keyof SopInfo
+
+export interface Formulation extends FurtherFields {
+  formulationId: Id
+  name: string
+  /** Picture address, or the empty text. */
+  icoUrl: string
+  /** The service may send the code as a number; compare by value. */
+  type: RecipeType | number
+  refList: RefLine[]
+  /** `SopInfo` as JSON text, or empty. */
+  sop: string
+  /** Grams at multiple 1; sent as two-decimal text. */
+  totalWeight: string | number
+  delFlag?: RecipeDelFlag
+  multiple?: number
+  afterTotalWeight?: number
+  unitWeight?: number | null
+  unitPrice?: number | null
+  totalQuantity?: number | null
+  createTime?: string
+}
+
+/** The body of `addformulation`. */
+export interface NewFormulationBody {
+  name: string
+  icoUrl: string
+  type: RecipeType
+  refList: RefLine[]
+  sop: string
+  totalWeight: string
+}
+
+/** The body of `updataformulation`. */
+export interface FormulationUpdateBody extends NewFormulationBody {
+  formulationId: IdText
+}
+
+/** The body of `updateMultipleOrUnitWeight`: one of the two values at a time. */
+export type MultipleOrUnitWeightBody =
+  { formulationId: IdText; multiple: number } | { formulationId: IdText; unitWeight: number }
+
+/** The query of `getFormulaList`; the recycle bin leaves out type and reasonable. */
+export interface FormulationPageQuery {
+  pageNum: number
+  pageSize: number
+  delFlag: RecipeDelFlag
+  searchValue: string
+  /** The empty text lists every category. */
+  type?: RecipeType | ''
+  reasonable?: boolean
+}
+
+// Ingredients.
+
+export interface Material extends FurtherFields {
+  /** Absent on a row not saved yet. */
+  materialId?: Id
+  name: string
+  /** Pack size, in the unit that `unitType` gives. */
+  weight: number | string
+  unitType: UnitType
+  /** Price of one pack in yuan. */
+  price: number | string
+  delFlag?: MaterialDelFlag
+  /** Added by the app: true exactly when `unitType` is "1". */
+  isKG?: boolean
+  /** Added by the app on rows created on the library screen and not saved yet. */
+  isdel?: '0'
+}
+
+/** The values of `getmateriallist`, in the order they are sent. */
+export interface MaterialPageQuery {
+  delFlag: MaterialDelFlag
+  searchValue: string
+  pageNum: number
+  pageSize: number
+  reasonable: boolean
+}
+
+// Friends and chat.
+
+/** "0" shared items, "1" friend request, as replies carry it. */
+export type ChatType = '0' | '1'
+
+export interface ChatMessage {
+  chatRecordId: Id
+  /** The other party of the conversation. */
+  friendId: Id
+  /** Equal to `friendId` when the friend sent it. */
+  sendUserId: Id
+  type: ChatType
+  /** JSON text: a `ShareEnvelope` for type "0", a `FriendRequestText` for type "1". */
+  message: string
+  createTime: string
+  nickName: string
+  avatar: string
+  unreadCount?: number
+}
+
+/** A row of `getMessageList`: the latest message of one conversation, or the friend-request record. */
+export interface ConversationEntry extends ChatMessage {
+  unreadCount: number
+}
+
+/** The shared-item text in the `message` of a chat message of type 0. */
+export type ShareEnvelope =
+  { content: Formulation[]; type: 1; count: number } | { content: Material[]; type: 2; count: number }
+
+/** The `message` of a friend request: always the text "请求加为好友". */
+export interface FriendRequestText {
+  content: string
+}
+
+export interface Friend {
+  friendId: Id
+  nickName: string
+  avatar: string
+}
+
+/** One group of the letter index list. */
+export interface LetterGroup<T = Friend> {
+  letter: string
+  data: T[]
+}
+
+/** The user that `searchFriend` finds. */
+export interface FoundUser {
+  userId: Id
+  nickName: string
+  avatar: string
+  phonenumber: string
+}
+
+/** The body of `sendMessage`: type 0 carries a `ShareEnvelope`, type 1 a `FriendRequestText`. */
+export interface SendMessageBody {
+  friendId: IdText
+  type: 0 | 1
+  /** JSON text. */
+  message: string
+}
+
+/** The query of `getMessageData`: one page of a conversation, or the friend requests. */
+export type MessageRecordQuery =
+  { friendId: IdText; type: 0; pageSize: number; pageNum: number; reasonable: boolean } | { type: 1 }
+
+// Account, coins and pictures.
+
+export interface SmsLoginBody {
+  /** The mobile number. */
+  username: string
+  code: string
+  uuid: string
+}
+
+export interface WechatLoginBody {
+  accessToken: string
+  openid: string
+  unionid: string
+}
+
+export interface LogoutBody {
+  token: string
+}
+
+export interface DeactivateBody {
+  uuid: string
+  code: string
+}
+
+export interface PhoneChangeBody {
+  phone: string
+  code: string
+  uuid: string
+}
+
+/** The body of `updateUserInfo`: the one field that changed. */
+export type ProfileChange = { nickName: string } | { avatar: string }
+
+export interface CoinRecord {
+  content: string
+  /** 1 added, anything else taken away. */
+  type: number | string
+  changeBalance: number | string
+}
+
+/** The signed upload form values that `getOrization` returns. */
+export interface UploadCredential {
+  policy: string
+  config: { secretId: string }
+  keyTime: string
+  signature: string
+}
