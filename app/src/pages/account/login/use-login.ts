@@ -1,0 +1,202 @@
+// The sign-in page's rules: the number checks, sending the SMS code, the keypad, confirming the
+// code and the resend countdown. The page only binds these to its controls.
+import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
+import type { Outcome } from '@/apis/http'
+import { fromsms as fromsmsOperation, loginphone as loginphoneOperation } from '@/apis/operations'
+import type { SignInReply, SmsLoginBody, UserInfo } from '@/apis/records'
+import { saveSignIn as saveSignInRecord } from '@/apis/sign-in-record'
+import { relaunch as relaunchPage } from '@/platform/page-stack'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+
+/** Eleven digits with a mainland-China mobile prefix. */
+export const MOBILE_PATTERN = /^1(3\d|4[5-9]|5[0-35-9]|6[567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
+export const MOBILE_LENGTH = 11
+export const CODE_LENGTH = 4
+export const RESEND_SECONDS = 60
+export const MAIN_ROUTE = '/pages/index/index'
+
+export const AGREEMENT_TEXT = '请先同意用户与隐私协议'
+export const MOBILE_EMPTY_TEXT = '请先输入手机号'
+export const MOBILE_INVALID_TEXT = '手机号不合法'
+export const CODE_EMPTY_TEXT = '请输入验证码'
+export const SAVE_FAILED_TEXT = '登录信息保存失败，请重试'
+
+export interface UseLoginOptions {
+  /** Asks the service to send an SMS code; default: the `loginphone` operation. */
+  loginphone?: (mobile: string) => Promise<Outcome<unknown>>
+  /** Signs in with the typed code; default: the `fromsms` operation. */
+  fromsms?: (body: SmsLoginBody) => Promise<Outcome<SignInReply>>
+  /** Stores the record and then the token; default: the sign-in record's `saveSignIn`. */
+  saveSignIn?: (userInfo: UserInfo, token: string) => Promise<void>
+  /** Replaces the whole page stack; default: the app's page stack. */
+  relaunch?: (route: string) => Promise<void>
+  /** Toast, loading overlay and soft keyboard; default: the platform's. */
+  ui?: Pick<Ui, 'toast' | 'showLoading' | 'hideLoading' | 'hideKeyboard'>
+}
+
+export interface UseLoginReturn {
+  mobile: Ref<string>
+  isyhxy: Ref<boolean>
+  showPopup: Ref<boolean>
+  veliCode: Ref<string>
+  uuid: Ref<string>
+  isSure: Ref<boolean>
+  /** Seconds until the code may be sent again; 0 while the resend button is pressable. */
+  countdown: Ref<number>
+  canResend: ComputedRef<boolean>
+  resendLabel: ComputedRef<string>
+  toggleAgreement(): void
+  /** The main button: checks the number and agreement, then sends a code. */
+  sendCode(): Promise<void>
+  resend(): Promise<void>
+  pressDigit(digit: string): void
+  pressBackspace(): void
+  confirm(): Promise<void>
+  closeSheet(): void
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+}
+
+export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
+  const loginphone = options.loginphone ?? loginphoneOperation
+  const fromsms = options.fromsms ?? fromsmsOperation
+  const saveSignIn = options.saveSignIn ?? saveSignInRecord
+  const relaunch = options.relaunch ?? relaunchPage
+  const ui = options.ui ?? platformUi
+
+  const mobile = ref('')
+  const isyhxy = ref(false)
+  const showPopup = ref(false)
+  const veliCode = ref('')
+  const uuid = ref('')
+  const isSure = ref(false)
+  const countdown = ref(0)
+
+  const canResend = computed(() => countdown.value === 0)
+  const resendLabel = computed(() => (countdown.value > 0 ? `${countdown.value}s后重新发送` : '重新发送'))
+
+  // Counted against a deadline rather than by ticks, so a phone that throttles timers in the
+  // background still shows the true time left.
+  let deadline = 0
+  let ticker: ReturnType<typeof setInterval> | undefined
+
+  function stopCountdown(): void {
+    if (ticker !== undefined) clearInterval(ticker)
+    ticker = undefined
+    countdown.value = 0
+  }
+
+  function tick(): void {
+    const left = Math.ceil((deadline - Date.now()) / 1000)
+    if (left <= 0) stopCountdown()
+    else countdown.value = left
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    deadline = Date.now() + RESEND_SECONDS * 1000
+    countdown.value = RESEND_SECONDS
+    ticker = setInterval(tick, 1000)
+  }
+
+  if (getCurrentScope()) onScopeDispose(stopCountdown)
+
+  // Replies to two sends may arrive in either order; the uuid of an older SMS must not replace
+  // the one of a newer SMS that has already answered.
+  let sendsIssued = 0
+  let sendApplied = 0
+
+  function toggleAgreement(): void {
+    isyhxy.value = !isyhxy.value
+  }
+
+  async function sendCode(): Promise<void> {
+    if (!isyhxy.value) return ui.toast(AGREEMENT_TEXT)
+    if (mobile.value === '') return ui.toast(MOBILE_EMPTY_TEXT)
+    if (!MOBILE_PATTERN.test(mobile.value)) return ui.toast(MOBILE_INVALID_TEXT)
+
+    const send = ++sendsIssued
+    const outcome = await loginphone(mobile.value)
+    if (!outcome.ok || send < sendApplied) return
+    sendApplied = send
+
+    ui.hideKeyboard()
+    veliCode.value = ''
+    uuid.value = outcome.envelope.uuid ?? ''
+    showPopup.value = true
+    startCountdown()
+  }
+
+  async function resend(): Promise<void> {
+    if (!canResend.value) return
+    startCountdown()
+    await sendCode()
+  }
+
+  async function confirm(): Promise<void> {
+    if (isSure.value) return
+    if (veliCode.value === '') return ui.toast(CODE_EMPTY_TEXT)
+
+    isSure.value = true
+    try {
+      ui.showLoading()
+      let outcome: Outcome<SignInReply>
+      try {
+        outcome = await fromsms({ username: mobile.value, code: veliCode.value, uuid: uuid.value })
+      } finally {
+        ui.hideLoading()
+      }
+      if (!outcome.ok) return
+
+      const { userInfo, access_token } = outcome.envelope.data
+      try {
+        await saveSignIn(userInfo, access_token)
+      } catch (error) {
+        // Without the stored token every later request would be refused; stay here so the user can retry.
+        console.error(`storing the sign-in failed (${errorText(error)})`)
+        ui.toast(SAVE_FAILED_TEXT)
+        return
+      }
+      await relaunch(MAIN_ROUTE)
+    } finally {
+      isSure.value = false
+    }
+  }
+
+  function pressDigit(digit: string): void {
+    if (!/^\d$/.test(digit) || veliCode.value.length >= CODE_LENGTH) return
+    veliCode.value += digit
+    if (veliCode.value.length === CODE_LENGTH) {
+      confirm().catch((error: unknown) => console.error(`signing in failed (${errorText(error)})`))
+    }
+  }
+
+  function pressBackspace(): void {
+    veliCode.value = veliCode.value.slice(0, -1)
+  }
+
+  function closeSheet(): void {
+    showPopup.value = false
+  }
+
+  return {
+    mobile,
+    isyhxy,
+    showPopup,
+    veliCode,
+    uuid,
+    isSure,
+    countdown,
+    canResend,
+    resendLabel,
+    toggleAgreement,
+    sendCode,
+    resend,
+    pressDigit,
+    pressBackspace,
+    confirm,
+    closeSheet,
+  }
+}
