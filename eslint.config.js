@@ -9,7 +9,7 @@ export default defineConfigWithVueTs(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/data/**',
+      'data/**',
       'app/components.d.ts',
       'app/auto-imports.d.ts',
       'app/android/**',

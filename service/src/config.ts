@@ -29,6 +29,21 @@ export interface Config {
   /** Coins credited to an inviter for each binding. */
   inviteReward: number
   logLevel: string
+  limits: SmsLimits
+}
+
+/** Throttles on sending and checking SMS codes; windows are rolling. */
+export interface SmsLimits {
+  /** Seconds before one number may be sent another code. */
+  smsIntervalSeconds: number
+  /** Codes one number may be sent in 24 hours. */
+  smsPerPhonePerDay: number
+  /** Codes one address may ask for in an hour, whatever the numbers. */
+  smsPerAddressPerHour: number
+  /** Wrong codes tried for one number in an hour before its checks are refused. */
+  checkFailuresPerPhonePerHour: number
+  /** Wrong codes tried from one address in an hour before its checks are refused. */
+  checkFailuresPerAddressPerHour: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -54,5 +69,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     inviteReward: Number(env.INVITE_REWARD ?? 10),
     logLevel: env.LOG_LEVEL ?? 'info',
+    limits: {
+      smsIntervalSeconds: Number(env.SMS_INTERVAL_SECONDS ?? 60),
+      smsPerPhonePerDay: Number(env.SMS_PER_PHONE_PER_DAY ?? 10),
+      smsPerAddressPerHour: Number(env.SMS_PER_ADDRESS_PER_HOUR ?? 30),
+      checkFailuresPerPhonePerHour: Number(env.SMS_CHECK_FAILURES_PER_PHONE_PER_HOUR ?? 10),
+      checkFailuresPerAddressPerHour: Number(env.SMS_CHECK_FAILURES_PER_ADDRESS_PER_HOUR ?? 30),
+    },
   }
 }

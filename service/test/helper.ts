@@ -47,9 +47,17 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
     await client.end()
   }
   const base = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', DEV_BUCKET_PORT: '0' })
-  const config: Config = { ...base, databaseUrl, ...overrides }
+  // Suites sign many numbers in from one address; the throttle suite passes its own limits.
+  const roomy: Config['limits'] = {
+    smsIntervalSeconds: 0,
+    smsPerPhonePerDay: 10_000,
+    smsPerAddressPerHour: 100_000,
+    checkFailuresPerPhonePerHour: 10_000,
+    checkFailuresPerAddressPerHour: 100_000,
+  }
+  const config: Config = { ...base, databaseUrl, limits: roomy, ...overrides }
   const db = createDb({ databaseUrl, dataDir, pgSchema })
-  await migrateToLatest(db)
+  await migrateToLatest(db, pgSchema)
   const app = await buildApp({ config, db, logger: false })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

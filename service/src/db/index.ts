@@ -36,8 +36,13 @@ export function createDb(options: DbOptions): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
+/** pgSchema keeps the migration bookkeeping inside a test's own schema. */
+export async function migrateToLatest(db: Db, pgSchema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -1,0 +1,37 @@
+import type { Generated } from 'kysely'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  /** Handed to the caller with the send; the code is checked only together with it. */
+  uuid: string
+  phone: string
+  /** SHA-256 over uuid, number and code; the code itself is never stored. */
+  code_hash: string
+  /** Epoch ms of the send. */
+  created_at: number
+  /** Checks spent on this code, right or wrong. */
+  tries: Generated<number>
+  /** 1 once the code was accepted or replaced by a newer one; 0 while it may still be used. */
+  used: Generated<number>
+}
+
+/** One row per code sent and per wrong code tried, for the throttles. */
+export interface SmsLogTable {
+  id: Generated<number>
+  kind: SmsLogKind
+  phone: string
+  /** The caller's network address. */
+  address: string
+  /** Epoch ms. */
+  at: number
+}
+
+export type SmsLogKind = 'send' | 'fail'
+
+export interface SmsTables {
+  sms_codes: SmsCodesTable
+  sms_log: SmsLogTable
+}
+
+export const smsCodesTable = 'sms_codes'
+export const smsLogTable = 'sms_log'

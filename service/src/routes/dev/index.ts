@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ok, refuse } from '../../envelope.js'
+import { OutboxReply, PhoneParams } from '../../schemas/auth.js'
+
+// Registered only with the development SMS adapter: tests and developers read codes here.
+export async function devRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get(
+    '/dev/sms/outbox/:phone',
+    {
+      config: { public: true },
+      schema: {
+        tags: ['开发'],
+        summary: '查看最近发送给某号码的验证码（仅开发环境）',
+        params: PhoneParams,
+        response: { 200: OutboxReply },
+      },
+    },
+    async (req) => {
+      const code = app.sms.lastCode(req.params.phone)
+      if (code === undefined) return refuse('没有发送给该号码的验证码', 404)
+      return ok({ code })
+    },
+  )
+}

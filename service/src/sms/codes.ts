@@ -1,0 +1,149 @@
+import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import { hashSecret } from '../auth/tokens.js'
+import type { SmsLimits } from '../config.js'
+import type { Db } from '../db/index.js'
+import type { SmsLogKind } from '../db/schema/sms.js'
+import { refuse } from '../envelope.js'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const MAX_TRIES = 5
+const HOUR_MS = 60 * 60_000
+const DAY_MS = 24 * HOUR_MS
+// Throttle rows older than the longest window are of no further use.
+const KEEP_LOG_MS = 2 * DAY_MS
+
+export interface IssueRequest {
+  phone: string
+  /** The caller's network address, for the per-address throttle. */
+  address: string
+  limits: SmsLimits
+  /** Delivers the code; a refusal here stores nothing and counts no send. */
+  send(phone: string, code: string): Promise<void>
+}
+
+export interface CheckRequest {
+  uuid: string
+  phone: string
+  code: string
+  address: string
+  limits: SmsLimits
+}
+
+const hashCode = (uuid: string, phone: string, code: string): string => hashSecret(`${uuid}:${phone}:${code}`)
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex')
+  const right = Buffer.from(b, 'hex')
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+async function countLog(
+  db: Db,
+  kind: SmsLogKind,
+  by: 'phone' | 'address',
+  value: string,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('sms_log')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('kind', '=', kind)
+    .where(by, '=', value)
+    .where('at', '>', since)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Sends a new four-digit code to a number and returns the uuid it is bound to. The answer does
+ * not depend on whether the number belongs to an account.
+ */
+export async function issueCode(db: Db, req: IssueRequest, now = Date.now()): Promise<string> {
+  const { phone, address, limits } = req
+  if ((await countLog(db, 'send', 'phone', phone, now - limits.smsIntervalSeconds * 1000)) > 0) {
+    refuse('验证码发送过于频繁，请稍后再试', 429)
+  }
+  if ((await countLog(db, 'send', 'phone', phone, now - DAY_MS)) >= limits.smsPerPhonePerDay) {
+    refuse('该手机号今日获取验证码次数已达上限', 429)
+  }
+  if ((await countLog(db, 'send', 'address', address, now - HOUR_MS)) >= limits.smsPerAddressPerHour) {
+    refuse('获取验证码过于频繁，请稍后再试', 429)
+  }
+
+  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+  const uuid = randomUUID()
+  await req.send(phone, code)
+
+  await db.transaction().execute(async (trx) => {
+    // Only the newest code of a number is good: the app always sends back the last uuid.
+    await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ uuid, phone, code_hash: hashCode(uuid, phone, code), created_at: now })
+      .execute()
+    await trx.insertInto('sms_log').values({ kind: 'send', phone, address, at: now }).execute()
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', now - DAY_MS)
+      .execute()
+    await trx
+      .deleteFrom('sms_log')
+      .where('at', '<', now - KEEP_LOG_MS)
+      .execute()
+  })
+  return uuid
+}
+
+async function failed(db: Db, req: CheckRequest, now: number, msg: string): Promise<never> {
+  await db
+    .insertInto('sms_log')
+    .values({ kind: 'fail', phone: req.phone, address: req.address, at: now })
+    .execute()
+  return refuse(msg, 400)
+}
+
+/**
+ * Accepts a code once: it must be the newest one sent to this number under this uuid, younger
+ * than five minutes and with tries left. Refuses otherwise; a wrong code spends one try.
+ */
+export async function checkCode(db: Db, req: CheckRequest, now = Date.now()): Promise<void> {
+  const { uuid, phone, code, address, limits } = req
+  if (
+    (await countLog(db, 'fail', 'phone', phone, now - HOUR_MS)) >= limits.checkFailuresPerPhonePerHour ||
+    (await countLog(db, 'fail', 'address', address, now - HOUR_MS)) >= limits.checkFailuresPerAddressPerHour
+  ) {
+    refuse('验证码错误次数过多，请稍后再试', 429)
+  }
+
+  // Spending the try before comparing keeps concurrent guesses within the limit.
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('uuid', '=', uuid)
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .where('created_at', '>=', now - CODE_TTL_MS)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) return failed(db, req, now, '验证码已失效，请重新获取')
+
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('code_hash')
+    .where('uuid', '=', uuid)
+    .executeTakeFirstOrThrow()
+  if (!sameHash(row.code_hash, hashCode(uuid, phone, code))) return failed(db, req, now, '验证码错误')
+
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('uuid', '=', uuid)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  if (Number(spent.numUpdatedRows) === 0) refuse('验证码已失效，请重新获取', 400)
+}
