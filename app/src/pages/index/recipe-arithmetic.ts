@@ -1,0 +1,244 @@
+// What the app itself works out on a recipe: each line's share of the heaviest line, the total
+// weight, the checks before a save and the bodies sent to the service. Scaling and costing are the
+// service's; nothing here talks to it. The line functions change the editor's lines in place.
+import type {
+  FormulationUpdateBody,
+  IdText,
+  NewFormulationBody,
+  RecipeType,
+  RefLine,
+  SopField,
+  SopInfo,
+} from '@/apis/records'
+
+// Categories.
+
+export interface RecipeCategory {
+  code: RecipeType
+  /** Shown in the category chooser. */
+  label: string
+  /** The small mark beside a recipe in lists and share cards. */
+  dotColor: string
+  /** Bread gets every procedure field; the others only the method notes. */
+  fullProcedure: boolean
+}
+
+export const RECIPE_CATEGORIES: readonly RecipeCategory[] = [
+  { code: '0', label: '面包', dotColor: '#ffb659', fullProcedure: true },
+  { code: '1', label: '蛋糕', dotColor: '#628DFC', fullProcedure: false },
+  { code: '2', label: '通用', dotColor: '#31C573', fullProcedure: false },
+]
+
+/** The category of a `type` as text or as the number the service sometimes sends; none for any other code. */
+export function recipeCategory(type: unknown): RecipeCategory | undefined {
+  if (typeof type !== 'string' && typeof type !== 'number') return undefined
+  const code = String(type)
+  return RECIPE_CATEGORIES.find((category) => category.code === code)
+}
+
+// Production procedure.
+
+export interface SopFieldLabel {
+  field: SopField
+  label: string
+}
+
+/** Every procedure field in the order the forms show them and a new procedure is written. */
+export const SOP_FIELDS: readonly SopFieldLabel[] = [
+  { field: 'stirringTime', label: '搅拌时间' },
+  { field: 'temperature', label: '出面温度' },
+  { field: 'fermentation', label: '一次发酵' },
+  { field: 'chamberTemperature', label: '发酵室温度' },
+  { field: 'splitWeight', label: '分割重量' },
+  { field: 'formingMethod', label: '成型方法' },
+  { field: 'relaxationTime', label: '松弛时间' },
+  { field: 'finalForm', label: '最终成型' },
+  { field: 'finalFermentation', label: '最终发酵' },
+  { field: 'bakingTemperature', label: '烘烤温度/上火' },
+  { field: 'bakingTime', label: '烘烤时间' },
+  // The notes are a text area under this heading rather than a labelled field.
+  { field: 'textarea', label: '制法要点' },
+]
+
+/** A procedure with all twelve keys, in form order, none typed into yet. */
+export function newSop(): SopInfo {
+  const sop: SopInfo = {}
+  for (const { field } of SOP_FIELDS) sop[field] = null
+  return sop
+}
+
+/**
+ * The procedure stored in a recipe's `sop`, exactly as stored: keys it lacks stay absent, and a key
+ * first typed into later lands after the others, which is what the service gets back. Undefined
+ * when there is no procedure, or when the text is not a JSON object and cannot be edited as one.
+ */
+export function parseSop(text: string | null | undefined): SopInfo | undefined {
+  if (!text) return undefined
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    // Unreadable procedure text: the caller treats the recipe as having none.
+    return undefined
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
+  return value as SopInfo
+}
+
+/** The procedure as the JSON text a recipe carries; untyped fields stay null, absent keys absent. */
+export function sopToJson(sop: SopInfo): string {
+  return JSON.stringify(sop)
+}
+
+// Two-decimal text.
+
+const float64 = new DataView(new ArrayBuffer(8))
+
+/**
+ * A double as text with exactly two decimals, rounded from its exact binary value with an exact
+ * half going away from zero: 0.125 gives "0.13", while 0.615, stored as 0.61499999999999999112…,
+ * gives "0.61". Scaling by 100 in floating point first would round twice and get such values wrong,
+ * so the rounding is done on the exact value m·2^e in integers. Infinities and NaN, which no sum of
+ * readable weights reaches in practice, come back as their usual text.
+ */
+export function twoDecimalText(value: number): string {
+  if (!Number.isFinite(value)) return String(value)
+  float64.setFloat64(0, Math.abs(value))
+  const bits = float64.getBigUint64(0)
+  const biasedExponent = Number(bits >> 52n)
+  const fraction = bits & ((1n << 52n) - 1n)
+  const mantissa = biasedExponent === 0 ? fraction : fraction | (1n << 52n)
+  const exponent = (biasedExponent === 0 ? 1 : biasedExponent) - 1075
+
+  const scaled = mantissa * 100n
+  let hundredths: bigint
+  if (exponent >= 0) {
+    hundredths = scaled << BigInt(exponent)
+  } else {
+    const shift = BigInt(-exponent)
+    hundredths = (scaled + (1n << (shift - 1n))) >> shift
+  }
+
+  const whole = (hundredths / 100n).toString()
+  const cents = (hundredths % 100n).toString().padStart(2, '0')
+  const sign = value < 0 && hundredths !== 0n ? '-' : ''
+  return `${sign}${whole}.${cents}`
+}
+
+// Weights.
+
+const DECIMAL_TEXT = /^(\d+\.?\d*|\.\d+)$/
+
+/**
+ * A line's weight in grams: the typed text read as a decimal number, an empty weight as 0. Text the
+ * decimal keypad cannot produce as a number (such as "1.2.3") also reads as 0, so the save checks
+ * refuse the line instead of sending a guess.
+ */
+export function readWeight(weight: number | string | null | undefined): number {
+  if (typeof weight === 'number') return Number.isFinite(weight) ? weight : 0
+  if (typeof weight !== 'string') return 0
+  const text = weight.trim()
+  if (!DECIMAL_TEXT.test(text)) return 0
+  const grams = Number(text)
+  return Number.isFinite(grams) ? grams : 0
+}
+
+/** Rewrites every weight as its number, so "12.50" shows as 12.5, "007" as 7 and a blank as 0. */
+export function weightsToNumbers(lines: RefLine[]): void {
+  for (const line of lines) line.weight = readWeight(line.weight)
+}
+
+/** The sum of the lines' weights, added in order, as two-decimal text; "0.00" for no lines. */
+export function sumWeights(lines: readonly RefLine[]): string {
+  let total = 0
+  for (const line of lines) total += readWeight(line.weight)
+  return twoDecimalText(total)
+}
+
+/** A fresh ingredient line: nothing typed, not from the library, not yet numbered. */
+export function blankLine(): RefLine {
+  return { materialName: '', weight: '', proportion: '', isRef: false }
+}
+
+/**
+ * Sets every line's percentage of the heaviest line, turns every weight into a number (blanks into
+ * 0) and returns the total text. With no weight above 0 there is no heaviest line to measure
+ * against, and every line shows 0.00.
+ */
+export function recomputeProportions(lines: RefLine[]): string {
+  const weights = lines.map((line) => readWeight(line.weight))
+  const heaviest = weights.reduce((most, grams) => Math.max(most, grams), 0)
+  lines.forEach((line, index) => {
+    line.weight = weights[index]
+    line.proportion = heaviest > 0 ? twoDecimalText((weights[index] / heaviest) * 100) : twoDecimalText(0)
+  })
+  return sumWeights(lines)
+}
+
+// Saving.
+
+/**
+ * Why the recipe cannot be saved yet, as the toast to show, or null when it may be saved. The name
+ * comes first; then the lines, where the message names the last incomplete one.
+ */
+export function checkForSave(name: string | null | undefined, lines: readonly RefLine[]): string | null {
+  if (!name) return '名称必填'
+  let lastIncomplete = -1
+  lines.forEach((line, index) => {
+    if (!line.materialName || readWeight(line.weight) === 0) lastIncomplete = index
+  })
+  if (lastIncomplete >= 0) return `第${lastIncomplete + 1}行配方不完整`
+  return null
+}
+
+/**
+ * Turns every weight into a number and numbers the lines from 0 in their shown order; returns the
+ * total text. Percentages stay as shown, even when a deleted line has left them stale.
+ */
+export function prepareLinesForSave(lines: RefLine[]): string {
+  lines.forEach((line, index) => {
+    line.weight = readWeight(line.weight)
+    line.orderNum = index
+  })
+  return sumWeights(lines)
+}
+
+/** The editor's recipe once `prepareLinesForSave` has run. */
+export interface PreparedRecipe {
+  name: string
+  /** Empty text, null or absent when the recipe has no picture. */
+  icoUrl?: string | null
+  refList: readonly RefLine[]
+  /** The total that `prepareLinesForSave` returned. */
+  totalWeight: string
+}
+
+/**
+ * The body of `addformulation`, or of `updataformulation` when the recipe's id is given. Lines go
+ * whole, with every field the service gave them; scaling and costing fields never go, since the
+ * service keeps those.
+ */
+export function buildSaveBody(recipe: PreparedRecipe, type: RecipeType, sop: SopInfo): NewFormulationBody
+export function buildSaveBody(
+  recipe: PreparedRecipe,
+  type: RecipeType,
+  sop: SopInfo,
+  formulationId: IdText,
+): FormulationUpdateBody
+export function buildSaveBody(
+  recipe: PreparedRecipe,
+  type: RecipeType,
+  sop: SopInfo,
+  formulationId?: IdText,
+): NewFormulationBody | FormulationUpdateBody {
+  const body: NewFormulationBody = {
+    name: recipe.name,
+    icoUrl: recipe.icoUrl ?? '',
+    type,
+    // Copies, so the request keeps what was saved even if the lines are edited while it is sent.
+    refList: recipe.refList.map((line) => ({ ...line, weight: readWeight(line.weight) })),
+    sop: sopToJson(sop),
+    totalWeight: recipe.totalWeight,
+  }
+  return formulationId === undefined ? body : { ...body, formulationId }
+}
