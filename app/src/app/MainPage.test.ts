@@ -1,0 +1,131 @@
+/* eslint-disable vue/one-component-per-file -- small stand-in pages and screens, defined beside the tests that use them */
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { createPageStack, providePage, type PageStack } from '@/platform/page-stack'
+import MainPage from './MainPage.vue'
+
+const calls = vi.hoisted(() => ({
+  created: [] as string[],
+  requestPage: [] as [number, number][],
+  reloads: 0,
+}))
+
+/** A tab screen that counts its creations, keeps typed text and can send the main page's signals. */
+function fakeScreen(name: string, exposed: Record<string, (...args: number[]) => void> = {}) {
+  return defineComponent({
+    emits: ['close-chooser', 'input-focus', 'input-blur'],
+    setup(_, { emit, expose }) {
+      calls.created.push(name)
+      const text = ref('')
+      expose(exposed)
+      return () =>
+        h('section', { class: `screen screen-${name}`, onClick: () => emit('close-chooser') }, [
+          h('input', {
+            value: text.value,
+            onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+          }),
+          h('button', { class: 'focus', onClick: () => emit('input-focus') }),
+          h('button', { class: 'blur', onClick: () => emit('input-blur') }),
+        ])
+    },
+  })
+}
+
+vi.mock('@/pages/index/RecipesTab.vue', () => ({
+  default: fakeScreen('recipes', { requestPage: (n, s) => calls.requestPage.push([n, s]) }),
+}))
+vi.mock('@/pages/index/FoodTab.vue', () => ({ default: fakeScreen('food') }))
+vi.mock('@/pages/message/MessagesTab.vue', () => ({
+  default: fakeScreen('messages', { reload: () => calls.reloads++ }),
+}))
+vi.mock('@/pages/user/MeTab.vue', () => ({ default: fakeScreen('me') }))
+
+async function mountMain(): Promise<{ stack: PageStack; wrapper: ReturnType<typeof mount> }> {
+  const stack = createPageStack()
+  await stack.relaunch('/pages/index/index')
+  const Host = defineComponent({
+    setup() {
+      providePage(stack, stack.entries[0])
+      return () => h(MainPage)
+    },
+  })
+  const wrapper = mount(Host)
+  await flushPromises()
+  return { stack, wrapper }
+}
+
+const tabs = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.tab-bar button')
+
+beforeEach(() => {
+  calls.created.length = 0
+  calls.requestPage.length = 0
+  calls.reloads = 0
+})
+
+describe('MainPage', () => {
+  it('creates a tab screen anew on each switch, forgetting what it held', async () => {
+    const { wrapper } = await mountMain()
+    await wrapper.find('.screen-recipes input').setValue('吐司')
+    await tabs(wrapper)[1].trigger('click')
+    expect(wrapper.find('.screen-recipes').exists()).toBe(false)
+    await tabs(wrapper)[0].trigger('click')
+    expect(calls.created).toEqual(['recipes', 'food', 'recipes'])
+    expect((wrapper.find('.screen-recipes input').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('"+" toggles the chooser without switching; a tap in the screen or on another item closes it', async () => {
+    const { wrapper } = await mountMain()
+    const chooser = () => wrapper.find('[data-test="chooser"]')
+    await tabs(wrapper)[2].trigger('click')
+    expect(chooser().exists()).toBe(true)
+    expect(tabs(wrapper)[0].attributes('aria-selected')).toBe('true')
+    await tabs(wrapper)[2].trigger('click')
+    expect(chooser().exists()).toBe(false)
+
+    await tabs(wrapper)[2].trigger('click')
+    await wrapper.find('.screen-recipes').trigger('click')
+    expect(chooser().exists()).toBe(false)
+
+    await tabs(wrapper)[2].trigger('click')
+    await tabs(wrapper)[3].trigger('click')
+    expect(chooser().exists()).toBe(false)
+    expect(wrapper.find('.screen-messages').exists()).toBe(true)
+    expect(calls.created).toEqual(['recipes', 'messages'])
+  })
+
+  it('hides the tab bar while a field of the Ingredients screen has focus', async () => {
+    const { wrapper } = await mountMain()
+    await tabs(wrapper)[1].trigger('click')
+    await wrapper.find('.screen-food .focus').trigger('click')
+    expect(wrapper.find('.tab-bar').exists()).toBe(false)
+    await wrapper.find('.screen-food .blur').trigger('click')
+    expect(wrapper.find('.tab-bar').exists()).toBe(true)
+  })
+
+  it('when shown again reloads page 1 of the recipes, never on the first showing', async () => {
+    const { stack } = await mountMain()
+    expect(calls.requestPage).toEqual([])
+    stack.push('/pages/detail/index?id=1')
+    stack.back()
+    stack.notifyForeground()
+    expect(calls.requestPage).toEqual([
+      [1, 10],
+      [1, 10],
+    ])
+    expect(calls.reloads).toBe(0)
+  })
+
+  it.each([
+    [3, 1, 0],
+    [1, 0, 0],
+    [4, 0, 0],
+  ])('when shown again with item %i current: %i reloads, %i page requests', async (index, reloads, pages) => {
+    const { stack, wrapper } = await mountMain()
+    await tabs(wrapper)[index].trigger('click')
+    stack.push('/pages/detail/index?id=1')
+    stack.back()
+    expect(calls.reloads).toBe(reloads)
+    expect(calls.requestPage).toHaveLength(pages)
+  })
+})

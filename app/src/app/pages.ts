@@ -1,0 +1,100 @@
+// The page registry: every route of the app with its name and title bar. A row without `load`
+// names a route whose page is not in this build yet; the page stack refuses to open it (toast
+// "页面不存在") instead of showing an empty page, and the row gains its `load` with its page.
+import { defineAsyncComponent } from 'vue'
+import type { AsyncComponentLoader, Component } from 'vue'
+
+export type TitleBar =
+  /** The page draws its own header inside its content. */
+  | { kind: 'own' }
+  /** The app draws a title bar with a back arrow, the title and an optional right-hand text button. */
+  | { kind: 'system'; title: string; button?: string }
+  | { kind: 'none' }
+
+export interface PageRow {
+  path: string
+  name: string
+  bar: TitleBar
+  load?: AsyncComponentLoader
+}
+
+const own: TitleBar = { kind: 'own' }
+const system = (title: string, button?: string): TitleBar =>
+  button === undefined ? { kind: 'system', title } : { kind: 'system', title, button }
+
+export const ENTRY_ROUTE = '/pages/start'
+export const MAIN_ROUTE = '/pages/index/index'
+export const SIGN_IN_ROUTE = '/pages/account/login/login'
+
+export const PAGES: readonly PageRow[] = [
+  { path: ENTRY_ROUTE, name: '引导页', bar: { kind: 'none' }, load: () => import('./IntroPage.vue') },
+  { path: MAIN_ROUTE, name: '配方', bar: own, load: () => import('./MainPage.vue') },
+  { path: '/pages/creat/index', name: '新建配方', bar: system('新建配方', '保存') },
+  { path: '/pages/index/food', name: '食材', bar: own, load: () => import('@/pages/index/FoodTab.vue') },
+  { path: '/pages/user/index', name: '我的', bar: own, load: () => import('@/pages/user/MeTab.vue') },
+  {
+    path: '/pages/message/index',
+    name: '消息',
+    bar: own,
+    load: () => import('@/pages/message/MessagesTab.vue'),
+  },
+  { path: '/pages/detail/index', name: '配方详情', bar: own },
+  { path: '/pages/share/index', name: '分享推广', bar: own },
+  { path: '/pages/user/law', name: '法律文件', bar: own },
+  { path: '/pages/message/friend', name: '好友验证', bar: own },
+  { path: '/pages/message/addressBook', name: '通讯录', bar: system('通讯录', '添加好友') },
+  { path: '/pages/user/recycle', name: '回收站', bar: own },
+  { path: '/pages/user/invite', name: '邀请码', bar: own },
+  { path: '/pages/user/aboutus', name: '关于我们', bar: own },
+  { path: '/pages/message/detail', name: '消息详情', bar: system('消息详情', '选择') },
+  { path: '/pages/message/addFriend', name: '添加好友', bar: own },
+  { path: '/pages/public/richPage/richPage', name: '富文本页', bar: system('富文本页') },
+  {
+    path: SIGN_IN_ROUTE,
+    name: '登录',
+    bar: { kind: 'none' },
+    load: () => import('@/pages/account/login/LoginPage.vue'),
+  },
+  { path: '/pages/mine/priceHistoryList/priceHistoryList', name: '金币记录', bar: system('金币记录') },
+  { path: '/pages/mine/zhuxiao/zhuxiao', name: '账号注销', bar: system('账号注销') },
+  {
+    path: '/pages/index/NormalHeader',
+    name: 'NormalHeader',
+    bar: own,
+    load: () => import('@/pages/demo/NormalHeaderPage.vue'),
+  },
+  {
+    path: '/pagesA/list/list',
+    name: 'pagesA 分包页面',
+    bar: system('pagesA 分包页面'),
+    load: () => import('@/pages/demo/PackageAPage.vue'),
+  },
+  {
+    path: '/pagesB/detail/detail',
+    name: 'pagesB 分包页面',
+    bar: system('pagesB 分包页面'),
+    load: () => import('@/pages/demo/PackageBPage.vue'),
+  },
+]
+
+const byPath = new Map(PAGES.map((row) => [row.path, row]))
+
+export function findPage(path: string): PageRow | undefined {
+  return byPath.get(path)
+}
+
+/** Whether the route has a page that can be opened. */
+export function hasPage(path: string): boolean {
+  return byPath.get(path)?.load !== undefined
+}
+
+const components = new Map<string, Component>()
+
+/** The page's component, loaded on first use and shared by every opening of the route. */
+export function pageComponent(path: string): Component | undefined {
+  const row = byPath.get(path)
+  if (!row?.load) return undefined
+  let component = components.get(path)
+  if (!component) components.set(path, (component = defineAsyncComponent(row.load)))
+  return component
+}

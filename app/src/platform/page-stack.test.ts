@@ -1,0 +1,336 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPageStack, parseRoute, type HistoryAdapter, type PageStack } from './page-stack'
+
+/** A browser history as browsers keep it: go() lands later, in a task of its own, and then
+ *  reports the state of the entry it landed on; pushState drops the entries ahead. */
+function fakeBrowser() {
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: '' }]
+  let index = 0
+  let listener: ((state: unknown) => void) | undefined
+  const tasks: (() => void)[] = []
+
+  const go = (delta: number) =>
+    tasks.push(() => {
+      const target = index + delta
+      if (delta === 0 || target < 0 || target >= entries.length) return
+      index = target
+      listener?.(entries[index].state)
+    })
+
+  const adapter: HistoryAdapter = {
+    state: () => entries[index].state,
+    push(mark, url) {
+      entries.splice(index + 1)
+      entries.push({ state: structuredClone(mark), url })
+      index += 1
+    },
+    replace(mark, url) {
+      entries[index] = { state: structuredClone(mark), url }
+    },
+    go,
+    listen(next) {
+      listener = next
+      return () => (listener = undefined)
+    },
+  }
+
+  return {
+    adapter,
+    /** Runs every pending traversal, including those they cause. */
+    settle() {
+      for (let task = tasks.shift(); task; task = tasks.shift()) task()
+    },
+    userGo(delta: number) {
+      go(delta)
+      this.settle()
+    },
+    /** What typing a new hash into the address bar does. */
+    userTypesHash(url: string) {
+      entries.splice(index + 1)
+      entries.push({ state: null, url })
+      index += 1
+      listener?.(null)
+      this.settle()
+    },
+    get url() {
+      return entries[index].url
+    },
+    get index() {
+      return index
+    },
+    get length() {
+      return entries.length
+    },
+  }
+}
+
+const paths = (stack: PageStack) => stack.entries.map((entry) => entry.path)
+
+async function stackOf(...routes: string[]): Promise<PageStack> {
+  const stack = createPageStack()
+  await stack.relaunch(routes[0])
+  routes.slice(1).forEach((route) => stack.push(route))
+  return stack
+}
+
+describe('parseRoute', () => {
+  it.each([
+    ['/pages/index/index', '/pages/index/index', {}],
+    ['/pages/detail/index?id=12', '/pages/detail/index', { id: '12' }],
+    ['/p?friendId=7&nickName=%E5%B0%8F%E6%98%8E', '/p', { friendId: '7', nickName: '小明' }],
+    ['/p?q=a%2Fb%3Fc%26d%23e%25f%20g', '/p', { q: 'a/b?c&d#e%f g' }],
+    ['/p?flag&empty=&x=1', '/p', { flag: '', empty: '', x: '1' }],
+    ['/p?plus=1+1', '/p', { plus: '1+1' }],
+    ['/p?bad=50%', '/p', { bad: '50%' }],
+    ['/p?', '/p', {}],
+  ])('%s', (route, path, query) => {
+    expect(parseRoute(route)).toEqual({ path, query })
+  })
+})
+
+describe('moves', () => {
+  it('push opens on top and hands the page its query', async () => {
+    const stack = await stackOf('/a', '/b?id=12&name=%E9%9D%A2')
+    expect(paths(stack)).toEqual(['/a', '/b'])
+    expect(stack.entries[1]).toMatchObject({
+      route: '/b?id=12&name=%E9%9D%A2',
+      query: { id: '12', name: '面' },
+    })
+    expect(new Set(stack.entries.map((entry) => entry.key)).size).toBe(2)
+  })
+
+  it.each([
+    [1, ['/a', '/b', '/c']],
+    [2, ['/a', '/b']],
+    [3, ['/a']],
+    [10, ['/a']],
+    [0, ['/a', '/b', '/c', '/d']],
+    [-1, ['/a', '/b', '/c', '/d']],
+  ])('back(%i) from four pages leaves %j', async (n, left) => {
+    const stack = await stackOf('/a', '/b', '/c', '/d')
+    stack.back(n)
+    expect(paths(stack)).toEqual(left)
+  })
+
+  it('back() closes one page and never the last', async () => {
+    const stack = await stackOf('/a', '/b')
+    stack.back()
+    stack.back()
+    expect(paths(stack)).toEqual(['/a'])
+  })
+
+  it('relaunch closes every page, opens one with a new key and resolves', async () => {
+    const stack = await stackOf('/a', '/b', '/c')
+    const oldKeys = stack.entries.map((entry) => entry.key)
+    await expect(stack.relaunch('/login')).resolves.toBeUndefined()
+    expect(paths(stack)).toEqual(['/login'])
+    expect(oldKeys).not.toContain(stack.entries[0].key)
+  })
+
+  it('refuses routes without a page and says so', async () => {
+    const onUnknown = vi.fn()
+    const stack = createPageStack({ isKnown: (path) => path !== '/missing', onUnknown })
+    await stack.relaunch('/a')
+    stack.push('/missing?id=1')
+    await stack.relaunch('/missing')
+    expect(paths(stack)).toEqual(['/a'])
+    expect(onUnknown.mock.calls).toEqual([['/missing?id=1'], ['/missing']])
+  })
+})
+
+describe('shown again', () => {
+  it('fires on the page that becomes the top again, never on a first showing', async () => {
+    const stack = await stackOf('/a')
+    const a = vi.fn()
+    stack.onShow(stack.entries[0].key, a)
+    stack.push('/b')
+    const b = vi.fn()
+    stack.onShow(stack.entries[1].key, b)
+    stack.push('/c')
+    expect(a).not.toHaveBeenCalled()
+
+    stack.back()
+    expect(b).toHaveBeenCalledTimes(1)
+    expect(a).not.toHaveBeenCalled()
+    stack.back()
+    expect(a).toHaveBeenCalledTimes(1)
+  })
+
+  it('back(n) tells only the new top page, not the pages closed on the way', async () => {
+    const stack = await stackOf('/a', '/b', '/c')
+    const [a, b] = [vi.fn(), vi.fn()]
+    stack.onShow(stack.entries[0].key, a)
+    stack.onShow(stack.entries[1].key, b)
+    stack.back(2)
+    expect(a).toHaveBeenCalledTimes(1)
+    expect(b).not.toHaveBeenCalled()
+  })
+
+  it('fires on the top page when the app returns to the foreground', async () => {
+    const stack = await stackOf('/a', '/b')
+    const [a, b] = [vi.fn(), vi.fn()]
+    stack.onShow(stack.entries[0].key, a)
+    stack.onShow(stack.entries[1].key, b)
+    stack.notifyForeground()
+    expect(b).toHaveBeenCalledTimes(1)
+    expect(a).not.toHaveBeenCalled()
+  })
+
+  it('a removed listener and the listeners of closed pages stay silent', async () => {
+    const stack = await stackOf('/a', '/b')
+    const a = vi.fn()
+    const off = stack.onShow(stack.entries[0].key, a)
+    off()
+    stack.back()
+    expect(a).not.toHaveBeenCalled()
+
+    const closed = vi.fn()
+    stack.push('/b')
+    stack.onShow(stack.entries[1].key, closed)
+    await stack.relaunch('/a')
+    stack.notifyForeground()
+    expect(closed).not.toHaveBeenCalled()
+  })
+
+  it('a failing handler does not stop the move', async () => {
+    const stack = await stackOf('/a', '/b')
+    const after = vi.fn()
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    stack.onShow(stack.entries[0].key, () => {
+      throw new Error('boom')
+    })
+    stack.onShow(stack.entries[0].key, after)
+    stack.back()
+    expect(paths(stack)).toEqual(['/a'])
+    expect(after).toHaveBeenCalledTimes(1)
+    expect(errors).toHaveBeenCalled()
+    errors.mockRestore()
+  })
+
+  it('the title bar button reaches the handlers of its own page only', async () => {
+    const stack = await stackOf('/a', '/b')
+    const [a, b] = [vi.fn(), vi.fn()]
+    stack.onNavButton(stack.entries[0].key, a)
+    stack.onNavButton(stack.entries[1].key, b)
+    stack.pressNavButton(stack.entries[1].key)
+    expect(b).toHaveBeenCalledTimes(1)
+    expect(a).not.toHaveBeenCalled()
+  })
+})
+
+describe('browser history', () => {
+  async function started() {
+    const browser = fakeBrowser()
+    const stack = createPageStack({ history: browser.adapter })
+    await stack.relaunch('/pages/start')
+    return { browser, stack }
+  }
+
+  it('shows the current route as the hash and adds one entry per push', async () => {
+    const { browser, stack } = await started()
+    expect(browser.url).toBe('#/pages/start')
+    expect(browser.length).toBe(1)
+    stack.push('/pages/detail/index?id=12')
+    expect(browser.url).toBe('#/pages/detail/index?id=12')
+    expect(browser.length).toBe(2)
+  })
+
+  it("the browser's back button closes the top page, and the page below is shown again", async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    stack.push('/c')
+    const b = vi.fn()
+    stack.onShow(stack.entries[1].key, b)
+    browser.userGo(-1)
+    expect(paths(stack)).toEqual(['/pages/start', '/b'])
+    expect(b).toHaveBeenCalledTimes(1)
+    expect(browser.url).toBe('#/b')
+  })
+
+  it('a back move of the app moves the browser back with it', async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    stack.push('/c')
+    stack.back(2)
+    browser.settle()
+    expect(browser.index).toBe(0)
+    expect(browser.url).toBe('#/pages/start')
+    expect(paths(stack)).toEqual(['/pages/start'])
+  })
+
+  it('forward onto a closed page does not reopen it', async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    stack.back()
+    browser.settle()
+    browser.userGo(1)
+    expect(paths(stack)).toEqual(['/pages/start'])
+    expect(browser.url).toBe('#/pages/start')
+  })
+
+  it('after a relaunch, going back never brings the discarded pages back', async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    stack.push('/c')
+    await stack.relaunch('/pages/account/login/login')
+    const shown = vi.fn()
+    stack.onShow(stack.entries[0].key, shown)
+
+    browser.userGo(-1)
+    browser.userGo(-2)
+    expect(paths(stack)).toEqual(['/pages/account/login/login'])
+    expect(browser.url).toBe('#/pages/account/login/login')
+    expect(shown).not.toHaveBeenCalled()
+
+    // The new generation's own entries still work.
+    stack.push('/d')
+    browser.userGo(-1)
+    expect(paths(stack)).toEqual(['/pages/account/login/login'])
+    expect(shown).toHaveBeenCalledTimes(1)
+
+    // A jump from deep in the new generation into an old entry of the same depth is undone too.
+    stack.push('/d')
+    stack.push('/e')
+    browser.userGo(-3)
+    expect(paths(stack)).toEqual(['/pages/account/login/login', '/d', '/e'])
+    expect(browser.url).toBe('#/e')
+  })
+
+  it('moves made while the browser is still going back land on the right entries', async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    stack.push('/c')
+    stack.back()
+    stack.push('/d')
+    browser.settle()
+    expect(browser.url).toBe('#/d')
+    expect(browser.index).toBe(2)
+    browser.userGo(-1)
+    expect(paths(stack)).toEqual(['/pages/start', '/b'])
+  })
+
+  it('an entry the app did not write (a typed hash) is stepped back over', async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    browser.userTypesHash('#/pages/user/recycle')
+    expect(paths(stack)).toEqual(['/pages/start', '/b'])
+    expect(browser.url).toBe('#/b')
+  })
+
+  it('after a reload the entries of the earlier load stay dead', async () => {
+    const { browser, stack } = await started()
+    stack.push('/b')
+    stack.push('/c')
+
+    const reloaded = createPageStack({ history: browser.adapter })
+    await reloaded.relaunch('/pages/start')
+    expect(browser.url).toBe('#/pages/start')
+    browser.userGo(-1)
+    expect(paths(reloaded)).toEqual(['/pages/start'])
+    expect(browser.index).toBe(2)
+
+    reloaded.push('/x')
+    browser.userGo(-1)
+    expect(paths(reloaded)).toEqual(['/pages/start'])
+  })
+})

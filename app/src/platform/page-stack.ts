@@ -1,0 +1,338 @@
+// The app's page stack: push, back and relaunch over route paths. Covered pages stay mounted so
+// they keep their state; the page that becomes the top again is told it is shown again.
+// The stack is mirrored into the browser history so that the browser's back button (and a
+// swipe-back) closes the top page; the history is only a mirror, the stack is the truth.
+import { inject, onBeforeUnmount, provide, nextTick, reactive, shallowReactive, shallowReadonly } from 'vue'
+import type { InjectionKey } from 'vue'
+import { hasPage } from '@/app/pages'
+import { ui } from '@/platform/ui'
+
+export interface ParsedRoute {
+  path: string
+  query: Record<string, string>
+}
+
+/** Changes of the system title bar that a page makes while open (a chat shows the friend's name). */
+export interface BarOverrides {
+  title?: string
+  button?: string
+}
+
+export interface PageEntry {
+  /** Unique for the life of the app; the renderer's key. */
+  readonly key: number
+  readonly route: string
+  readonly path: string
+  readonly query: Readonly<Record<string, string>>
+  /** Reactive. */
+  readonly bar: BarOverrides
+}
+
+/** What the stack writes into each history entry it creates. */
+export interface HistoryMark {
+  quenvaro: {
+    /** The relaunch the entry belongs to; entries of an older one no longer stand for a page. */
+    gen: string
+    /** Index of the entry in the browser history, counted by us. */
+    pos: number
+    /** Number of pages open while the entry is current. */
+    depth: number
+  }
+}
+
+export interface HistoryAdapter {
+  state(): unknown
+  push(mark: HistoryMark, url: string): void
+  replace(mark: HistoryMark, url: string): void
+  go(delta: number): void
+  /** Calls `listener` with the state of the entry the browser moved to; returns the remover. */
+  listen(listener: (state: unknown) => void): () => void
+}
+
+export interface PageStackOptions {
+  /** The browser history to mirror into; none keeps the stack in memory only. */
+  history?: HistoryAdapter
+  /** Whether a path has a page; a move to any other path is refused. Default: every path. */
+  isKnown?: (path: string) => boolean
+  /** Told about a refused move. */
+  onUnknown?: (route: string) => void
+}
+
+export interface PageStack {
+  /** Bottom first; the last one is the page on show. */
+  readonly entries: readonly PageEntry[]
+  push(route: string): void
+  /** Closes the top n pages; the bottom page is never closed. */
+  back(n?: number): void
+  /** Closes every page and opens `route`; resolves once the new page is rendered. */
+  relaunch(route: string): Promise<void>
+  /** The app came back to the foreground: the top page is shown again. */
+  notifyForeground(): void
+  onShow(key: number, listener: () => void): () => void
+  onNavButton(key: number, listener: () => void): () => void
+  pressNavButton(key: number): void
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch (error) {
+    // A stray "%" that starts no escape: keep the text as written rather than lose the value.
+    if (error instanceof URIError) return text
+    throw error
+  }
+}
+
+export function parseRoute(route: string): ParsedRoute {
+  const mark = route.indexOf('?')
+  const path = mark < 0 ? route : route.slice(0, mark)
+  const query: Record<string, string> = {}
+  if (mark >= 0) {
+    for (const pair of route.slice(mark + 1).split('&')) {
+      if (pair === '') continue
+      const eq = pair.indexOf('=')
+      const name = decode(eq < 0 ? pair : pair.slice(0, eq))
+      query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+    }
+  }
+  return { path, query }
+}
+
+function readMark(state: unknown): HistoryMark['quenvaro'] | null {
+  if (typeof state !== 'object' || state === null || !('quenvaro' in state)) return null
+  const mark = (state as HistoryMark).quenvaro
+  if (typeof mark !== 'object' || mark === null) return null
+  const { gen, pos, depth } = mark
+  if (typeof gen !== 'string' || !Number.isInteger(pos) || !Number.isInteger(depth)) return null
+  return mark
+}
+
+// Unique per load of the app, so entries left by an earlier load never count as current.
+const loadId = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+
+function run(listeners: Set<() => void> | undefined, what: string): void {
+  if (!listeners) return
+  for (const listener of [...listeners]) {
+    try {
+      listener()
+    } catch (error) {
+      // One failing page handler must not stop the others or the move itself.
+      console.error(`${what} handler failed`, error)
+    }
+  }
+}
+
+export function createPageStack(options: PageStackOptions = {}): PageStack {
+  const { history } = options
+  const isKnown = options.isKnown ?? (() => true)
+  const entries = shallowReactive<PageEntry[]>([])
+  const showListeners = new Map<number, Set<() => void>>()
+  const navListeners = new Map<number, Set<() => void>>()
+  let nextKey = 1
+  let genCount = 0
+  let gen = ''
+
+  // Our model of the browser's current history index, already counting every queued write.
+  let pos = 0
+  let attached = false
+  // history.go() is asynchronous: writes made before it lands would hit the wrong entry, so
+  // they wait in `queued` until the popstate of our own move arrives.
+  let traversing = false
+  const queued: (() => void)[] = []
+
+  function attach(): void {
+    if (!history || attached) return
+    attached = true
+    // A reload keeps the history; continue its numbering so older entries stay behind us.
+    pos = readMark(history.state())?.pos ?? 0
+    history.listen(onPopState)
+  }
+
+  function write(op: (h: HistoryAdapter) => void): void {
+    if (!history) return
+    if (traversing) queued.push(() => op(history))
+    else op(history)
+  }
+
+  function travel(delta: number): void {
+    if (delta === 0) return
+    write((h) => {
+      traversing = true
+      h.go(delta)
+    })
+  }
+
+  function markAt(depth: number): HistoryMark {
+    return { quenvaro: { gen, pos, depth } }
+  }
+
+  function addListener(map: Map<number, Set<() => void>>, key: number, listener: () => void): () => void {
+    let set = map.get(key)
+    if (!set) map.set(key, (set = new Set()))
+    set.add(listener)
+    return () => set.delete(listener)
+  }
+
+  function makeEntry(route: string): PageEntry | null {
+    const { path, query } = parseRoute(route)
+    if (!isKnown(path)) {
+      options.onUnknown?.(route)
+      return null
+    }
+    return Object.freeze({ key: nextKey++, route, path, query: Object.freeze(query), bar: reactive({}) })
+  }
+
+  function forget(closed: readonly PageEntry[]): void {
+    for (const entry of closed) {
+      showListeners.delete(entry.key)
+      navListeners.delete(entry.key)
+    }
+  }
+
+  function showTop(): void {
+    const top = entries[entries.length - 1]
+    if (top) run(showListeners.get(top.key), 'page show')
+  }
+
+  function closeTop(count: number): void {
+    forget(entries.splice(entries.length - count, count))
+    showTop()
+  }
+
+  function onPopState(state: unknown): void {
+    if (traversing) {
+      traversing = false
+      while (!traversing && queued.length > 0) queued.shift()!()
+      return
+    }
+    const mark = readMark(state)
+    if (!mark) {
+      // An entry we did not write, such as a hash typed into the address bar: step back onto ours.
+      travel(-1)
+      return
+    }
+    if (mark.gen === gen && mark.depth >= 1 && mark.depth < entries.length) {
+      pos = mark.pos
+      closeTop(entries.length - mark.depth)
+      return
+    }
+    if (mark.gen === gen && mark.depth === entries.length) {
+      pos = mark.pos
+      return
+    }
+    // Forward onto a page that was closed, or back into pages a relaunch discarded: return to
+    // the entry of the page on show.
+    travel(pos - mark.pos)
+  }
+
+  return {
+    entries: shallowReadonly(entries),
+
+    push(route) {
+      const entry = makeEntry(route)
+      if (!entry) return
+      attach()
+      entries.push(entry)
+      pos += 1
+      const mark = markAt(entries.length)
+      write((h) => h.push(mark, `#${route}`))
+    },
+
+    back(n = 1) {
+      const count = Math.min(Math.floor(n), entries.length - 1)
+      if (!(count > 0)) return
+      attach()
+      pos -= count
+      travel(-count)
+      closeTop(count)
+    },
+
+    async relaunch(route) {
+      const entry = makeEntry(route)
+      if (!entry) return
+      attach()
+      forget(entries.splice(0, entries.length, entry))
+      gen = `${loadId}.${++genCount}`
+      const mark = markAt(1)
+      write((h) => h.replace(mark, `#${route}`))
+      await nextTick()
+    },
+
+    notifyForeground() {
+      showTop()
+    },
+
+    onShow: (key, listener) => addListener(showListeners, key, listener),
+    onNavButton: (key, listener) => addListener(navListeners, key, listener),
+    pressNavButton(key) {
+      run(navListeners.get(key), 'title bar button')
+    },
+  }
+}
+
+export function browserHistory(): HistoryAdapter {
+  return {
+    state: () => window.history.state,
+    push: (mark, url) => window.history.pushState(mark, '', url),
+    replace: (mark, url) => window.history.replaceState(mark, '', url),
+    go: (delta) => window.history.go(delta),
+    listen(listener) {
+      const handler = (event: PopStateEvent) => listener(event.state)
+      window.addEventListener('popstate', handler)
+      return () => window.removeEventListener('popstate', handler)
+    },
+  }
+}
+
+export const PAGE_NOT_FOUND_TEXT = '页面不存在'
+
+/** The app's one stack. */
+export const pageStack = createPageStack({
+  history: browserHistory(),
+  isKnown: hasPage,
+  onUnknown: () => ui.toast(PAGE_NOT_FOUND_TEXT),
+})
+
+export const stack = pageStack.entries
+export const push = (route: string): void => pageStack.push(route)
+export const back = (n = 1): void => pageStack.back(n)
+export const relaunch = (route: string): Promise<void> => pageStack.relaunch(route)
+
+const PAGE: InjectionKey<{ stack: PageStack; entry: PageEntry }> = Symbol('page')
+
+/** Called by the renderer around each page so the composables below find their page. */
+export function providePage(owner: PageStack, entry: PageEntry): void {
+  provide(PAGE, { stack: owner, entry })
+}
+
+/** The entry of the page the calling component belongs to. */
+export function usePage(): PageEntry {
+  const page = inject(PAGE, null)
+  if (!page) throw new Error('usePage() called outside a page')
+  return page.entry
+}
+
+function onPageEvent(event: 'onShow' | 'onNavButton', listener: () => void): void {
+  const page = inject(PAGE, null)
+  if (!page) {
+    console.warn(`${event} used outside a page; it will never fire`)
+    return
+  }
+  onBeforeUnmount(page.stack[event](page.entry.key, listener))
+}
+
+/** Runs `listener` each time this page is shown again: the page above it closed, or the app
+ *  returned to the foreground. Never on the first showing. */
+export function onPageShow(listener: () => void): void {
+  onPageEvent('onShow', listener)
+}
+
+/** Runs `listener` when the right-hand button of this page's system title bar is tapped. */
+export function onNavButton(listener: () => void): void {
+  onPageEvent('onNavButton', listener)
+}
+
+/** This page's system title bar overrides (reactive); call in setup, change them any time. */
+export function useNavBar(): BarOverrides {
+  return usePage().bar
+}
