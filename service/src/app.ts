@@ -51,18 +51,36 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
       security: [{ token: [] }],
     },
   })
-  await app.register(fastifySwaggerUi, { routePrefix: '/api-docs' })
+  await app.register(
+    publicRoutes(async (scope) => {
+      await scope.register(fastifySwaggerUi, { routePrefix: '/api-docs' })
+    }),
+  )
   app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger())
 
   await app.register(envelopePlugin)
   await app.register(authPlugin)
   await registerRoutes(app)
 
-  if (fs.existsSync(staticDocs)) {
-    await app.register(fastifyStatic, { root: staticDocs, prefix: '/docs/', decorateReply: false })
-  }
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
-  }
+  await app.register(
+    publicRoutes(async (scope) => {
+      if (fs.existsSync(staticDocs)) {
+        await scope.register(fastifyStatic, { root: staticDocs, prefix: '/docs/', decorateReply: false })
+      }
+      if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+        await scope.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+      }
+    }),
+  )
   return app
+}
+
+/** A scope whose routes (the built app, documents, API pages) need no token. */
+function publicRoutes(register: (scope: FastifyInstance) => Promise<void>) {
+  return async (scope: FastifyInstance) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...(route.config ?? {}), public: true }
+    })
+    await register(scope)
+  }
 }

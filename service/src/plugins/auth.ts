@@ -25,7 +25,7 @@ export function tokenOf(req: FastifyRequest): string {
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('userId', 0)
   app.decorateRequest('token', '')
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preValidation', async (req) => {
     if (req.routeOptions.config?.public || !req.routeOptions.url) return
     const token = tokenOf(req)
     const userId = await userForToken(app.db, token, app.config.tokenIdleMinutes * 60_000)

@@ -1,0 +1,258 @@
+import { type Selectable, sql, type SqlBool } from 'kysely'
+import type { Db } from '../db/index.js'
+import { escapeClause, likeContains } from '../db/dialect.js'
+import type { MaterialsTable } from '../db/schema/recipes.js'
+import { refuse } from '../envelope.js'
+import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../schemas/material.js'
+import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
+import { assertFriend, nowText } from './recipes.js'
+
+type MaterialRow = Selectable<MaterialsTable>
+
+/** What a row holds besides its owner, state and time, in stored form. */
+interface MaterialContent {
+  name: string
+  weight: string
+  unit_type: string
+  price: string
+}
+
+const MAX_PACK: Decimal = { units: 1_000_000n, scale: 0 }
+const MAX_PRICE: Decimal = { units: 100_000_000n, scale: 0 }
+/** Rows per INSERT and ids per IN list: well inside both databases' parameter limits. */
+const CHUNK = 500
+
+const columns = [
+  'material_id',
+  'name',
+  'weight',
+  'unit_type',
+  'price',
+  'del_flag',
+  'create_time',
+  'user_id',
+] as const
+
+function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+const toRecord = (row: MaterialRow): MaterialOutput => ({
+  materialId: row.material_id,
+  name: row.name,
+  weight: Number(row.weight),
+  unitType: row.unit_type,
+  price: Number(row.price),
+  delFlag: row.del_flag,
+  createTime: row.create_time,
+  userId: row.user_id,
+})
+
+function checkAmount(value: unknown, max: Decimal, message: string): string {
+  const d = parseDecimal(value)
+  if (!d || d.units < 0n || compare(d, max) > 0) return refuse(message)
+  return toText(d)
+}
+
+/** One row as the library sends it, checked; `row` is its 1-based place in the batch. */
+function normalize(input: NewMaterialInput, row: number): MaterialContent {
+  const unitType =
+    input.unitType === '0' || input.unitType === '1' ? input.unitType : input.isKG === false ? '0' : '1'
+  return {
+    name: input.name,
+    weight: checkAmount(input.weight, MAX_PACK, `第${row}行食材的规格有误`),
+    unit_type: unitType,
+    price: checkAmount(input.price, MAX_PRICE, `第${row}行食材的金额有误`),
+  }
+}
+
+const sameContent = (a: MaterialContent, b: MaterialContent) =>
+  a.name === b.name && a.weight === b.weight && a.unit_type === b.unit_type && a.price === b.price
+
+function activeOf(db: Db, userId: number, searchValue?: string) {
+  let query = db.selectFrom('materials').where('user_id', '=', userId).where('del_flag', '=', '0')
+  if (searchValue) {
+    query = query.where(sql<SqlBool>`lower(name) like lower(${likeContains(searchValue)}) ${escapeClause}`)
+  }
+  return query
+}
+
+export interface MaterialQuery {
+  searchValue?: string
+  pageNum: number
+  pageSize: number
+  reasonable: boolean
+}
+
+/**
+ * One page of the library in the order the rows were added, so rows saved from the bottom of the
+ * table stay at the bottom; and the number of all matches.
+ */
+export async function pageMaterials(
+  db: Db,
+  userId: number,
+  q: MaterialQuery,
+): Promise<{ rows: MaterialOutput[]; total: number }> {
+  const base = activeOf(db, userId, q.searchValue)
+  const countQuery = base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const pageQuery = (pageNum: number) =>
+    base
+      .select(columns)
+      .orderBy('material_id')
+      .limit(q.pageSize)
+      .offset((pageNum - 1) * q.pageSize)
+      .execute()
+  let total: number
+  let rows: MaterialRow[]
+  if (q.reasonable) {
+    total = Number((await countQuery).n)
+    rows = await pageQuery(Math.min(q.pageNum, Math.max(1, Math.ceil(total / q.pageSize))))
+  } else {
+    const [counted, page] = await Promise.all([countQuery, pageQuery(q.pageNum)])
+    total = Number(counted.n)
+    rows = page
+  }
+  return { rows: rows.map(toRecord), total }
+}
+
+/** The active library, narrowed by name text and/or ids; other users' ids never match. */
+export async function listMaterials(
+  db: Db,
+  userId: number,
+  filter: { searchValue?: string; ids?: number[] },
+): Promise<MaterialOutput[]> {
+  let query = activeOf(db, userId, filter.searchValue).select(columns).orderBy('material_id')
+  if (filter.ids) {
+    if (!filter.ids.length) return []
+    query = query.where('material_id', 'in', filter.ids)
+  }
+  return (await query.execute()).map(toRecord)
+}
+
+async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Promise<number[]> {
+  const createTime = nowText()
+  const ids: number[] = []
+  for (const part of chunks(rows)) {
+    const inserted = await db
+      .insertInto('materials')
+      .values(part.map((r) => ({ ...r, user_id: userId, del_flag: '0', create_time: createTime })))
+      .returning('material_id')
+      .execute()
+    ids.push(...inserted.map((r) => r.material_id))
+  }
+  return ids
+}
+
+/** Adds the rows in one transaction; their new ids in batch order. */
+export async function addMaterials(
+  db: Db,
+  userId: number,
+  input: readonly NewMaterialInput[],
+): Promise<number[]> {
+  const rows = input.map((m, i) => normalize(m, i + 1))
+  return db.transaction().execute((trx) => insertRows(trx, userId, rows))
+}
+
+/**
+ * Saves the library's existing rows. Every id must be the caller's, or nothing is written. Rows
+ * the caller removed meanwhile (on another phone) stay removed; unchanged rows are not rewritten.
+ */
+export async function updateMaterials(
+  db: Db,
+  userId: number,
+  input: readonly UpdateMaterialInput[],
+): Promise<void> {
+  const wanted = new Map<number, MaterialContent>()
+  input.forEach((m, i) => wanted.set(m.materialId, normalize(m, i + 1)))
+  await db.transaction().execute(async (trx) => {
+    const current = new Map<number, MaterialRow>()
+    for (const ids of chunks([...wanted.keys()])) {
+      const rows = await trx
+        .selectFrom('materials')
+        .select(columns)
+        .where('user_id', '=', userId)
+        .where('material_id', 'in', ids)
+        .execute()
+      for (const r of rows) current.set(r.material_id, r)
+    }
+    if (current.size !== wanted.size) refuse('食材不存在或无权修改')
+    for (const [id, content] of wanted) {
+      const row = current.get(id)!
+      if (row.del_flag !== '0' || sameContent(row, content)) continue
+      await trx
+        .updateTable('materials')
+        .set(content)
+        .where('material_id', '=', id)
+        .where('user_id', '=', userId)
+        .where('del_flag', '=', '0')
+        .execute()
+    }
+  })
+}
+
+/** Removes the caller's listed ingredients for good; any id that is not the caller's refuses all. */
+export async function deleteMaterials(db: Db, userId: number, ids: number[]): Promise<void> {
+  if (!ids.length) refuse('请选择要删除的食材')
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('materials')
+      .set({ del_flag: '2' })
+      .where('user_id', '=', userId)
+      .where('material_id', 'in', ids)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== ids.length) refuse('食材不存在或无权删除')
+  })
+}
+
+/**
+ * Saves a friend's ingredients into the caller's library. Where the caller already has an active
+ * ingredient of the same name, `takeTheirs` writes the friend's pack size and price into it (its id
+ * stays, so the caller's recipes keep their link); otherwise that record is skipped.
+ */
+export async function receiveMaterials(
+  db: Db,
+  userId: number,
+  senderId: number,
+  input: readonly NewMaterialInput[],
+  takeTheirs: boolean,
+): Promise<void> {
+  await assertFriend(db, userId, senderId)
+  const records = input.map((m, i) => normalize(m, i + 1))
+  const names = [...new Set(records.map((r) => r.name))]
+  await db.transaction().execute(async (trx) => {
+    const existing = new Map<string, number[]>()
+    for (const part of chunks(names)) {
+      const rows = await trx
+        .selectFrom('materials')
+        .select(['material_id', 'name'])
+        .where('user_id', '=', userId)
+        .where('del_flag', '=', '0')
+        .where('name', 'in', part)
+        .execute()
+      for (const r of rows) existing.set(r.name, [...(existing.get(r.name) ?? []), r.material_id])
+    }
+    const fresh: MaterialContent[] = []
+    const freshIndex = new Map<string, number>()
+    for (const record of records) {
+      const mine = existing.get(record.name)
+      if (mine) {
+        if (!takeTheirs) continue
+        await trx
+          .updateTable('materials')
+          .set({ weight: record.weight, unit_type: record.unit_type, price: record.price })
+          .where('user_id', '=', userId)
+          .where('material_id', 'in', mine)
+          .execute()
+      } else if (freshIndex.has(record.name)) {
+        // The same name twice in one share: the later copy wins, as it would over a stored row.
+        if (takeTheirs) fresh[freshIndex.get(record.name)!] = record
+      } else {
+        freshIndex.set(record.name, fresh.length)
+        fresh.push(record)
+      }
+    }
+    await insertRows(trx, userId, fresh)
+  })
+}

@@ -1,0 +1,49 @@
+import type { Generated } from 'kysely'
+
+// Decimal quantities are kept as canonical decimal text ("12.5"), exact in both databases;
+// arithmetic on them goes through data/decimal.ts.
+
+export interface FormulationsTable {
+  formulation_id: Generated<number>
+  user_id: number
+  name: string
+  ico_url: Generated<string>
+  /** "0" bread, "1" cake, "2" general. */
+  type: string
+  /** JSON array of the recipe's lines in orderNum order, every field the app sent kept. */
+  ref_list: string
+  /** The production procedure as the JSON text the app wrote, or ''. */
+  sop: Generated<string>
+  /** Grams at multiple 1, as the editor summed them. */
+  total_weight: string
+  multiple: Generated<string>
+  /** Grams of one piece; null until the cost calculator is first used. */
+  unit_weight: string | null
+  /** "0" in the book, "1" in the recycle bin, "2" removed for good. */
+  del_flag: Generated<string>
+  /** "YYYY-MM-DD HH:mm:ss". */
+  create_time: string
+}
+
+export interface MaterialsTable {
+  material_id: Generated<number>
+  user_id: number
+  name: string
+  /** Pack size in the unit of unit_type. */
+  weight: string
+  /** "1" kilograms, "0" grams. */
+  unit_type: string
+  /** Yuan per pack. */
+  price: string
+  /** "0" in the library, "2" removed for good. */
+  del_flag: Generated<string>
+  create_time: string
+}
+
+export const formulationsTable = 'formulations'
+export const materialsTable = 'materials'
+
+export interface RecipeTables {
+  formulations: FormulationsTable
+  materials: MaterialsTable
+}

@@ -1,0 +1,120 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import {
+  addMaterials,
+  deleteMaterials,
+  listMaterials,
+  pageMaterials,
+  receiveMaterials,
+  updateMaterials,
+} from '../../data/materials.js'
+import { ok } from '../../envelope.js'
+import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/formulation.js'
+import {
+  AddMaterialsBody,
+  DeleteMaterialsParams,
+  MAX_MATERIAL_IDS,
+  MaterialList,
+  MaterialListQuery,
+  MaterialPageQuery,
+  ReceiveMaterialsBody,
+  UpdateMaterialsBody,
+} from '../../schemas/material.js'
+
+const tags = ['食材']
+
+/** A whole library of 20000 rows is saved in one request. */
+const BATCH_BODY_LIMIT = 8 * 1024 * 1024
+
+export async function materialRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.get(
+    '/app-formula/material/page',
+    {
+      schema: {
+        tags,
+        summary: '分页查询食材库',
+        querystring: MaterialPageQuery,
+        response: { 200: MaterialList },
+      },
+    },
+    async (req) => {
+      const q = req.query
+      const { rows, total } = await pageMaterials(app.db, req.userId, {
+        searchValue: q.searchValue,
+        pageNum: q.pageNum ?? 1,
+        pageSize: q.pageSize ?? 10,
+        reasonable: q.reasonable ?? false,
+      })
+      return ok(rows, { total })
+    },
+  )
+
+  r.get(
+    '/app-formula/material/list',
+    {
+      schema: {
+        tags,
+        summary: '按名称或编号查询食材',
+        querystring: MaterialListQuery,
+        response: { 200: MaterialList },
+      },
+    },
+    async (req) => {
+      const { searchValue, materialIdList } = req.query
+      const ids = materialIdList === undefined ? undefined : parseIdList(materialIdList, MAX_MATERIAL_IDS)
+      return ok(await listMaterials(app.db, req.userId, { searchValue, ids }))
+    },
+  )
+
+  r.post(
+    '/app-formula/material/batch',
+    {
+      bodyLimit: BATCH_BODY_LIMIT,
+      schema: { tags, summary: '批量新增食材', body: AddMaterialsBody, response: { 200: Ack } },
+    },
+    async (req) => ok(await addMaterials(app.db, req.userId, req.body)),
+  )
+
+  r.put(
+    '/app-formula/material/batch',
+    {
+      bodyLimit: BATCH_BODY_LIMIT,
+      schema: { tags, summary: '批量修改食材', body: UpdateMaterialsBody, response: { 200: Ack } },
+    },
+    async (req) => {
+      await updateMaterials(app.db, req.userId, req.body)
+      return ok()
+    },
+  )
+
+  r.put(
+    '/app-formula/material/:delFlag/:materialIds',
+    {
+      schema: { tags, summary: '删除食材', params: DeleteMaterialsParams, response: { 200: Ack } },
+    },
+    async (req) => {
+      await deleteMaterials(app.db, req.userId, parseIdList(req.params.materialIds, MAX_MATERIAL_IDS))
+      return ok()
+    },
+  )
+
+  r.post(
+    '/app-formula/material/receive/sharing/:sendUserId',
+    {
+      schema: {
+        tags,
+        summary: '保存好友分享的食材',
+        params: SendUserParams,
+        querystring: FlagQuery,
+        body: ReceiveMaterialsBody,
+        response: { 200: Ack },
+      },
+    },
+    async (req) => {
+      await receiveMaterials(app.db, req.userId, parseId(req.params.sendUserId), req.body, req.query.flag)
+      return ok()
+    },
+  )
+}

@@ -1,0 +1,195 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox'
+import { refuse } from '../envelope.js'
+
+// Request bodies are closed (unknown fields are removed before a handler sees them), except
+// recipe lines, which keep whatever the app put on them.
+
+const MAX_ID = 2147483647
+
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
+
+/**
+ * A decimal as a number or as text ("12.50"). Listing the string first makes the validator hand
+ * every number over as its text, which data/decimal.ts reads exactly; null arrives as ''.
+ */
+export const DecimalInput = Type.Union([Type.String({ maxLength: 32 }), Type.Number()])
+
+const nullableNumber = (description: string) =>
+  Type.Unsafe<number | null>({ type: ['number', 'null'], description })
+
+/** Ids joined by commas, as path segments carry them; the empty text is an empty list. */
+export const IdListText = Type.String({ pattern: '^([0-9]+(,[0-9]+)*)?$', maxLength: 24000 })
+
+/** The ids of a list path segment, each a positive integer, duplicates dropped, at most `max`. */
+export function parseIdList(text: string, max: number): number[] {
+  if (text === '') return []
+  const ids = [...new Set(text.split(',').map(Number))]
+  if (ids.some((id) => !Number.isSafeInteger(id) || id < 1 || id > MAX_ID)) refuse('请求参数有误', 400)
+  if (ids.length > max) refuse(`一次最多操作${max}项`)
+  return ids
+}
+
+/** One id of a path segment. */
+export function parseId(text: string): number {
+  const id = Number(text)
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) refuse('请求参数有误', 400)
+  return id
+}
+
+/** Text codes; a number sent for one is read as its text. */
+export const codes = <const T extends string[]>(...values: T) =>
+  Type.Union(values.map((v) => Type.Literal(v)))
+
+export const RecipeType = codes('0', '1', '2')
+
+/**
+ * A recipe picture is one this service's bucket holds under peifang/, or none: recipes are shown in
+ * friends' apps, which must not be made to load pictures from anywhere else.
+ */
+export function isRecipePicture(address: string, bucketUrl: string): boolean {
+  if (address === '') return true
+  const prefix = `${bucketUrl}/peifang/`
+  if (!address.startsWith(prefix)) return false
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(address.slice(prefix.length))
+}
+
+export const envelope = <T extends TSchema>(data: T) =>
+  Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: Type.Optional(data),
+    total: Type.Optional(Type.Integer()),
+  })
+
+/** Replies whose data no screen reads; writes hand back the new ids for other clients. */
+export const Ack = envelope(Type.Unknown())
+
+export const MAX_LINES = 300
+export const MAX_SHARED_RECIPES = 500
+export const MAX_RECIPE_IDS = 2000
+
+const RefLineIn = Type.Object(
+  {
+    materialName: Type.String({ maxLength: 100 }),
+    materialId: Type.Optional(Id),
+    isRef: Type.Optional(Type.Boolean()),
+    weight: DecimalInput,
+    proportion: Type.Optional(Type.String({ maxLength: 20 })),
+    orderNum: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  },
+  { additionalProperties: true, maxProperties: 40 },
+)
+
+const contentFields = {
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  icoUrl: Type.Optional(Type.String({ maxLength: 1000 })),
+  type: RecipeType,
+  refList: Type.Array(RefLineIn, { minItems: 1, maxItems: MAX_LINES }),
+  sop: Type.Optional(Type.String({ maxLength: 20000 })),
+  totalWeight: Type.Optional(DecimalInput),
+}
+
+export const AddFormulationBody = Type.Object(contentFields, { additionalProperties: false })
+
+export const UpdateFormulationBody = Type.Object(
+  {
+    formulationId: Id,
+    name: Type.Optional(contentFields.name),
+    icoUrl: contentFields.icoUrl,
+    type: Type.Optional(contentFields.type),
+    refList: Type.Optional(contentFields.refList),
+    sop: contentFields.sop,
+    totalWeight: contentFields.totalWeight,
+  },
+  { additionalProperties: false },
+)
+
+export const MultipleOrUnitWeightBody = Type.Object(
+  {
+    formulationId: Id,
+    multiple: Type.Optional(DecimalInput),
+    unitWeight: Type.Optional(DecimalInput),
+  },
+  { additionalProperties: false },
+)
+
+/** A whole record as a friend's service returned it; only the recipe's content is taken from it. */
+export const SharedFormulation = Type.Object(
+  {
+    ...contentFields,
+    multiple: Type.Optional(DecimalInput),
+    unitWeight: Type.Optional(DecimalInput),
+  },
+  { additionalProperties: false },
+)
+
+export const ReceiveFormulationsBody = Type.Array(SharedFormulation, {
+  minItems: 1,
+  maxItems: MAX_SHARED_RECIPES,
+})
+
+export const SendUserParams = Type.Object({ sendUserId: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) })
+export const FlagQuery = Type.Object({ flag: Type.Boolean() })
+
+export const FormulationIdParams = Type.Object({
+  formulationId: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+})
+export const FormulationIdsParams = Type.Object({ formulationIds: IdListText })
+export const MoveFormulationsParams = Type.Object({
+  delFlag: codes('0', '1', '2'),
+  formulationIds: IdListText,
+})
+
+export const PageNum = Type.Integer({ minimum: 1, maximum: 1_000_000 })
+/** The recycle bin and the ingredient library ask for their whole list in one page of 20000. */
+export const PageSize = Type.Integer({ minimum: 1, maximum: 20000 })
+
+export const FormulationPageQuery = Type.Object({
+  pageNum: Type.Optional(PageNum),
+  pageSize: Type.Optional(PageSize),
+  delFlag: Type.Optional(codes('0', '1')),
+  searchValue: Type.Optional(Type.String({ maxLength: 100 })),
+  /** '' or absent lists every category. */
+  type: Type.Optional(codes('', '0', '1', '2')),
+  /** true turns a page past the end into the last page; the app always sends false. */
+  reasonable: Type.Optional(Type.Boolean()),
+})
+
+// Decimals go out as JSON numbers: computed weights with at most two decimals (hundredths of a
+// gram), unitPrice with at most two (cents, rounded half up), stored inputs exactly as entered.
+const RefLineOut = Type.Object(
+  {
+    materialName: Type.Optional(Type.String()),
+    materialId: Type.Optional(Type.Integer()),
+    isRef: Type.Optional(Type.Boolean()),
+    weight: Type.Number(),
+    proportion: Type.Optional(Type.String()),
+    orderNum: Type.Optional(Type.Integer()),
+    afterWeight: Type.Number(),
+  },
+  { additionalProperties: true },
+)
+
+export const FormulationOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  icoUrl: Type.String(),
+  type: Type.String(),
+  refList: Type.Array(RefLineOut),
+  sop: Type.String(),
+  totalWeight: Type.Number(),
+  multiple: Type.Number(),
+  afterTotalWeight: Type.Number(),
+  unitWeight: nullableNumber('grams of one piece; null until set'),
+  unitPrice: nullableNumber('yuan per piece; null without a unit weight'),
+  totalQuantity: nullableNumber('whole pieces in the scaled batch; null without a unit weight'),
+  delFlag: Type.String(),
+  createTime: Type.String(),
+  userId: Type.Integer(),
+})
+
+export type FormulationOutput = Static<typeof FormulationOut>
+export type AddFormulationInput = Static<typeof AddFormulationBody>
+export type UpdateFormulationInput = Static<typeof UpdateFormulationBody>
+export type SharedFormulationInput = Static<typeof SharedFormulation>
+export type RefLineInput = Static<typeof RefLineIn>

@@ -1,0 +1,67 @@
+import { type Static, Type } from '@sinclair/typebox'
+import { codes, DecimalInput, envelope, Id, IdListText, PageNum, PageSize } from './formulation.js'
+
+/** A library is edited and saved whole, so one batch may carry every row of it. */
+export const MAX_MATERIAL_BATCH = 20000
+export const MAX_SHARED_MATERIALS = 1000
+export const MAX_MATERIAL_IDS = 2000
+
+const materialFields = {
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  /** Pack size in the unit of unitType. */
+  weight: DecimalInput,
+  /** "1" kilograms, "0" grams; when missing or empty, isKG decides. */
+  unitType: Type.Optional(codes('', '0', '1')),
+  isKG: Type.Optional(Type.Boolean()),
+  /** Yuan per pack. */
+  price: DecimalInput,
+}
+
+export const NewMaterial = Type.Object(materialFields, { additionalProperties: false })
+
+export const AddMaterialsBody = Type.Array(NewMaterial, { minItems: 1, maxItems: MAX_MATERIAL_BATCH })
+
+export const UpdateMaterialsBody = Type.Array(
+  Type.Object({ materialId: Id, ...materialFields }, { additionalProperties: false }),
+  { minItems: 1, maxItems: MAX_MATERIAL_BATCH },
+)
+
+export const ReceiveMaterialsBody = Type.Array(NewMaterial, { minItems: 1, maxItems: MAX_SHARED_MATERIALS })
+
+export const MaterialPageQuery = Type.Object({
+  delFlag: Type.Optional(codes('0')),
+  searchValue: Type.Optional(Type.String({ maxLength: 100 })),
+  pageNum: Type.Optional(PageNum),
+  pageSize: Type.Optional(PageSize),
+  reasonable: Type.Optional(Type.Boolean()),
+})
+
+export const MaterialListQuery = Type.Object({
+  /** Name contains this text, any case; empty or absent lists the whole library. */
+  searchValue: Type.Optional(Type.String({ maxLength: 100 })),
+  /** Ids joined by commas: only these ingredients. */
+  materialIdList: Type.Optional(IdListText),
+})
+
+export const DeleteMaterialsParams = Type.Object({
+  delFlag: codes('2'),
+  materialIds: IdListText,
+})
+
+// Pack size and price go out as JSON numbers, exactly as entered.
+export const MaterialOut = Type.Object({
+  materialId: Type.Integer(),
+  name: Type.String(),
+  weight: Type.Number(),
+  unitType: Type.String(),
+  price: Type.Number(),
+  delFlag: Type.String(),
+  createTime: Type.String(),
+  userId: Type.Integer(),
+})
+
+export const MaterialList = envelope(Type.Array(MaterialOut))
+
+export type MaterialOutput = Static<typeof MaterialOut>
+export type NewMaterialInput = Static<typeof NewMaterial>
+export type UpdateMaterialInput = Static<typeof UpdateMaterialsBody>[number]

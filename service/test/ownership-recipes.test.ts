@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../src/auth/tokens.js'
+import { startTestApp, type TestApp } from './helper.js'
+
+// Every operation that takes a recipe or ingredient id, called by one user with another's ids.
+
+let t: TestApp
+let mallory: Awaited<ReturnType<typeof newUser>>
+let alice: Awaited<ReturnType<typeof newUser>>
+const ids = { recipe: 0, binned: 0, material: 0, ownRecipe: 0, ownMaterial: 0 }
+
+async function newUser(n: number) {
+  const row = await t.db
+    .insertInto('users')
+    .values({
+      phonenumber: `1360000000${n}`,
+      nick_name: `用户${n}`,
+      inviter_no: `OWN${n}`,
+      create_time: '2024-05-01 08:00:00',
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow()
+  const token = await issueToken(t.db, row.user_id)
+  const as = <T = unknown>(method: string, url: string, body?: unknown) =>
+    t.call<T>(method, url, { token, body }).then((r) => r.body)
+  return { userId: row.user_id, as }
+}
+
+const recipe = (name: string, refList: unknown[] = [{ materialName: '黄油', weight: 100 }]) => ({
+  name,
+  icoUrl: '',
+  type: '0',
+  refList,
+  sop: '',
+  totalWeight: '100.00',
+})
+
+const snapshot = async (userId: number) => ({
+  recipes: await t.db.selectFrom('formulations').selectAll().where('user_id', '=', userId).execute(),
+  materials: await t.db.selectFrom('materials').selectAll().where('user_id', '=', userId).execute(),
+})
+
+beforeAll(async () => {
+  t = await startTestApp()
+  alice = await newUser(1)
+  mallory = await newUser(2)
+  ids.material = ((
+    await alice.as<number[]>('POST', '/app-formula/material/batch', [
+      { name: '黄油', weight: 1, unitType: '1', price: 80 },
+    ])
+  ).data ?? [])[0]
+  ids.recipe = (await alice.as<number>('POST', '/app-formula/formulation', recipe('爱丽丝的吐司'))).data!
+  ids.binned = (await alice.as<number>('POST', '/app-formula/formulation', recipe('爱丽丝的蛋糕'))).data!
+  await alice.as('PUT', `/app-formula/formulation/1/${ids.binned}`)
+  await alice.as('PUT', '/app-formula/formulation/multiple/weight', {
+    formulationId: ids.recipe,
+    unitWeight: 50,
+  })
+  ids.ownRecipe = (await mallory.as<number>('POST', '/app-formula/formulation', recipe('我的'))).data!
+  ids.ownMaterial = ((
+    await mallory.as<number[]>('POST', '/app-formula/material/batch', [
+      { name: '糖', weight: 1, unitType: '1', price: 8 },
+    ])
+  ).data ?? [])[0]
+})
+afterAll(async () => {
+  await t.close()
+})
+
+describe("another user's ids", () => {
+  const line = () => [{ materialName: '黄油', materialId: ids.material, isRef: true, weight: 100 }]
+  const material = () => ({ name: '黄油', weight: 1, unitType: '1', price: 1 })
+
+  it.each<[string, string, () => string, () => unknown]>([
+    ['reading a recipe', 'GET', () => `/app-formula/formulation/${ids.recipe}`, () => undefined],
+    ['reading a binned recipe', 'GET', () => `/app-formula/formulation/${ids.binned}`, () => undefined],
+    [
+      'updating a recipe',
+      'PUT',
+      () => '/app-formula/formulation',
+      () => ({ ...recipe('改掉'), formulationId: ids.recipe }),
+    ],
+    [
+      'changing the multiple',
+      'PUT',
+      () => '/app-formula/formulation/multiple/weight',
+      () => ({ formulationId: ids.recipe, multiple: 5 }),
+    ],
+    [
+      'changing the unit weight',
+      'PUT',
+      () => '/app-formula/formulation/multiple/weight',
+      () => ({ formulationId: ids.recipe, unitWeight: 5 }),
+    ],
+    ['moving a recipe to the bin', 'PUT', () => `/app-formula/formulation/1/${ids.recipe}`, () => undefined],
+    ['restoring a recipe', 'PUT', () => `/app-formula/formulation/0/${ids.binned}`, () => undefined],
+    ['removing a recipe for good', 'PUT', () => `/app-formula/formulation/2/${ids.binned}`, () => undefined],
+    [
+      'moving one own and one foreign recipe',
+      'PUT',
+      () => `/app-formula/formulation/1/${ids.ownRecipe},${ids.recipe}`,
+      () => undefined,
+    ],
+    [
+      'creating a recipe on a foreign ingredient',
+      'POST',
+      () => '/app-formula/formulation',
+      () => recipe('x', line()),
+    ],
+    [
+      'pointing an own recipe at a foreign ingredient',
+      'PUT',
+      () => '/app-formula/formulation',
+      () => ({ ...recipe('我的', line()), formulationId: ids.ownRecipe }),
+    ],
+    [
+      'saving a foreign ingredient',
+      'PUT',
+      () => '/app-formula/material/batch',
+      () => [{ materialId: ids.material, ...material() }],
+    ],
+    [
+      'saving an own and a foreign ingredient',
+      'PUT',
+      () => '/app-formula/material/batch',
+      () => [
+        { materialId: ids.ownMaterial, name: '糖', weight: 2, unitType: '1', price: 9 },
+        { materialId: ids.material, ...material() },
+      ],
+    ],
+    [
+      'deleting a foreign ingredient',
+      'PUT',
+      () => `/app-formula/material/2/${ids.material}`,
+      () => undefined,
+    ],
+    [
+      'deleting an own and a foreign ingredient',
+      'PUT',
+      () => `/app-formula/material/2/${ids.ownMaterial},${ids.material}`,
+      () => undefined,
+    ],
+    [
+      "saving a stranger's shared recipes",
+      'POST',
+      () => `/app-formula/formulation/receive/sharing/${alice.userId}?flag=true`,
+      () => [recipe('分享')],
+    ],
+    [
+      "saving a stranger's shared ingredients",
+      'POST',
+      () => `/app-formula/material/receive/sharing/${alice.userId}?flag=true`,
+      () => [material()],
+    ],
+  ])('refuses %s and changes nothing', async (_label, method, url, body) => {
+    const before = { alice: await snapshot(alice.userId), mallory: await snapshot(mallory.userId) }
+    const reply = await mallory.as(method, url(), body())
+    expect(reply.code).not.toBe(200)
+    expect(reply).not.toHaveProperty('data')
+    expect({ alice: await snapshot(alice.userId), mallory: await snapshot(mallory.userId) }).toEqual(before)
+  })
+
+  it.each<[string, () => string]>([
+    ['recipes by id', () => `/app-formula/formulation/list/ids/${ids.recipe},${ids.binned}`],
+    ['ingredients by id', () => `/app-formula/material/list?materialIdList=${ids.material}`],
+  ])('lists none of the other user’s %s', async (_label, url) => {
+    expect((await mallory.as('GET', url())).data).toEqual([])
+  })
+
+  it.each<[string, () => string, () => number]>([
+    [
+      'recipes by id',
+      () => `/app-formula/formulation/list/ids/${ids.recipe},${ids.ownRecipe}`,
+      () => ids.ownRecipe,
+    ],
+    [
+      'ingredients by id',
+      () => `/app-formula/material/list?materialIdList=${ids.material},${ids.ownMaterial}`,
+      () => ids.ownMaterial,
+    ],
+  ])('lists only the caller’s own among mixed %s', async (_label, url, own) => {
+    const data = (await mallory.as<{ formulationId?: number; materialId?: number }[]>('GET', url())).data!
+    expect(data.map((r) => r.formulationId ?? r.materialId)).toEqual([own()])
+  })
+
+  it.each([
+    '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=0&searchValue=&type=',
+    '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=1&searchValue=',
+    '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=0&searchValue=爱丽丝',
+    '/app-formula/material/page?delFlag=0&searchValue=&pageNum=1&pageSize=20000&reasonable=false',
+    '/app-formula/material/list?searchValue=',
+    '/app-formula/material/list?searchValue=黄油',
+  ])('%s shows only the caller’s rows', async (url) => {
+    const reply = await mallory.as<{ userId: number }[]>('GET', url)
+    expect(reply.code).toBe(200)
+    expect(reply.data!.every((r) => r.userId === mallory.userId)).toBe(true)
+    expect(reply.data!.some((r) => 'name' in r && String(r.name).includes('爱丽丝'))).toBe(false)
+  })
+
+  it("never prices a line from another user's library", async () => {
+    const id = (await mallory.as<number>('POST', '/app-formula/formulation', recipe('只用名字'))).data!
+    await mallory.as('PUT', '/app-formula/formulation/multiple/weight', {
+      formulationId: id,
+      unitWeight: 100,
+    })
+    const own = await mallory.as<{ unitPrice: number }>('GET', `/app-formula/formulation/${id}`)
+    const theirs = await alice.as<{ unitPrice: number }>('GET', `/app-formula/formulation/${ids.recipe}`)
+    expect(theirs.data!.unitPrice).toBe(4) // 50 g of Alice's butter at 0.08 yuan per gram
+    expect(own.data!.unitPrice).toBe(0) // Mallory has no butter of her own
+  })
+})
+
+describe('without a token', () => {
+  const material = { name: '糖', weight: 1, unitType: '1', price: 1 }
+  it.each<[string, string, unknown]>([
+    ['GET', '/app-formula/formulation/page', undefined],
+    ['GET', '/app-formula/formulation/1', undefined],
+    ['GET', '/app-formula/formulation/list/ids/1', undefined],
+    ['POST', '/app-formula/formulation', recipe('x')],
+    ['PUT', '/app-formula/formulation', { ...recipe('x'), formulationId: 1 }],
+    ['PUT', '/app-formula/formulation/multiple/weight', { formulationId: 1, multiple: 2 }],
+    ['PUT', '/app-formula/formulation/1/1', undefined],
+    ['POST', '/app-formula/formulation/receive/sharing/1?flag=true', [recipe('x')]],
+    ['GET', '/app-formula/material/page', undefined],
+    ['GET', '/app-formula/material/list?searchValue=', undefined],
+    ['POST', '/app-formula/material/batch', [material]],
+    ['PUT', '/app-formula/material/batch', [{ ...material, materialId: 1 }]],
+    ['PUT', '/app-formula/material/2/1', undefined],
+    ['POST', '/app-formula/material/receive/sharing/1?flag=true', [material]],
+  ])('%s %s answers 401', async (method, url, body) => {
+    const reply = await t.call(method, url, { body })
+    expect(reply.body.code).toBe(401)
+  })
+})
