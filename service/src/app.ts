@@ -35,6 +35,8 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
   const app = Fastify({
     logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
     bodyLimit: 2 * 1024 * 1024,
+    // Lists of ids travel in one path segment, joined by commas.
+    routerOptions: { maxParamLength: 4096 },
     trustProxy: false,
     // Fastify's default Ajv removes fields only where a schema says additionalProperties: false,
     // so request bodies are closed per schema while recipe lines keep the fields the app sent.

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -50,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
   const devBucketPort = Number(env.DEV_BUCKET_PORT ?? port + 1)
+  const devPair = devBucketPort > 0 && !env.COS_BUCKET_URL ? randomPair() : undefined
   return {
     host,
     port,
@@ -59,9 +61,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleMinutes: Number(env.TOKEN_IDLE_MINUTES ?? 60 * 24 * 30),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app', 'dist')),
     cos: {
-      // Development values only: a real deployment sets its own pair.
-      secretId: env.COS_SECRET_ID ?? 'dev-secret-id',
-      secretKey: env.COS_SECRET_KEY ?? 'dev-secret-key-change-me',
+      // No key pair is built in: a deployment sets its own; the development bucket, which runs in
+      // this process, gets a random pair per start.
+      secretId: env.COS_SECRET_ID ?? devPair?.secretId ?? '',
+      secretKey: env.COS_SECRET_KEY ?? devPair?.secretKey ?? '',
       bucket: env.COS_BUCKET ?? 'quenvaro-dev-1250000000',
       region: env.COS_REGION ?? 'ap-dev',
       bucketUrl: (env.COS_BUCKET_URL ?? `http://${host}:${devBucketPort}`).replace(/\/+$/, ''),
@@ -76,5 +79,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       checkFailuresPerPhonePerHour: Number(env.SMS_CHECK_FAILURES_PER_PHONE_PER_HOUR ?? 10),
       checkFailuresPerAddressPerHour: Number(env.SMS_CHECK_FAILURES_PER_ADDRESS_PER_HOUR ?? 30),
     },
+  }
+}
+
+function randomPair(): { secretId: string; secretKey: string } {
+  return {
+    secretId: `dev${randomBytes(12).toString('hex')}`,
+    secretKey: randomBytes(24).toString('base64url'),
   }
 }

@@ -46,7 +46,14 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
     await client.query(`create schema ${pgSchema}`)
     await client.end()
   }
-  const base = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', DEV_BUCKET_PORT: '0' })
+  const base = loadConfig({
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEV_BUCKET_PORT: '0',
+    COS_SECRET_ID: 'test-secret-id',
+    COS_SECRET_KEY: randomBytes(16).toString('hex'),
+  })
   // Suites sign many numbers in from one address; the throttle suite passes its own limits.
   const roomy: Config['limits'] = {
     smsIntervalSeconds: 0,

@@ -1,0 +1,309 @@
+import type { ExpressionBuilder, Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema/index.js'
+import type { ChatRecordsTable } from '../db/schema/social.js'
+import { formatTime } from './users.js'
+
+type ChatRow = Selectable<ChatRecordsTable>
+
+/** A chat record as the app reads it, seen from one of its two users. */
+export interface ChatRecord {
+  chatRecordId: number
+  /** The other user of the conversation. */
+  friendId: number
+  sendUserId: number
+  receiveUserId: number
+  type: '0' | '1'
+  message: string
+  createTime: string
+  /** The other user's profile. */
+  nickName: string
+  avatar: string
+  unreadCount?: number
+}
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+/** Most friend requests listed at once; older open ones show once newer ones are answered. */
+const MAX_LISTED_REQUESTS = 500
+
+type Profiles = Map<number, { nickName: string; avatar: string }>
+
+async function profilesOf(db: Db, ids: number[]): Promise<Profiles> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('users')
+    .select(['user_id', 'nick_name', 'avatar'])
+    .where('user_id', 'in', [...new Set(ids)])
+    .execute()
+  return new Map(rows.map((r) => [r.user_id, { nickName: r.nick_name, avatar: r.avatar }]))
+}
+
+const otherOf = (row: ChatRow, userId: number): number =>
+  row.send_user_id === userId ? row.receive_user_id : row.send_user_id
+
+function toRecord(row: ChatRow, userId: number, profiles: Profiles): ChatRecord {
+  const friendId = otherOf(row, userId)
+  const profile = profiles.get(friendId)
+  return {
+    chatRecordId: row.chat_record_id,
+    friendId,
+    sendUserId: row.send_user_id,
+    receiveUserId: row.receive_user_id,
+    type: row.type,
+    message: row.message,
+    createTime: row.create_time,
+    nickName: profile?.nickName ?? '',
+    avatar: profile?.avatar ?? '',
+  }
+}
+
+/** Shared-item messages between the two users that `userId` has not deleted for itself. */
+const visibleConversation =
+  (userId: number, friendId: number) => (eb: ExpressionBuilder<Database, 'chat_records'>) =>
+    eb.and([
+      eb('type', '=', '0'),
+      eb.or([
+        eb.and([
+          eb('send_user_id', '=', userId),
+          eb('receive_user_id', '=', friendId),
+          eb('hidden_by_sender', '=', 0),
+        ]),
+        eb.and([
+          eb('send_user_id', '=', friendId),
+          eb('receive_user_id', '=', userId),
+          eb('hidden_by_receiver', '=', 0),
+        ]),
+      ]),
+    ])
+
+export async function sendChatMessage(
+  db: Db,
+  fromId: number,
+  toId: number,
+  type: '0' | '1',
+  message: string,
+  now = Date.now(),
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (type === '1') {
+      // Asking again replaces the open request, so the receiver sees one card per requester.
+      await trx
+        .deleteFrom('chat_records')
+        .where('send_user_id', '=', fromId)
+        .where('receive_user_id', '=', toId)
+        .where('type', '=', '1')
+        .where('request_state', '=', '0')
+        .execute()
+    }
+    const row = await trx
+      .insertInto('chat_records')
+      .values({ send_user_id: fromId, receive_user_id: toId, type, message, create_time: formatTime(now) })
+      .returning('chat_record_id')
+      .executeTakeFirstOrThrow()
+    return row.chat_record_id
+  })
+}
+
+/**
+ * The conversation list: page 1 starts with the latest friend request received (its unreadCount
+ * is the number still unanswered), then one row per conversation, latest first, each its newest
+ * message with the unread count. `total` counts every row of every page.
+ */
+export async function conversationList(
+  db: Db,
+  userId: number,
+  pageNum: number,
+  pageSize: number,
+): Promise<Page<ChatRecord>> {
+  const sent = db
+    .selectFrom('chat_records')
+    .select(['receive_user_id as other_id', 'chat_record_id'])
+    .where('send_user_id', '=', userId)
+    .where('type', '=', '0')
+    .where('hidden_by_sender', '=', 0)
+  const received = db
+    .selectFrom('chat_records')
+    .select(['send_user_id as other_id', 'chat_record_id'])
+    .where('receive_user_id', '=', userId)
+    .where('type', '=', '0')
+    .where('hidden_by_receiver', '=', 0)
+  const latest = await db
+    .selectFrom(sent.unionAll(received).as('t'))
+    .select((eb) => ['t.other_id', eb.fn.max('t.chat_record_id').as('last_id')])
+    .groupBy('t.other_id')
+    .orderBy('last_id', 'desc')
+    .execute()
+
+  const [request, pending] = await Promise.all([
+    db
+      .selectFrom('chat_records')
+      .selectAll()
+      .where('receive_user_id', '=', userId)
+      .where('type', '=', '1')
+      .orderBy('chat_record_id', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('chat_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('receive_user_id', '=', userId)
+      .where('type', '=', '1')
+      .where('request_state', '=', '0')
+      .executeTakeFirstOrThrow(),
+  ])
+
+  const page = latest.slice((pageNum - 1) * pageSize, pageNum * pageSize)
+  const pageIds = page.map((r) => Number(r.last_id))
+  const otherIds = page.map((r) => r.other_id)
+  const [rows, unread] = await Promise.all([
+    pageIds.length
+      ? db.selectFrom('chat_records').selectAll().where('chat_record_id', 'in', pageIds).execute()
+      : Promise.resolve([] as ChatRow[]),
+    otherIds.length
+      ? db
+          .selectFrom('chat_records')
+          .select((eb) => ['send_user_id', eb.fn.countAll<number>().as('n')])
+          .where('receive_user_id', '=', userId)
+          .where('send_user_id', 'in', otherIds)
+          .where('type', '=', '0')
+          .where('is_read', '=', 0)
+          .where('hidden_by_receiver', '=', 0)
+          .groupBy('send_user_id')
+          .execute()
+      : Promise.resolve([] as { send_user_id: number; n: number }[]),
+  ])
+  const withRequest = pageNum === 1 && request !== undefined
+  const profiles = await profilesOf(db, [...otherIds, ...(withRequest ? [request.send_user_id] : [])])
+  const unreadBy = new Map(unread.map((u) => [u.send_user_id, Number(u.n)]))
+  const byId = new Map(rows.map((r) => [r.chat_record_id, r]))
+
+  const out: ChatRecord[] = []
+  if (withRequest) out.push({ ...toRecord(request, userId, profiles), unreadCount: Number(pending.n) })
+  for (const id of pageIds) {
+    const row = byId.get(id)
+    if (!row) continue
+    const record = toRecord(row, userId, profiles)
+    out.push({ ...record, unreadCount: unreadBy.get(record.friendId) ?? 0 })
+  }
+  return { rows: out, total: latest.length + (request ? 1 : 0) }
+}
+
+/**
+ * One page of the conversation with `friendId`, newest first. With `reasonable` a page past
+ * the end gives the last page instead of an empty one.
+ */
+export async function conversationPage(
+  db: Db,
+  userId: number,
+  friendId: number,
+  pageNum: number,
+  pageSize: number,
+  reasonable: boolean,
+): Promise<Page<ChatRecord>> {
+  const visible = visibleConversation(userId, friendId)
+  const { n } = await db
+    .selectFrom('chat_records')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(visible)
+    .executeTakeFirstOrThrow()
+  const total = Number(n)
+  const lastPage = Math.max(1, Math.ceil(total / pageSize))
+  const page = reasonable ? Math.min(pageNum, lastPage) : pageNum
+  const offset = (page - 1) * pageSize
+  if (offset >= total) return { rows: [], total }
+  const rows = await db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where(visible)
+    .orderBy('chat_record_id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
+  const profiles = await profilesOf(db, [friendId])
+  return { rows: rows.map((r) => toRecord(r, userId, profiles)), total }
+}
+
+/** Friend requests received and not answered yet, newest first. */
+export async function openRequests(db: Db, userId: number): Promise<Page<ChatRecord>> {
+  const rows = await db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where('receive_user_id', '=', userId)
+    .where('type', '=', '1')
+    .where('request_state', '=', '0')
+    .orderBy('chat_record_id', 'desc')
+    .limit(MAX_LISTED_REQUESTS)
+    .execute()
+  const profiles = await profilesOf(
+    db,
+    rows.map((r) => r.send_user_id),
+  )
+  return { rows: rows.map((r) => toRecord(r, userId, profiles)), total: rows.length }
+}
+
+/** Marks what `friendId` sent to `userId` as read; the other direction is the friend's to mark. */
+export async function markConversationRead(db: Db, userId: number, friendId: number): Promise<void> {
+  await db
+    .updateTable('chat_records')
+    .set({ is_read: 1 })
+    .where('receive_user_id', '=', userId)
+    .where('send_user_id', '=', friendId)
+    .where('type', '=', '0')
+    .where('is_read', '=', 0)
+    .execute()
+}
+
+export async function markAllRead(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('chat_records')
+    .set({ is_read: 1 })
+    .where('receive_user_id', '=', userId)
+    .where('type', '=', '0')
+    .where('is_read', '=', 0)
+    .execute()
+}
+
+/**
+ * Deletes messages for `userId` alone: the friend keeps them. Every id must be a message the
+ * caller can see, or nothing changes. A row both users deleted is removed.
+ */
+export async function hideMessages(db: Db, userId: number, ids: number[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('chat_records')
+      .select('chat_record_id')
+      .where('chat_record_id', 'in', ids)
+      .where('type', '=', '0')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('send_user_id', '=', userId), eb('hidden_by_sender', '=', 0)]),
+          eb.and([eb('receive_user_id', '=', userId), eb('hidden_by_receiver', '=', 0)]),
+        ]),
+      )
+      .execute()
+    if (own.length !== ids.length) return false
+    await trx
+      .updateTable('chat_records')
+      .set({ hidden_by_sender: 1 })
+      .where('chat_record_id', 'in', ids)
+      .where('send_user_id', '=', userId)
+      .execute()
+    await trx
+      .updateTable('chat_records')
+      .set({ hidden_by_receiver: 1 })
+      .where('chat_record_id', 'in', ids)
+      .where('receive_user_id', '=', userId)
+      .execute()
+    await trx
+      .deleteFrom('chat_records')
+      .where('chat_record_id', 'in', ids)
+      .where('hidden_by_sender', '=', 1)
+      .where('hidden_by_receiver', '=', 1)
+      .execute()
+    return true
+  })
+}

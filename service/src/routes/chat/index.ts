@@ -1,0 +1,140 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import {
+  conversationList,
+  conversationPage,
+  hideMessages,
+  markAllRead,
+  markConversationRead,
+  openRequests,
+  sendChatMessage,
+} from '../../data/chat.js'
+import { areFriends, userExists } from '../../data/friends.js'
+import { ok, refuse } from '../../envelope.js'
+import {
+  ChatMessageSchema,
+  checkMessageText,
+  EmptyReply,
+  envelope,
+  FRIEND_REQUEST_MESSAGE,
+  FriendParams,
+  MessageListQuery,
+  parseIdList,
+  RecordIdsParams,
+  RecordPageQuery,
+  SendMessageBody,
+} from '../../schemas/social.js'
+
+const ChatPageReply = envelope(Type.Array(ChatMessageSchema))
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.post(
+    '/app-formula/chat/send',
+    {
+      schema: {
+        tags: ['消息'],
+        summary: '发送消息：type 0 分享给好友，type 1 好友申请',
+        body: SendMessageBody,
+        response: { 200: EmptyReply },
+      },
+    },
+    async (req) => {
+      const { friendId, message } = req.body
+      const type = req.body.type === 1 ? 1 : 0
+      if (friendId === req.userId) refuse(type === 1 ? '不能添加自己为好友' : '不能给自己发送消息', 400)
+      checkMessageText(type, message)
+      if (type === 1) {
+        if (!(await userExists(app.db, friendId))) refuse('用户不存在', 404)
+        if (await areFriends(app.db, req.userId, friendId)) refuse('对方已经是您的好友', 409)
+        await sendChatMessage(app.db, req.userId, friendId, '1', FRIEND_REQUEST_MESSAGE)
+      } else {
+        if (!(await areFriends(app.db, req.userId, friendId))) refuse('对方还不是您的好友', 403)
+        await sendChatMessage(app.db, req.userId, friendId, '0', message)
+      }
+      return ok()
+    },
+  )
+
+  r.get(
+    '/app-formula/chat/message/page',
+    {
+      schema: {
+        tags: ['消息'],
+        summary: '会话列表：每个会话的最新消息与未读数，以及最新的好友申请',
+        querystring: MessageListQuery,
+        response: { 200: ChatPageReply },
+      },
+    },
+    async (req) => {
+      const page = await conversationList(app.db, req.userId, req.query.pageNum, req.query.pageSize)
+      return ok(page.rows, { total: page.total })
+    },
+  )
+
+  r.get(
+    '/app-formula/chat/record/page',
+    {
+      schema: {
+        tags: ['消息'],
+        summary: 'type 0：与好友的消息分页（新的在前）；type 1：待处理的好友申请',
+        querystring: RecordPageQuery,
+        response: { 200: ChatPageReply },
+      },
+    },
+    async (req) => {
+      const { type, friendId, pageNum, pageSize, reasonable } = req.query
+      if (type === 1) {
+        const requests = await openRequests(app.db, req.userId)
+        return ok(requests.rows, { total: requests.total })
+      }
+      if (friendId === undefined) return refuse('请求参数有误', 400)
+      const page = await conversationPage(app.db, req.userId, friendId, pageNum, pageSize, reasonable)
+      return ok(page.rows, { total: page.total })
+    },
+  )
+
+  r.put(
+    '/app-formula/chat/read/all',
+    { schema: { tags: ['消息'], summary: '全部标为已读', response: { 200: EmptyReply } } },
+    async (req) => {
+      await markAllRead(app.db, req.userId)
+      return ok()
+    },
+  )
+
+  r.put(
+    '/app-formula/chat/read/:friendId',
+    {
+      schema: {
+        tags: ['消息'],
+        summary: '与该好友的会话标为已读',
+        params: FriendParams,
+        response: { 200: EmptyReply },
+      },
+    },
+    async (req) => {
+      await markConversationRead(app.db, req.userId, req.params.friendId)
+      return ok()
+    },
+  )
+
+  r.delete(
+    '/app-formula/chat/:chatRecordIds',
+    {
+      schema: {
+        tags: ['消息'],
+        summary: '删除消息（仅自己这一侧，对方仍保留）',
+        params: RecordIdsParams,
+        response: { 200: EmptyReply },
+      },
+    },
+    async (req) => {
+      const ids = parseIdList(req.params.chatRecordIds)
+      if (!(await hideMessages(app.db, req.userId, ids))) refuse('消息不存在或已删除', 404)
+      return ok()
+    },
+  )
+}

@@ -1,0 +1,61 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { answerFriendRequest, findUserByMobile, listFriends } from '../../data/friends.js'
+import { ok, refuse } from '../../envelope.js'
+import {
+  ApplyParams,
+  EmptyReply,
+  envelope,
+  FoundUserSchema,
+  FriendSchema,
+  SearchParams,
+} from '../../schemas/social.js'
+
+export async function friendsRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.get(
+    '/app-formula/friends/list',
+    {
+      schema: { tags: ['好友'], summary: '好友列表', response: { 200: envelope(Type.Array(FriendSchema)) } },
+    },
+    async (req) => ok(await listFriends(app.db, req.userId)),
+  )
+
+  r.get(
+    '/app-formula/friends/search/:text',
+    {
+      schema: {
+        tags: ['好友'],
+        summary: '按手机号查找用户（完全一致，不含自己）',
+        params: SearchParams,
+        response: { 200: envelope(FoundUserSchema) },
+      },
+    },
+    async (req) => ok(await findUserByMobile(app.db, req.params.text.trim(), req.userId)),
+  )
+
+  r.post(
+    '/app-formula/friends/:chatRecordId/:accept',
+    {
+      schema: {
+        tags: ['好友'],
+        summary: '同意或忽略收到的好友申请',
+        params: ApplyParams,
+        response: { 200: EmptyReply },
+      },
+    },
+    async (req) => {
+      const outcome = await answerFriendRequest(
+        app.db,
+        req.userId,
+        req.params.chatRecordId,
+        req.params.accept === 'true',
+      )
+      if (outcome === 'missing') refuse('好友申请不存在', 404)
+      if (outcome === 'answered') refuse('该好友申请已处理', 409)
+      return ok()
+    },
+  )
+}

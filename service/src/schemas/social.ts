@@ -1,0 +1,141 @@
+import { type TSchema, Type } from '@sinclair/typebox'
+import { refuse } from '../envelope.js'
+
+/** Record ids as the databases hold them (32-bit integer columns). */
+export const MAX_ID = 2_147_483_647
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
+
+/** Most chat records one delete may name. */
+export const MAX_IDS_PER_REQUEST = 200
+
+/** A chat message's JSON text, in UTF-8 bytes: room for a large share, well under the body limit. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024
+/** Items in one shared message. */
+export const MAX_SHARED_ITEMS = 200
+
+/** The whole text of a friend request. */
+export const FRIEND_REQUEST_TEXT = '请求加为好友'
+export const FRIEND_REQUEST_MESSAGE = JSON.stringify({ content: FRIEND_REQUEST_TEXT })
+
+/** A reply carrying `data`; `total` only in paged replies. Refusals leave through the same schema. */
+export const envelope = <T extends TSchema>(data: T) =>
+  Type.Object({
+    code: Type.Number(),
+    msg: Type.String(),
+    data: Type.Optional(data),
+    total: Type.Optional(Type.Number()),
+  })
+
+export const EmptyReply = Type.Object({ code: Type.Number(), msg: Type.String() })
+
+/** Ids joined by commas in one path segment; each a positive integer, a bounded number of them. */
+export function parseIdList(text: string, max = MAX_IDS_PER_REQUEST): number[] {
+  if (!/^\d{1,10}(,\d{1,10})*$/.test(text)) refuse('请求参数有误', 400)
+  const ids = [...new Set(text.split(',').map(Number))]
+  if (ids.some((id) => id < 1 || id > MAX_ID)) refuse('请求参数有误', 400)
+  if (ids.length > max) refuse(`一次最多操作${max}条`, 400)
+  return ids
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const isId = (value: unknown): boolean =>
+  (typeof value === 'number' && Number.isInteger(value) && value > 0) ||
+  (typeof value === 'string' && /^\d{1,19}$/.test(value))
+
+/**
+ * Checks a message's text before it is stored: the receiver's app reads it back as JSON, so
+ * only the two documented shapes go in. Type 1 is the friend request; type 0 a shared-item
+ * envelope `{ content, type, count }` whose items carry the id the receiver picks them by.
+ */
+export function checkMessageText(type: 0 | 1, text: string): void {
+  if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) refuse('消息内容过长', 400)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return refuse('消息内容格式有误', 400)
+  }
+  if (!isPlainObject(parsed)) refuse('消息内容格式有误', 400)
+  const message = parsed as Record<string, unknown>
+  const keys = Object.keys(message)
+  if (type === 1) {
+    if (keys.length !== 1 || message.content !== FRIEND_REQUEST_TEXT) refuse('好友申请内容有误', 400)
+    return
+  }
+  if (keys.length !== 3 || !keys.every((k) => k === 'content' || k === 'type' || k === 'count')) {
+    refuse('分享内容格式有误', 400)
+  }
+  const { content, type: shareType, count } = message
+  if (shareType !== 1 && shareType !== 2) refuse('分享内容格式有误', 400)
+  if (!Array.isArray(content) || count !== content.length) refuse('分享内容格式有误', 400)
+  const items = content as unknown[]
+  if (items.length === 0) refuse('分享内容不能为空', 400)
+  if (items.length > MAX_SHARED_ITEMS) refuse(`一次最多分享${MAX_SHARED_ITEMS}项`, 400)
+  const idField = shareType === 1 ? 'formulationId' : 'materialId'
+  if (!items.every((item) => isPlainObject(item) && isId(item[idField]))) refuse('分享内容格式有误', 400)
+}
+
+// Friends.
+
+export const FriendSchema = Type.Object({
+  friendId: Type.Number(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+})
+
+export const FoundUserSchema = Type.Object({
+  userId: Type.Number(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  phonenumber: Type.String(),
+})
+
+export const SearchParams = Type.Object({ text: Type.String({ maxLength: 64 }) })
+
+export const ApplyParams = Type.Object({
+  chatRecordId: Id,
+  accept: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+})
+
+// Chat.
+
+export const ChatMessageSchema = Type.Object({
+  chatRecordId: Type.Number(),
+  friendId: Type.Number(),
+  sendUserId: Type.Number(),
+  receiveUserId: Type.Number(),
+  type: Type.String(),
+  message: Type.String(),
+  createTime: Type.String(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  /** Conversation rows: unread messages; the request row: unanswered requests. */
+  unreadCount: Type.Optional(Type.Number()),
+})
+
+export const SendMessageBody = Type.Object(
+  {
+    friendId: Id,
+    type: Type.Integer({ minimum: 0, maximum: 1 }),
+    message: Type.String({ description: `JSON 文本，最多 ${MAX_MESSAGE_BYTES} 字节` }),
+  },
+  { additionalProperties: false },
+)
+
+export const MessageListQuery = Type.Object({
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 999, default: 999 }),
+})
+
+export const RecordPageQuery = Type.Object({
+  type: Type.Integer({ minimum: 0, maximum: 1 }),
+  friendId: Type.Optional(Id),
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+  reasonable: Type.Boolean({ default: false }),
+})
+
+export const FriendParams = Type.Object({ friendId: Id })
+export const RecordIdsParams = Type.Object({ chatRecordIds: Type.String({ maxLength: 2400 }) })
