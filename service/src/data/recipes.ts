@@ -129,20 +129,29 @@ export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine
     }
   }
   if (ids.size + names.size === 0) return emptyBook()
-  let query = db
-    .selectFrom('materials')
-    .select(['material_id', 'name', 'weight', 'unit_type', 'price'])
-    .where('user_id', '=', userId)
-    .where('del_flag', '=', '0')
-  if (ids.size + names.size <= MAX_PRICE_KEYS) {
-    query = query.where((eb) =>
-      eb.or([
-        ...(ids.size ? [eb('material_id', 'in', [...ids])] : []),
-        ...(names.size ? [eb('name', 'in', [...names])] : []),
-      ]),
-    )
-  }
-  return buildPriceBook(await query.execute())
+  const active = () =>
+    db
+      .selectFrom('materials')
+      .select(['material_id', 'name', 'weight', 'unit_type', 'price'])
+      .where('user_id', '=', userId)
+      .where('del_flag', '=', '0')
+  if (ids.size + names.size > MAX_PRICE_KEYS) return buildPriceBook(await active().execute())
+  // Two indexed look-ups rather than one OR, which the planners answer by scanning the library.
+  const [byId, byName] = await Promise.all([
+    ids.size
+      ? active()
+          .where('material_id', 'in', [...ids])
+          .execute()
+      : [],
+    names.size
+      ? active()
+          .where('name', 'in', [...names])
+          .execute()
+      : [],
+  ])
+  const seen = new Set<number>()
+  const rows = [...byId, ...byName].filter((m) => !seen.has(m.material_id) && seen.add(m.material_id))
+  return buildPriceBook(rows)
 }
 
 export interface RecipeFigures {

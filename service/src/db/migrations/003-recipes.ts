@@ -52,7 +52,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['user_id', 'del_flag', 'material_id'])
     .execute()
   // Costing and saving shared ingredients match by name within one owner's library.
-  await db.schema.createIndex('materials_owner_name').on('materials').columns(['user_id', 'name']).execute()
+  await db.schema
+    .createIndex('materials_owner_state_name')
+    .on('materials')
+    .columns(['user_id', 'del_flag', 'name'])
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
