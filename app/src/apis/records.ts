@@ -129,8 +129,10 @@ export interface FormulationUpdateBody extends NewFormulationBody {
 }
 
 /** The body of `updateMultipleOrUnitWeight`: one of the two values at a time. */
+/** The multiple or unit weight goes out as typed; the service checks it. */
 export type MultipleOrUnitWeightBody =
-  { formulationId: IdText; multiple: number } | { formulationId: IdText; unitWeight: number }
+  | { formulationId: IdText; multiple: number | string }
+  | { formulationId: IdText; unitWeight: number | string }
 
 /** The query of `getFormulaList`; the recycle bin leaves out type and reasonable. */
 export interface FormulationPageQuery {

@@ -29,7 +29,12 @@ export const SIGN_IN_ROUTE = '/pages/account/login/login'
 export const PAGES: readonly PageRow[] = [
   { path: ENTRY_ROUTE, name: '引导页', bar: { kind: 'none' }, load: () => import('./IntroPage.vue') },
   { path: MAIN_ROUTE, name: '配方', bar: own, load: () => import('./MainPage.vue') },
-  { path: '/pages/creat/index', name: '新建配方', bar: system('新建配方', '保存') },
+  {
+    path: '/pages/creat/index',
+    name: '新建配方',
+    bar: system('新建配方', '保存'),
+    load: () => import('@/pages/creat/RecipeEditorPage.vue'),
+  },
   { path: '/pages/index/food', name: '食材', bar: own, load: () => import('@/pages/index/FoodTab.vue') },
   { path: '/pages/user/index', name: '我的', bar: own, load: () => import('@/pages/user/MeTab.vue') },
   {
@@ -38,12 +43,22 @@ export const PAGES: readonly PageRow[] = [
     bar: own,
     load: () => import('@/pages/message/MessagesTab.vue'),
   },
-  { path: '/pages/detail/index', name: '配方详情', bar: own },
+  {
+    path: '/pages/detail/index',
+    name: '配方详情',
+    bar: own,
+    load: () => import('@/pages/detail/RecipeDetailPage.vue'),
+  },
   { path: '/pages/share/index', name: '分享推广', bar: own },
   { path: '/pages/user/law', name: '法律文件', bar: own },
   { path: '/pages/message/friend', name: '好友验证', bar: own },
   { path: '/pages/message/addressBook', name: '通讯录', bar: system('通讯录', '添加好友') },
-  { path: '/pages/user/recycle', name: '回收站', bar: own },
+  {
+    path: '/pages/user/recycle',
+    name: '回收站',
+    bar: own,
+    load: () => import('@/pages/user/RecyclePage.vue'),
+  },
   { path: '/pages/user/invite', name: '邀请码', bar: own },
   { path: '/pages/user/aboutus', name: '关于我们', bar: own },
   { path: '/pages/message/detail', name: '消息详情', bar: system('消息详情', '选择') },

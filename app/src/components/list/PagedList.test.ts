@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { h } from 'vue'
+import { PullRefresh } from 'vant'
+import PagedList from './PagedList.vue'
+import { usePaginator, type PageLoader } from './use-paginator'
+
+interface Recipe {
+  formulationId: number
+  name: string
+}
+
+const recipes = (...names: string[]): Recipe[] => names.map((name, i) => ({ formulationId: i + 1, name }))
+
+// Unless a test says otherwise, pages are shorter than the page size, so the list ends after page 1.
+function mountList(loader: PageLoader<Recipe>, pageSize = 10, disabled = false) {
+  const paginator = usePaginator(loader, { pageSize })
+  const wrapper = mount(PagedList<Recipe>, {
+    props: {
+      paginator,
+      disabled,
+      description: '点击“+”号创建配方',
+      itemKey: (item: Recipe) => item.formulationId,
+    },
+    slots: {
+      row: ({ item, index }: { item: Recipe; index: number }) =>
+        h('p', { class: 'row' }, `${index}:${item.name}`),
+      empty: () => h('button', { class: 'add' }, '添加食材'),
+    },
+  })
+  return { wrapper, paginator }
+}
+
+const rowTexts = (wrapper: ReturnType<typeof mountList>['wrapper']) =>
+  wrapper.findAll('.row').map((r) => r.text())
+
+describe('PagedList', () => {
+  it('asks for page 1 on mount and shows each row through the row slot', async () => {
+    const asked: number[] = []
+    const { wrapper } = mountList(async (pageNum) => {
+      asked.push(pageNum)
+      return recipes('吐司', '戚风')
+    })
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(rowTexts(wrapper)).toEqual(['0:吐司', '1:戚风'])
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+  })
+
+  it('shows the empty state with its text and button when the list is done with nothing in it', async () => {
+    const { wrapper } = mountList(async () => [])
+    await flushPromises()
+    const empty = wrapper.find('.van-empty')
+    expect(empty.exists()).toBe(true)
+    expect(empty.find('.van-empty__description').text()).toBe('点击“+”号创建配方')
+    expect(empty.find('button.add').text()).toBe('添加食材')
+    expect(wrapper.text()).not.toContain('没有更多了')
+  })
+
+  it('shows no empty state while the first page is on its way, only "加载中..."', async () => {
+    const { wrapper } = mountList(() => new Promise(() => {}))
+    await flushPromises()
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    expect(wrapper.find('.van-list__loading').text()).toContain('加载中...')
+  })
+
+  it('shows no empty state after a failed first page', async () => {
+    const { wrapper, paginator } = mountList(async () => null)
+    await flushPromises()
+    expect(paginator.state.value).toBe('error')
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    expect(wrapper.find('.van-list__loading').exists()).toBe(false)
+  })
+
+  it('says "没有更多了" under the rows once the last page is in', async () => {
+    const { wrapper } = mountList(async () => recipes('司康'))
+    await flushPromises()
+    expect(wrapper.find('.van-list__finished-text').text()).toBe('没有更多了')
+  })
+
+  it('shows the new rows when the screen refreshes, and the empty state goes once rows come', async () => {
+    let reply = recipes()
+    const { wrapper, paginator } = mountList(async () => reply)
+    await flushPromises()
+    expect(wrapper.find('.van-empty').exists()).toBe(true)
+
+    reply = recipes('欧包')
+    await paginator.refresh()
+    await flushPromises()
+    expect(rowTexts(wrapper)).toEqual(['0:欧包'])
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+  })
+
+  // happy-dom lays nothing out, so the list control always finds itself at its end.
+  it.each([
+    [false, ['0:吐司', '1:戚风', '2:司康']],
+    [true, ['0:吐司', '1:戚风']],
+  ])(
+    'with disabled %s, asks for the next page when the list control reaches its end',
+    async (disabled, shown) => {
+      const pages = [recipes('吐司', '戚风'), [{ formulationId: 3, name: '司康' }]]
+      const { wrapper } = mountList(async (pageNum) => pages[pageNum - 1] ?? [], 2, disabled)
+      await flushPromises()
+      expect(rowTexts(wrapper)).toEqual(shown)
+    },
+  )
+
+  it('refreshes when the user pulls down', async () => {
+    let reply = recipes('吐司')
+    const { wrapper, paginator } = mountList(async () => reply)
+    await flushPromises()
+    reply = recipes('贝果', '碱水包')
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    expect(paginator.refreshing.value).toBe(true)
+    await flushPromises()
+    expect(rowTexts(wrapper)).toEqual(['0:贝果', '1:碱水包'])
+    expect(paginator.refreshing.value).toBe(false)
+  })
+})

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest'
+import { usePaginator } from './use-paginator'
+
+interface Call {
+  pageNum: number
+  pageSize: number
+  resolve(rows: number[] | null): void
+  reject(error: Error): void
+}
+
+// A loader whose replies the test hands out one by one, in whatever order it likes.
+function manualLoader() {
+  const calls: Call[] = []
+  const loader = (pageNum: number, pageSize: number) =>
+    new Promise<number[] | null>((resolve, reject) => calls.push({ pageNum, pageSize, resolve, reject }))
+  return { calls, loader }
+}
+
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i)
+
+describe('usePaginator', () => {
+  it('asks for the pages in turn and appends them', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 3 })
+
+    const first = pager.load()
+    expect(pager.state.value).toBe('loading')
+    calls[0].resolve([1, 2, 3])
+    await first
+    expect(pager.items.value).toEqual([1, 2, 3])
+    expect(pager.state.value).toBe('idle')
+
+    const second = pager.load()
+    calls[1].resolve([4, 5, 6])
+    await second
+    expect(calls.map((c) => [c.pageNum, c.pageSize])).toEqual([
+      [1, 3],
+      [2, 3],
+    ])
+    expect(pager.items.value).toEqual([1, 2, 3, 4, 5, 6])
+  })
+
+  it.each([
+    ['a short page', [7, 8], [1, 2, 3, 7, 8]],
+    ['an empty page', [], [1, 2, 3]],
+  ])('ends the list on %s and asks for nothing more', async (_, last, shown) => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 3 })
+    const first = pager.load()
+    calls[0].resolve([1, 2, 3])
+    await first
+    const second = pager.load()
+    calls[1].resolve(last)
+    await second
+
+    expect(pager.state.value).toBe('done')
+    expect(pager.items.value).toEqual(shown)
+    await pager.load()
+    expect(calls).toHaveLength(2)
+  })
+
+  it('uses a page size of 10 unless told otherwise', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader)
+    const first = pager.load()
+    calls[0].resolve(range(1, 10))
+    await first
+    expect(calls[0].pageSize).toBe(10)
+    expect(pager.state.value).toBe('idle')
+  })
+
+  it('sends one request at a time', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 3 })
+    void pager.load()
+    void pager.load()
+    expect(calls).toHaveLength(1)
+  })
+
+  it('stops on a failed page, keeps what is shown, and asks for the same page when told to retry', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    const first = pager.load()
+    calls[0].resolve([1, 2])
+    await first
+
+    const failed = pager.load()
+    calls[1].resolve(null)
+    await failed
+    expect(pager.state.value).toBe('error')
+    expect(pager.items.value).toEqual([1, 2])
+
+    const retry = pager.load()
+    calls[2].resolve([3])
+    await retry
+    expect(calls.map((c) => c.pageNum)).toEqual([1, 2, 2])
+    expect(pager.items.value).toEqual([1, 2, 3])
+    expect(pager.state.value).toBe('done')
+  })
+
+  it('stops on a loader that throws, keeps the error and passes it on', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    const refreshed = pager.refresh()
+    const boom = new Error('boom')
+    calls[0].reject(boom)
+    await expect(refreshed).rejects.toBe(boom)
+    expect(pager.state.value).toBe('error')
+    expect(pager.refreshing.value).toBe(false)
+    expect(pager.error.value).toBe(boom)
+  })
+
+  it('refresh asks for page 1 and replaces the rows only when they arrive', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    for (const rows of [
+      [1, 2],
+      [3, 4],
+    ]) {
+      const p = pager.load()
+      calls[calls.length - 1].resolve(rows)
+      await p
+    }
+
+    const refreshed = pager.refresh()
+    expect(pager.refreshing.value).toBe(true)
+    expect(pager.items.value).toEqual([1, 2, 3, 4])
+    calls[2].resolve([9, 1])
+    await refreshed
+    expect(calls[2].pageNum).toBe(1)
+    expect(pager.items.value).toEqual([9, 1])
+    expect(pager.refreshing.value).toBe(false)
+
+    // Paging goes on from the refreshed page.
+    const next = pager.load()
+    calls[3].resolve([])
+    await next
+    expect(calls[3].pageNum).toBe(2)
+  })
+
+  it('refresh reopens a list that was done', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    const first = pager.load()
+    calls[0].resolve([1])
+    await first
+    expect(pager.state.value).toBe('done')
+
+    const refreshed = pager.refresh()
+    calls[1].resolve([1, 2])
+    await refreshed
+    expect(pager.state.value).toBe('idle')
+  })
+
+  it('a failed refresh keeps the rows and ends the pull-down indicator', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    const first = pager.load()
+    calls[0].resolve([1, 2])
+    await first
+    const refreshed = pager.refresh()
+    calls[1].resolve(null)
+    await refreshed
+    expect(pager.items.value).toEqual([1, 2])
+    expect(pager.refreshing.value).toBe(false)
+    expect(pager.state.value).toBe('error')
+  })
+
+  it('drops a page that arrives after a refresh was asked for', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    const first = pager.load()
+    calls[0].resolve([1, 2])
+    await first
+
+    const stale = pager.load()
+    const refreshed = pager.refresh()
+    calls[2].resolve([5, 6])
+    await refreshed
+    calls[1].resolve([3, 4])
+    await stale
+    expect(pager.items.value).toEqual([5, 6])
+    expect(pager.state.value).toBe('idle')
+  })
+
+  it('keeps the newer of two refreshes whatever order their replies come in', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 5 })
+    const older = pager.refresh()
+    const newer = pager.refresh()
+    calls[1].resolve([2])
+    await newer
+    calls[0].resolve([1, 1, 1, 1, 1])
+    await older
+    expect(pager.items.value).toEqual([2])
+    expect(pager.state.value).toBe('done')
+    expect(pager.refreshing.value).toBe(false)
+  })
+
+  it('ignores an old failure that lands after a newer reply', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 5 })
+    const older = pager.refresh()
+    const newer = pager.refresh()
+    calls[1].resolve([1, 2])
+    await newer
+    calls[0].resolve(null)
+    await older
+    expect(pager.state.value).toBe('done')
+  })
+
+  it('reset forgets the rows and any reply still out; the next load asks for page 1', async () => {
+    const { calls, loader } = manualLoader()
+    const pager = usePaginator(loader, { pageSize: 2 })
+    const first = pager.load()
+    calls[0].resolve([1, 2])
+    await first
+    const stale = pager.load()
+
+    pager.reset()
+    expect(pager.items.value).toEqual([])
+    expect(pager.state.value).toBe('idle')
+    calls[1].resolve([3, 4])
+    await stale
+    expect(pager.items.value).toEqual([])
+
+    const fresh = pager.load()
+    calls[2].resolve([7])
+    await fresh
+    expect(calls[2].pageNum).toBe(1)
+    expect(pager.items.value).toEqual([7])
+  })
+})

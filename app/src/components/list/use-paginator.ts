@@ -1,0 +1,91 @@
+// Paging state for a list that asks the service for page N of size S. One request at a time:
+// a refresh or a reset supersedes whatever is in flight, and a superseded reply is dropped, since
+// replies arrive in network order and an old search's page must not land over the new one.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+
+/** Fetches one page; null when the call failed (the HTTP layer has already told the user). */
+export type PageLoader<T> = (pageNum: number, pageSize: number) => Promise<T[] | null>
+
+export type PaginatorState = 'idle' | 'loading' | 'done' | 'error'
+
+export interface UsePaginatorOptions {
+  /** Rows asked for per page; a shorter page ends the list; default 10. */
+  pageSize?: number
+}
+
+export interface UsePaginatorReturn<T> {
+  /** The rows of every page loaded so far, in order; a screen may append its own rows. */
+  items: Ref<T[]>
+  /** idle: more may follow; loading: a request is out; done: the last page is in; error: the last request failed. */
+  state: Ref<PaginatorState>
+  /** A refresh is out (drives the pull-down indicator). */
+  refreshing: Ref<boolean>
+  /** What the loader threw, if it threw; cleared by the next request. */
+  error: ShallowRef<unknown>
+  /** Asks for the next page, unless a request is out or the list is done. Also retries after a failure. */
+  load(): Promise<void>
+  /** Asks for page 1 again; its rows replace the items when they arrive, and a failure keeps them. */
+  refresh(): Promise<void>
+  /** Forgets every row and every request in flight; the next load asks for page 1. */
+  reset(): void
+}
+
+export function usePaginator<T>(
+  loader: PageLoader<T>,
+  options: UsePaginatorOptions = {},
+): UsePaginatorReturn<T> {
+  const pageSize = options.pageSize ?? 10
+  const items = ref<T[]>([]) as Ref<T[]>
+  const state = ref<PaginatorState>('idle')
+  const refreshing = ref(false)
+  const error = shallowRef<unknown>()
+  let pagesLoaded = 0
+  let executions = 0
+
+  async function fetchPage(pageNum: number, replace: boolean): Promise<void> {
+    const execution = ++executions
+    state.value = 'loading'
+    error.value = undefined
+    let page: T[] | null
+    try {
+      page = await loader(pageNum, pageSize)
+    } catch (thrown) {
+      if (execution === executions) {
+        state.value = 'error'
+        refreshing.value = false
+        error.value = thrown
+      }
+      throw thrown
+    }
+    if (execution !== executions) return
+    refreshing.value = false
+    if (page === null) {
+      state.value = 'error'
+      return
+    }
+    items.value = replace ? page : [...items.value, ...page]
+    pagesLoaded = pageNum
+    state.value = page.length < pageSize ? 'done' : 'idle'
+  }
+
+  function load(): Promise<void> {
+    if (state.value === 'loading' || state.value === 'done') return Promise.resolve()
+    return fetchPage(pagesLoaded + 1, pagesLoaded === 0)
+  }
+
+  function refresh(): Promise<void> {
+    refreshing.value = true
+    return fetchPage(1, true)
+  }
+
+  function reset(): void {
+    executions++
+    items.value = []
+    pagesLoaded = 0
+    state.value = 'idle'
+    refreshing.value = false
+    error.value = undefined
+  }
+
+  return { items, state, refreshing, error, load, refresh, reset }
+}

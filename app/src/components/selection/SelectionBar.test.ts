@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import SelectionBar from './SelectionBar.vue'
+
+function mountBar(props: { allSelected: boolean; count: number }) {
+  return mount(SelectionBar, {
+    props,
+    slots: { default: '<button class="delete">删除</button><button class="send">发送</button>' },
+  })
+}
+
+describe('SelectionBar', () => {
+  it.each([0, 3])('shows the count %i between "共" and "项"', (count) => {
+    const wrapper = mountBar({ allSelected: false, count })
+    expect(wrapper.find('.selection-bar__count').text().replace(/\s/g, '')).toBe(`共${count}项`)
+  })
+
+  it('shows the screen’s own actions', () => {
+    const wrapper = mountBar({ allSelected: false, count: 1 })
+    expect(wrapper.findAll('.selection-bar__actions button').map((b) => b.text())).toEqual(['删除', '发送'])
+  })
+
+  it.each([true, false])('shows "全选" ticked exactly when all are selected (%s)', (allSelected) => {
+    const wrapper = mountBar({ allSelected, count: 2 })
+    const box = wrapper.find('[role="checkbox"]')
+    expect(box.text()).toBe('全选')
+    expect(box.attributes('aria-checked')).toBe(String(allSelected))
+  })
+
+  it.each([true, false])(
+    'emits toggle-all on a tap on "全选" (ticked: %s) and leaves the tick to the screen',
+    async (allSelected) => {
+      const wrapper = mountBar({ allSelected, count: 2 })
+      await wrapper.find('[role="checkbox"]').trigger('click')
+      expect(wrapper.emitted('toggle-all')).toEqual([[]])
+      expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe(String(allSelected))
+    },
+  )
+})

@@ -1,0 +1,246 @@
+import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { Outcome } from '@/apis/http'
+import type { Formulation, Friend, IdText, Material, SendMessageBody } from '@/apis/records'
+import type { FriendEntry, FriendList } from '@/pages/message/friend-groups'
+import { FRIENDS_BROKEN_TEXT, SENT_TEXT, useSharePicker, type ShareSource } from './use-share-picker'
+
+// Every dependency is injected below; the real modules must never be reached from these tests.
+const { unreachable } = vi.hoisted(() => ({
+  unreachable: () => {
+    throw new Error('real module used in a unit test')
+  },
+}))
+vi.mock('@/apis/operations', () => ({
+  getFriendList: unreachable,
+  getSpecialList: unreachable,
+  sendMessage: unreachable,
+}))
+vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
+
+const replied = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
+const refused: Outcome<never> = { ok: false, failure: 'refused' }
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((res) => {
+    resolve = res
+  })
+  return { promise, resolve }
+}
+
+const entry = (friendId: number, text: string): FriendEntry => ({
+  friendId,
+  nickName: text,
+  avatar: '',
+  text,
+  avatarUrl: '',
+  pinyin: text.toUpperCase(),
+})
+
+const ann = entry(11, 'Ann')
+const bo = entry(12, 'Bo')
+
+const recipe = (formulationId: number, name: string): Formulation => ({
+  formulationId,
+  name,
+  icoUrl: '',
+  type: '0',
+  refList: [],
+  sop: '',
+  totalWeight: '0.00',
+})
+
+function setup(source: ShareSource, overrides: { friends?: Outcome<Friend[]>[] } = {}) {
+  const log: string[] = []
+  const friendReplies = overrides.friends ?? [replied<Friend[]>([ann, bo])]
+  const getFriendList = vi.fn(async () => friendReplies.shift() ?? refused)
+  const getSpecialList = vi.fn(async (_ids: readonly IdText[]): Promise<Outcome<Formulation[]>> => refused)
+  const sendMessage = vi.fn(async (_body: SendMessageBody): Promise<Outcome<unknown>> => replied(null))
+  const buildGroups = vi.fn(async (data: unknown): Promise<FriendList> => ({
+    count: Array.isArray(data) ? data.length : 0,
+    groups: Array.isArray(data) ? [{ letter: 'A', data: data as FriendEntry[] }] : [],
+  }))
+  const close = vi.fn(() => void log.push('close'))
+  const onSent = vi.fn(() => void log.push('sent'))
+  const ui = { toast: vi.fn((text: string) => void log.push(`toast ${text}`)) }
+  const picker = useSharePicker({
+    source: () => source,
+    close,
+    onSent,
+    getFriendList,
+    getSpecialList,
+    sendMessage,
+    buildGroups,
+    ui,
+  })
+  return { picker, log, getFriendList, getSpecialList, sendMessage, buildGroups, close, onSent, ui }
+}
+
+describe('opening', () => {
+  it('fetches the friends on every opening and counts them', async () => {
+    const { picker, getFriendList } = setup(
+      { kind: 1, recipes: [] },
+      { friends: [replied<Friend[]>([ann]), replied<Friend[]>([ann, bo])] },
+    )
+    await picker.open()
+    expect(picker.friendCount.value).toBe(1)
+    expect(picker.listed.value).toBe(true)
+    picker.dismiss()
+    await picker.open()
+    expect(getFriendList).toHaveBeenCalledTimes(2)
+    expect(picker.friendCount.value).toBe(2)
+    expect(picker.letters.value).toEqual(['A'])
+  })
+
+  it('keeps the list it had when the friend list fails', async () => {
+    const { picker } = setup({ kind: 1, recipes: [] }, { friends: [replied<Friend[]>([ann]), refused] })
+    await picker.open()
+    await picker.open()
+    expect(picker.friendCount.value).toBe(1)
+    expect(picker.groups.value[0].data).toEqual([ann])
+    expect(picker.listed.value).toBe(true)
+  })
+
+  it('lets only the latest opening fill the list', async () => {
+    const first = deferred<Outcome<Friend[]>>()
+    const { picker, getFriendList } = setup({ kind: 1, recipes: [] })
+    getFriendList.mockImplementationOnce(() => first.promise)
+    const stale = picker.open()
+    await picker.open()
+    first.resolve(replied<Friend[]>([bo, bo, bo]))
+    await stale
+    expect(picker.friendCount.value).toBe(2)
+  })
+
+  it('says so and keeps the list of before when the friends cannot be grouped', async () => {
+    const { picker, buildGroups, log } = setup({ kind: 1, recipes: [] })
+    buildGroups.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await picker.open()
+    expect(log).toEqual([`toast ${FRIENDS_BROKEN_TEXT}`])
+    expect(error).toHaveBeenCalledOnce()
+    expect(picker.friendCount.value).toBe(0)
+    error.mockRestore()
+  })
+})
+
+describe('choosing and sending', () => {
+  it('sends the detail page recipe to the chosen friend as one envelope', async () => {
+    const shown = recipe(41, '可颂')
+    const { picker, sendMessage, log } = setup({ kind: 1, recipes: [shown] })
+    await picker.open()
+    await picker.choose(bo)
+    expect(picker.dialogOpen.value).toBe(true)
+    expect(picker.title.value).toBe('Bo')
+    await picker.send()
+    expect(sendMessage.mock.calls).toEqual([
+      [{ friendId: 12, type: 0, message: JSON.stringify({ content: [shown], type: 1, count: 1 }) }],
+    ])
+    expect(log).toEqual([`toast ${SENT_TEXT}`, 'close', 'sent'])
+    expect(picker.dialogOpen.value).toBe(false)
+  })
+
+  it('fetches the list host records when a friend is chosen and opens the dialog on their reply', async () => {
+    const records = [recipe(2, '吐司'), recipe(1, '贝果')]
+    const reply = deferred<Outcome<Formulation[]>>()
+    const { picker, getSpecialList, sendMessage } = setup({ kind: 1, formulationIds: [1, 2] })
+    getSpecialList.mockImplementationOnce(() => reply.promise)
+    await picker.open()
+    const choosing = picker.choose(ann)
+    expect(getSpecialList).toHaveBeenCalledWith([1, 2])
+    expect(picker.dialogOpen.value).toBe(false)
+    reply.resolve(replied(records))
+    await choosing
+    expect(picker.dialogOpen.value).toBe(true)
+    expect(picker.prepared.value).toEqual({ type: 1, content: records })
+    await picker.send()
+    expect(JSON.parse(sendMessage.mock.calls[0][0].message)).toEqual({ content: records, type: 1, count: 2 })
+  })
+
+  it('does not open the dialog when the records cannot be fetched', async () => {
+    const { picker, sendMessage } = setup({ kind: 1, formulationIds: [1] })
+    await picker.open()
+    await picker.choose(ann)
+    expect(picker.dialogOpen.value).toBe(false)
+    await picker.send()
+    expect(sendMessage).not.toHaveBeenCalled()
+  })
+
+  it('drops a fetch for a friend tapped before another, and one still running when the picker closed', async () => {
+    const forAnn = deferred<Outcome<Formulation[]>>()
+    const forBo = deferred<Outcome<Formulation[]>>()
+    const { picker, getSpecialList } = setup({ kind: 1, formulationIds: [1] })
+    getSpecialList.mockImplementationOnce(() => forAnn.promise).mockImplementationOnce(() => forBo.promise)
+    await picker.open()
+    const first = picker.choose(ann)
+    const second = picker.choose(bo)
+    forAnn.resolve(replied([recipe(1, '旧')]))
+    await first
+    expect(picker.dialogOpen.value).toBe(false)
+    forBo.resolve(replied([recipe(1, '新')]))
+    await second
+    expect(picker.chosen.value).toBe(bo)
+    expect(picker.prepared.value?.content[0].name).toBe('新')
+
+    picker.cancel()
+    const late = deferred<Outcome<Formulation[]>>()
+    getSpecialList.mockImplementationOnce(() => late.promise)
+    const third = picker.choose(ann)
+    picker.dismiss()
+    late.resolve(replied([recipe(1, '迟')]))
+    await third
+    expect(picker.dialogOpen.value).toBe(false)
+  })
+
+  it('sends ingredient rows as edited in the dialog, and the host rows carry the edits', async () => {
+    const rows = reactive<Material[]>([
+      { materialId: 9, name: '黄油', weight: 500, unitType: '0', price: 38.5, delFlag: '0', isKG: false },
+    ])
+    const { picker, sendMessage } = setup({ kind: 2, materials: rows })
+    await picker.open()
+    await picker.choose(ann)
+    const shown = picker.prepared.value
+    if (shown?.type !== 2) throw new Error('ingredients expected')
+    shown.content[0].name = '发酵黄油'
+    await picker.send()
+    expect(rows[0].name).toBe('发酵黄油')
+    expect(sendMessage.mock.calls[0][0].message).toBe(
+      '{"content":[{"materialId":9,"name":"发酵黄油","weight":500,"unitType":"0","price":38.5,"delFlag":"0","isKG":false}],"type":2,"count":1}',
+    )
+  })
+
+  it('cancel returns to the picker, and the next friend chosen is the one sent to', async () => {
+    const { picker, sendMessage, close } = setup({ kind: 1, recipes: [recipe(1, '司康')] })
+    await picker.open()
+    await picker.choose(ann)
+    picker.cancel()
+    expect(picker.dialogOpen.value).toBe(false)
+    expect(close).not.toHaveBeenCalled()
+    await picker.choose(bo)
+    await picker.send()
+    expect(sendMessage).toHaveBeenCalledOnce()
+    expect(sendMessage.mock.calls[0][0].friendId).toBe(12)
+  })
+
+  it('keeps both open after a failed send, sends only once while on its way, and sends again after', async () => {
+    const { picker, sendMessage, log } = setup({ kind: 1, recipes: [recipe(1, '司康')] })
+    const reply = deferred<Outcome<unknown>>()
+    sendMessage.mockImplementationOnce(() => reply.promise)
+    await picker.open()
+    await picker.choose(ann)
+    const sending = picker.send()
+    expect(picker.sending.value).toBe(true)
+    await picker.send()
+    expect(sendMessage).toHaveBeenCalledOnce()
+    reply.resolve(refused)
+    await sending
+    expect(picker.sending.value).toBe(false)
+    expect(picker.dialogOpen.value).toBe(true)
+    expect(log).toEqual([])
+
+    await picker.send()
+    expect(sendMessage).toHaveBeenCalledTimes(2)
+    expect(log).toEqual([`toast ${SENT_TEXT}`, 'close', 'sent'])
+  })
+})

@@ -1,0 +1,192 @@
+// The share picker's rules: the friend list fetched on every opening, choosing a friend and
+// preparing the host's items, the confirm dialog, and sending one shared-item message. The
+// component only binds these to its controls.
+import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import type { Outcome } from '@/apis/http'
+import {
+  getFriendList as getFriendListOperation,
+  getSpecialList as getSpecialListOperation,
+  sendMessage as sendMessageOperation,
+} from '@/apis/operations'
+import type { Formulation, Friend, IdText, LetterGroup, Material, SendMessageBody } from '@/apis/records'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+import { buildFriendGroups, type FriendEntry, type FriendList } from '@/pages/message/friend-groups'
+import { buildShareEnvelope, type SharedItems } from '@/pages/message/share-envelope'
+
+export const SENT_TEXT = '发送成功!'
+export const FRIENDS_BROKEN_TEXT = '好友列表加载失败'
+
+/** What a host shares; read when a friend is chosen, so it always reflects the host's current selection. */
+export type ShareSource =
+  /** Recipes held by the host, sent as they are (the detail page's one recipe). */
+  | { kind: 1; recipes: readonly Formulation[] }
+  /** Recipe ids; their records are fetched with `getSpecialList` when a friend is chosen (the recipe list). */
+  | { kind: 1; formulationIds: readonly IdText[] }
+  /** Ingredient rows; the dialog edits these very records, and they are what is sent (the ingredient library). */
+  | { kind: 2; materials: readonly Material[] }
+
+export interface UseSharePickerOptions {
+  /** The host's items; asked each time a friend is chosen. */
+  source: () => ShareSource
+  /** Closes the picker; called after a message was sent. */
+  close: () => void
+  /** Runs after a message was sent and the picker closed; default: nothing. */
+  onSent?: () => void
+  /** Default: the `getFriendList` operation. */
+  getFriendList?: () => Promise<Outcome<Friend[]>>
+  /** Default: the `getSpecialList` operation. */
+  getSpecialList?: (formulationIds: readonly IdText[]) => Promise<Outcome<Formulation[]>>
+  /** Default: the `sendMessage` operation. */
+  sendMessage?: (body: SendMessageBody) => Promise<Outcome<unknown>>
+  /** Default: the friend grouping of the message pages. */
+  buildGroups?: (data: unknown) => Promise<FriendList>
+  /** Default: the platform's toast. */
+  ui?: Pick<Ui, 'toast'>
+}
+
+export interface UseSharePickerReturn {
+  groups: ShallowRef<LetterGroup<FriendEntry>[]>
+  /** Friends in the latest list reply; 0 until one arrived. */
+  friendCount: Ref<number>
+  /** True once the list of this opening has been settled; the footer with the count shows from then. */
+  listed: Ref<boolean>
+  letters: ComputedRef<string[]>
+  /** The friend tapped last. */
+  chosen: ShallowRef<FriendEntry | null>
+  /** The chosen friend's nickname, or the empty text. */
+  title: ComputedRef<string>
+  /** The items prepared for the chosen friend, shown in the dialog and sent by "发送". */
+  prepared: ShallowRef<SharedItems | null>
+  dialogOpen: Ref<boolean>
+  /** True while a message is on its way; "发送" is off then. */
+  sending: Ref<boolean>
+  /** The picker opened: fetch the friend list anew. */
+  open(): Promise<void>
+  /** The picker closed: the dialog goes too, and a choice still being prepared is dropped. */
+  dismiss(): void
+  choose(friend: FriendEntry): Promise<void>
+  /** "取消" in the dialog: back to the picker. */
+  cancel(): void
+  /** "发送" in the dialog. */
+  send(): Promise<void>
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+}
+
+export function useSharePicker(options: UseSharePickerOptions): UseSharePickerReturn {
+  const getFriendList = options.getFriendList ?? getFriendListOperation
+  const getSpecialList = options.getSpecialList ?? getSpecialListOperation
+  const sendMessage = options.sendMessage ?? sendMessageOperation
+  const buildGroups = options.buildGroups ?? buildFriendGroups
+  const ui = options.ui ?? platformUi
+
+  const groups = shallowRef<LetterGroup<FriendEntry>[]>([])
+  const friendCount = ref(0)
+  const listed = ref(false)
+  const letters = computed(() => groups.value.map((group) => group.letter))
+  const chosen = shallowRef<FriendEntry | null>(null)
+  const title = computed(() => chosen.value?.text ?? '')
+  const prepared = shallowRef<SharedItems | null>(null)
+  const dialogOpen = ref(false)
+  const sending = ref(false)
+
+  // Only the latest opening and the latest choice may act on their replies.
+  let loadCount = 0
+  let choiceCount = 0
+  let isOpen = false
+
+  async function open(): Promise<void> {
+    const load = ++loadCount
+    isOpen = true
+    listed.value = false
+    const outcome = await getFriendList()
+    if (load !== loadCount) return
+    if (outcome.ok) {
+      try {
+        const list = await buildGroups(outcome.envelope.data)
+        if (load !== loadCount) return
+        groups.value = list.groups
+        friendCount.value = list.count
+      } catch (error) {
+        // The pinyin tables could not be loaded (offline on first use): keep the list of before.
+        if (load !== loadCount) return
+        console.error(`friend list could not be grouped (${errorText(error)})`)
+        ui.toast(FRIENDS_BROKEN_TEXT)
+      }
+    }
+    listed.value = true
+  }
+
+  function dismiss(): void {
+    isOpen = false
+    choiceCount++
+    dialogOpen.value = false
+    prepared.value = null
+  }
+
+  async function prepare(source: ShareSource, choice: number): Promise<SharedItems | null> {
+    if (source.kind === 2) {
+      // Made reactive in place, so typing in the dialog changes the host's rows and shows at once.
+      return { type: 2, content: source.materials.map((row) => reactive(row)) }
+    }
+    if ('recipes' in source) return { type: 1, content: [...source.recipes] }
+    const outcome = await getSpecialList(source.formulationIds)
+    if (choice !== choiceCount || !outcome.ok) return null
+    const records = outcome.envelope.data
+    return { type: 1, content: Array.isArray(records) ? records : [] }
+  }
+
+  async function choose(friend: FriendEntry): Promise<void> {
+    if (!isOpen || dialogOpen.value || sending.value) return
+    const choice = ++choiceCount
+    chosen.value = friend
+    const items = await prepare(options.source(), choice)
+    if (choice !== choiceCount || !isOpen || items === null) return
+    prepared.value = items
+    dialogOpen.value = true
+  }
+
+  function cancel(): void {
+    if (sending.value) return
+    dialogOpen.value = false
+    prepared.value = null
+  }
+
+  async function send(): Promise<void> {
+    const friend = chosen.value
+    const items = prepared.value
+    if (sending.value || !dialogOpen.value || friend === null || items === null) return
+    sending.value = true
+    let outcome: Outcome<unknown>
+    try {
+      outcome = await sendMessage({ friendId: friend.friendId, type: 0, message: buildShareEnvelope(items) })
+    } finally {
+      sending.value = false
+    }
+    if (!outcome.ok) return
+    ui.toast(SENT_TEXT)
+    dismiss()
+    chosen.value = null
+    options.close()
+    options.onSent?.()
+  }
+
+  return {
+    groups,
+    friendCount,
+    listed,
+    letters,
+    chosen,
+    title,
+    prepared,
+    dialogOpen,
+    sending,
+    open,
+    dismiss,
+    choose,
+    cancel,
+    send,
+  }
+}

@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Outcome } from '@/apis/http'
+import type { Formulation, Material } from '@/apis/records'
+import type { Upload } from '@/common/upload'
+import RecipeEditorPage from './RecipeEditorPage.vue'
+
+const fakes = vi.hoisted(() => ({
+  serchlist: vi.fn(),
+  getformulationList: vi.fn(),
+  addformulation: vi.fn(),
+  updataformulation: vi.fn(),
+  back: vi.fn(),
+  toast: vi.fn(),
+  query: {} as Record<string, string>,
+  bar: {} as { title?: string },
+  navButton: [] as (() => void)[],
+  uploads: [] as { kind: string; directory: string; continuation: (address: string) => void }[],
+}))
+
+vi.mock('@/apis/operations', () => ({
+  serchlist: fakes.serchlist,
+  getformulationList: fakes.getformulationList,
+  addformulation: fakes.addformulation,
+  updataformulation: fakes.updataformulation,
+}))
+vi.mock('@/platform/page-stack', () => ({
+  back: fakes.back,
+  usePage: () => ({ query: fakes.query }),
+  useNavBar: () => fakes.bar,
+  onPageShow: () => {},
+  onNavButton: (listener: () => void) => fakes.navButton.push(listener),
+}))
+vi.mock('@/platform/ui', () => ({
+  ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
+}))
+vi.mock('@/platform/device', () => ({ platform: () => 'android' }))
+vi.mock('@/common/upload', () => ({
+  upload: (async (kind, directory, continuation) => {
+    fakes.uploads.push({ kind, directory, continuation })
+  }) satisfies Upload,
+}))
+
+function reply<T>(data: T): Outcome<T> {
+  return { ok: true, envelope: { code: 200, msg: '操作成功', data } }
+}
+
+const material = (materialId: number, name: string): Material => ({
+  materialId,
+  name,
+  weight: 1,
+  unitType: '1',
+  price: 10,
+})
+
+const LIBRARY = [material(1, '海盐'), material(2, '食盐'), material(3, '黄油'), material(4, '高筋面粉')]
+
+const BREAD: Formulation = {
+  formulationId: 7,
+  name: '法棍',
+  icoUrl: 'https://bucket.test/peifang/a.jpg',
+  type: '0',
+  refList: [
+    {
+      materialName: '高筋面粉',
+      materialId: 4,
+      isRef: true,
+      weight: 500,
+      proportion: '100.00',
+      afterWeight: 1000,
+    },
+    { materialName: '水', isRef: false, weight: '350.0', proportion: '70.00', afterWeight: 700 },
+  ],
+  sop: JSON.stringify({ stirringTime: '8分钟', bakingTime: '25分钟', textarea: '轻揉' }),
+  totalWeight: '850.00',
+}
+
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  fakes.navButton.length = 0
+  fakes.uploads.length = 0
+  fakes.bar = reactive({})
+  fakes.serchlist.mockResolvedValue(reply(LIBRARY))
+  fakes.getformulationList.mockResolvedValue(reply(BREAD))
+  fakes.addformulation.mockResolvedValue(reply(null))
+  fakes.updataformulation.mockResolvedValue(reply(null))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+})
+
+async function open(query: Record<string, string>): Promise<VueWrapper> {
+  fakes.query = query
+  wrapper = mount(RecipeEditorPage, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const rows = (w: VueWrapper) => w.findAll('[data-test="line"]')
+const nameInput = (w: VueWrapper, row: number) => rows(w)[row].find('[data-test="line-name"] input')
+const weightInput = (w: VueWrapper, row: number) => rows(w)[row].find('[data-test="line-weight"] input')
+const rowValues = (w: VueWrapper) =>
+  rows(w).map((row) =>
+    ['line-name', 'line-weight', 'line-percent'].map(
+      (cell) => (row.find(`[data-test="${cell}"] input`).element as HTMLInputElement).value,
+    ),
+  )
+const options = (w: VueWrapper) => w.findAll('[role="option"]').map((option) => option.text())
+const pressSave = () => fakes.navButton.forEach((listener) => listener())
+
+async function fillRecipe(w: VueWrapper): Promise<void> {
+  await w.find('.editor__name input').setValue('海盐面包')
+  await nameInput(w, 0).setValue('高筋面粉')
+  await weightInput(w, 0).setValue('500')
+  await weightInput(w, 0).trigger('blur')
+}
+
+describe('opening', () => {
+  it('starts a new cake recipe: caption, one blank row, a sheet with only the notes', async () => {
+    const w = await open({ type: '1' })
+    expect(fakes.bar.title).toBe('新建配方')
+    expect(w.text()).toContain('上传产品图片')
+    expect(rows(w)).toHaveLength(1)
+    expect(rowValues(w)).toEqual([['', '', '']])
+    expect(nameInput(w, 0).attributes('placeholder')).toBe('成分名称')
+    expect(weightInput(w, 0).attributes('placeholder')).toBe('分量')
+    expect(w.find('[data-test="total"]').text()).toBe('总重0g')
+
+    await w.find('[data-test="open-sop"]').trigger('click')
+    expect(w.find('.editor__sheet').text()).toContain('生产SOP')
+    expect(w.find('.editor__sheet').text()).not.toContain('搅拌时间')
+    expect(w.find('.editor__sheet').text()).not.toContain('制法要点')
+    expect(w.find('[data-test="sop-textarea"] textarea').attributes('placeholder')).toBe('请输入')
+    expect(fakes.getformulationList).not.toHaveBeenCalled()
+  })
+
+  it('opens a stored bread recipe with its rows, stored percentages, total and full procedure', async () => {
+    const w = await open({ id: '7', type: '0' })
+    expect(fakes.getformulationList).toHaveBeenCalledWith('7')
+    expect(fakes.bar.title).toBe('编辑配方')
+    expect(w.text()).not.toContain('上传产品图片')
+    expect((w.find('.editor__name input').element as HTMLInputElement).value).toBe('法棍')
+    expect(w.find('.editor__photo img').attributes('src')).toBe('https://bucket.test/peifang/a.jpg')
+    expect(rowValues(w)).toEqual([
+      ['高筋面粉', '500', '100.00'],
+      ['水', '350', '70.00'],
+    ])
+    expect(w.find('[data-test="total"]').text()).toBe('总重850.00g')
+
+    await w.find('[data-test="open-sop"]').trigger('click')
+    const labels = w.findAll('.editor__sop-field .van-field__label').map((label) => label.text())
+    expect(labels).toEqual([
+      '搅拌时间',
+      '出面温度',
+      '一次发酵',
+      '发酵室温度',
+      '分割重量',
+      '成型方法',
+      '松弛时间',
+      '最终成型',
+      '最终发酵',
+      '烘烤温度/上火',
+      '烘烤时间',
+    ])
+    expect(w.find('.editor__notes-title').text()).toBe('制法要点')
+    const value = (field: string) =>
+      (
+        w.find(`[data-test="sop-${field}"] input, [data-test="sop-${field}"] textarea`)
+          .element as HTMLInputElement
+      ).value
+    expect([value('stirringTime'), value('temperature'), value('textarea')]).toEqual(['8分钟', '', '轻揉'])
+  })
+})
+
+describe('ingredient rows', () => {
+  it('suggests matching library names, fills a chosen one in, and hides on a tap elsewhere', async () => {
+    const w = await open({ type: '0' })
+    await nameInput(w, 0).setValue('盐')
+    expect(options(w)).toEqual(['海盐', '食盐'])
+
+    await w.findAll('[role="option"]')[1].trigger('click')
+    expect((nameInput(w, 0).element as HTMLInputElement).value).toBe('食盐')
+    expect(options(w)).toEqual([])
+
+    await nameInput(w, 0).setValue('黄')
+    expect(options(w)).toEqual(['黄油'])
+    w.find('[role="option"]').element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await flushPromises()
+    expect(options(w)).toEqual(['黄油'])
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await flushPromises()
+    expect(options(w)).toEqual([])
+  })
+
+  it('recomputes on leaving a weight field, and refuses a weight on a nameless row', async () => {
+    const w = await open({ type: '0' })
+    await w.find('[data-test="add-line"]').trigger('click')
+    await weightInput(w, 1).setValue('80')
+    await weightInput(w, 1).trigger('blur')
+    expect(fakes.toast).toHaveBeenCalledWith('请先填写食材名称')
+    expect(rowValues(w)).toEqual([
+      ['', '', ''],
+      ['', '80', ''],
+    ])
+
+    await nameInput(w, 0).setValue('面粉')
+    await weightInput(w, 1).setValue('')
+    await weightInput(w, 0).setValue('500')
+    await weightInput(w, 0).trigger('blur')
+    expect(rowValues(w)).toEqual([
+      ['面粉', '500', '100.00'],
+      ['', '0', '0.00'],
+    ])
+    expect(w.find('[data-test="total"]').text()).toBe('总重500.00g')
+  })
+
+  it('deletes a row with its own values, leaves the total, and keeps the last row', async () => {
+    const w = await open({ id: '7', type: '0' })
+    await rows(w)[0].find('[data-test="line-remove"]').trigger('click')
+    expect(rowValues(w)).toEqual([['水', '350', '70.00']])
+    expect(w.find('[data-test="total"]').text()).toBe('总重850.00g')
+
+    await rows(w)[0].find('[data-test="line-remove"]').trigger('click')
+    expect(fakes.toast).toHaveBeenCalledWith('必须填写成分表')
+    expect(rows(w)).toHaveLength(1)
+  })
+})
+
+describe('picture and procedure', () => {
+  it('uploads into peifang and shows the new picture', async () => {
+    const w = await open({ type: '0' })
+    expect(w.find('.editor__photo img').exists()).toBe(false)
+    expect(w.find('.editor__plus').exists()).toBe(true)
+    await w.find('.editor__photo').trigger('click')
+    expect(fakes.uploads).toMatchObject([{ kind: 'image', directory: 'peifang' }])
+    fakes.uploads[0].continuation('https://bucket.test/peifang/new.jpg')
+    await flushPromises()
+    expect(fakes.toast).toHaveBeenCalledWith('上传完成')
+    expect(w.find('.editor__photo img').attributes('src')).toBe('https://bucket.test/peifang/new.jpg')
+  })
+
+  it('keeps what was typed in the sheet after 确认 closes it', async () => {
+    const w = await open({ type: '2' })
+    await w.find('[data-test="open-sop"]').trigger('click')
+    await w.find('[data-test="sop-textarea"] textarea').setValue('低温慢烤')
+    await w.find('.editor__sheet-confirm').trigger('click')
+    expect(w.find('.editor__sheet').isVisible()).toBe(false)
+    await w.find('[data-test="open-sop"]').trigger('click')
+    expect((w.find('[data-test="sop-textarea"] textarea').element as HTMLTextAreaElement).value).toBe(
+      '低温慢烤',
+    )
+  })
+})
+
+describe('saving', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+
+  it('refuses an unnamed recipe without the overlay', async () => {
+    const w = await open({ type: '0' })
+    pressSave()
+    await flushPromises()
+    expect(fakes.toast).toHaveBeenCalledWith('名称必填')
+    expect(w.find('[data-test="saving"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fakes.addformulation).not.toHaveBeenCalled()
+  })
+
+  it('shows the overlay, sends once after 1500 ms, toasts and goes back 500 ms later', async () => {
+    const w = await open({ type: '0' })
+    await fillRecipe(w)
+    pressSave()
+    await flushPromises()
+    expect(w.find('[data-test="saving"]').text()).toBe('保存中请勿离开APP')
+
+    await vi.advanceTimersByTimeAsync(1000)
+    pressSave()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fakes.addformulation).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(w.find('[data-test="saving"]').exists()).toBe(false)
+    expect(fakes.addformulation).toHaveBeenCalledTimes(1)
+    expect(fakes.addformulation.mock.calls[0][0]).toMatchObject({
+      name: '海盐面包',
+      type: '0',
+      totalWeight: '500.00',
+      refList: [{ materialName: '高筋面粉', weight: 500, proportion: '100.00', orderNum: 0 }],
+    })
+    expect(fakes.toast).toHaveBeenLastCalledWith('新建成功')
+
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fakes.back).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fakes.back).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(fakes.addformulation).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays with everything entered when the request fails', async () => {
+    fakes.addformulation.mockResolvedValueOnce({ ok: false, failure: 'refused' })
+    const w = await open({ type: '0' })
+    await fillRecipe(w)
+    pressSave()
+    await vi.advanceTimersByTimeAsync(2500)
+    await flushPromises()
+    expect(fakes.back).not.toHaveBeenCalled()
+    expect(w.find('[data-test="saving"]').exists()).toBe(false)
+    expect(rowValues(w)).toEqual([['高筋面粉', '500', '100.00']])
+    expect((w.find('.editor__name input').element as HTMLInputElement).value).toBe('海盐面包')
+  })
+})

@@ -1,0 +1,364 @@
+// The recipe editor's rules: opening in create or edit mode, suggestions from the ingredient
+// library, the weight arithmetic on leaving a weight field, adding and deleting lines, the picture,
+// the procedure, and the delayed save that closes the page. RecipeEditorPage.vue only binds them.
+import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
+import type { Outcome } from '@/apis/http'
+import {
+  addformulation as addformulationOperation,
+  getformulationList as getformulationListOperation,
+  serchlist as serchlistOperation,
+  updataformulation as updataformulationOperation,
+} from '@/apis/operations'
+import type {
+  Formulation,
+  FormulationUpdateBody,
+  IdText,
+  Material,
+  NewFormulationBody,
+  RecipeType,
+  RefLine,
+  SopField,
+  SopInfo,
+} from '@/apis/records'
+import {
+  blankLine,
+  buildSaveBody,
+  checkForSave,
+  newSop,
+  parseSop,
+  prepareLinesForSave,
+  recipeCategory,
+  recomputeProportions,
+  sumWeights,
+  weightsToNumbers,
+} from '@/pages/index/recipe-arithmetic'
+import { platform } from '@/platform/device'
+import { back as backPage, onPageShow as onPageShowHook } from '@/platform/page-stack'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+
+export const CREATE_TITLE = '新建配方'
+export const EDIT_TITLE = '编辑配方'
+export const SAVING_TEXT = '保存中请勿离开APP'
+export const CREATED_TEXT = '新建成功'
+export const UPDATED_TEXT = '修改成功'
+export const NAME_FIRST_TEXT = '请先填写食材名称'
+export const LAST_LINE_TEXT = '必须填写成分表'
+export const UPLOADED_TEXT = '上传完成'
+
+/** From "保存" to sending the request, with the saving overlay up. */
+export const SAVE_DELAY_MS = 1500
+/** From the success toast to going back. */
+export const RETURN_DELAY_MS = 500
+
+export interface UseRecipeEditorDeps {
+  /** Default: the `serchlist` operation. */
+  serchlist(searchValue: string): Promise<Outcome<Material[]>>
+  /** Default: the `getformulationList` operation. */
+  getformulationList(formulationId: IdText): Promise<Outcome<Formulation>>
+  /** Default: the `addformulation` operation. */
+  addformulation(body: NewFormulationBody): Promise<Outcome<unknown>>
+  /** Default: the `updataformulation` operation. */
+  updataformulation(body: FormulationUpdateBody): Promise<Outcome<unknown>>
+  /** Closes this page; default: the app's page stack. */
+  back(): void
+  /** Registers a handler for each later showing of the page; default: the page stack's `onPageShow`. */
+  onPageShow(listener: () => void): void
+  /** Default: the platform's. */
+  ui: Pick<Ui, 'toast' | 'hideKeyboard'>
+  /** Whether the phone runs iOS, where leaving a field does not close the keyboard by itself. */
+  isIOS: boolean
+  /** Default: the global timers. */
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface UseRecipeEditorOptions extends Partial<UseRecipeEditorDeps> {
+  /** The route's `type`: the category the recipe is saved with. */
+  type: string
+  /** The route's `id`; present (even empty) means edit mode. */
+  id?: string
+}
+
+export interface SuggestionPopup {
+  /** The row the popup belongs to; -1 before any row had one. */
+  row: number
+  shown: boolean
+  items: Material[]
+}
+
+export interface UseRecipeEditorReturn {
+  isEdit: boolean
+  title: string
+  /** Bread offers the whole procedure form; the others only the method notes. */
+  fullProcedure: boolean
+  isIOS: boolean
+  name: Ref<string>
+  icoUrl: Ref<string>
+  lines: Ref<RefLine[]>
+  procedure: Ref<SopInfo>
+  total: Ref<string>
+  library: Ref<Material[]>
+  suggestion: SuggestionPopup
+  procedureShown: Ref<boolean>
+  saving: Ref<boolean>
+  loadLibrary(): Promise<void>
+  typeName(row: number, text: string): void
+  chooseSuggestion(row: number, material: Material): void
+  hideSuggestions(): void
+  leaveName(): void
+  leaveWeight(row: number): void
+  addLine(): void
+  removeLine(row: number): void
+  pictureStored(address: string): void
+  setProcedureField(field: SopField, text: string): void
+  openProcedure(): void
+  closeProcedure(): void
+  save(): void
+}
+
+/** Whether a library name shares at least one UTF-16 code unit with the typed text. */
+export function sharesCharacter(name: string, typed: string): boolean {
+  for (let i = 0; i < typed.length; i++) {
+    if (name.includes(typed[i])) return true
+  }
+  return false
+}
+
+/** The library materials a typed ingredient name suggests, in library order. */
+export function matchMaterials(library: readonly Material[], typed: string): Material[] {
+  return library.filter(
+    (material) => typeof material.name === 'string' && sharesCharacter(material.name, typed),
+  )
+}
+
+export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEditorReturn {
+  const serchlist = options.serchlist ?? serchlistOperation
+  const getformulationList = options.getformulationList ?? getformulationListOperation
+  const addformulation = options.addformulation ?? addformulationOperation
+  const updataformulation = options.updataformulation ?? updataformulationOperation
+  const back = options.back ?? (() => backPage(1))
+  const onPageShow = options.onPageShow ?? onPageShowHook
+  const ui = options.ui ?? platformUi
+  const isIOS = options.isIOS ?? platform() === 'ios'
+  const startTimer = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms))
+  const stopTimer =
+    options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
+
+  const routeId = options.id
+  const isEdit = routeId !== undefined
+  const category = recipeCategory(options.type)
+  // The app's own screens always pass a known code; anything else goes as it came and the
+  // service refuses it with its own message.
+  const type = (category?.code ?? options.type) as RecipeType
+
+  const name = ref('')
+  const icoUrl = ref('')
+  const lines = ref<RefLine[]>([blankLine()])
+  const procedure = ref<SopInfo>(newSop())
+  const total = ref('0')
+  const library = ref<Material[]>([])
+  const suggestion = reactive<SuggestionPopup>({ row: -1, shown: false, items: [] })
+  const procedureShown = ref(false)
+  const saving = ref(false)
+
+  /** The loaded record's own id; the route's text until (or unless) it arrives. */
+  let loadedId: IdText | undefined
+  let libraryLoads = 0
+  // From "保存" until the request fails; after a success the page is on its way out.
+  let savePending = false
+  let disposed = false
+  let returnTimer: unknown
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true
+      // Going back from a page already left would close the page below it.
+      if (returnTimer !== undefined) stopTimer(returnTimer)
+    })
+  }
+
+  async function loadLibrary(): Promise<void> {
+    const issued = ++libraryLoads
+    const outcome = await serchlist('')
+    if (issued !== libraryLoads || !outcome.ok) return
+    const data = outcome.envelope.data
+    if (Array.isArray(data)) library.value = data
+  }
+
+  function applyRecipe(recipe: Formulation): void {
+    loadedId = recipe.formulationId ?? undefined
+    hideSuggestions()
+    const received = Array.isArray(recipe.refList) ? recipe.refList : []
+    // A recipe always has a line; one that came without any still gets a row to type into.
+    const loaded = received.length > 0 ? received : [blankLine()]
+    weightsToNumbers(loaded)
+    lines.value = loaded
+    total.value = sumWeights(loaded)
+    name.value = typeof recipe.name === 'string' ? recipe.name : ''
+    icoUrl.value = typeof recipe.icoUrl === 'string' ? recipe.icoUrl : ''
+    const stored = parseSop(recipe.sop)
+    if (stored) procedure.value = stored
+  }
+
+  async function loadRecipe(id: string): Promise<void> {
+    const outcome = await getformulationList(id)
+    if (!outcome.ok) return
+    const recipe = outcome.envelope.data
+    if (recipe && typeof recipe === 'object') applyRecipe(recipe)
+  }
+
+  function hideSuggestions(): void {
+    suggestion.shown = false
+  }
+
+  function typeName(row: number, text: string): void {
+    const line = lines.value[row]
+    if (!line) return
+    line.materialName = text
+    line.isRef = false
+    if (text === '') {
+      hideSuggestions()
+      return
+    }
+    const matches = matchMaterials(library.value, text)
+    if (matches.length === 0) return
+    suggestion.row = row
+    suggestion.items = matches
+    suggestion.shown = true
+  }
+
+  function chooseSuggestion(row: number, material: Material): void {
+    const line = lines.value[row]
+    if (line) {
+      line.materialName = material.name
+      line.materialId = material.materialId
+      line.isRef = true
+    }
+    hideSuggestions()
+  }
+
+  function leaveName(): void {
+    if (isIOS) ui.hideKeyboard()
+  }
+
+  function leaveWeight(row: number): void {
+    if (isIOS) ui.hideKeyboard()
+    const line = lines.value[row]
+    if (!line) return
+    // Nothing typed, or a 0 an earlier calculation already wrote: nothing changed here.
+    if (line.weight === '' || line.weight === 0) return
+    if (!line.materialName) {
+      ui.toast(NAME_FIRST_TEXT)
+      return
+    }
+    total.value = recomputeProportions(lines.value)
+  }
+
+  function addLine(): void {
+    lines.value.push(blankLine())
+  }
+
+  function removeLine(row: number): void {
+    if (lines.value.length <= 1) {
+      ui.toast(LAST_LINE_TEXT)
+      return
+    }
+    if (row < 0 || row >= lines.value.length) return
+    lines.value.splice(row, 1)
+    // The popup stays with its line: gone with it, or one place up when a line above went.
+    if (suggestion.row === row) {
+      suggestion.shown = false
+      suggestion.row = -1
+    } else if (suggestion.row > row) {
+      suggestion.row -= 1
+    }
+  }
+
+  function pictureStored(address: string): void {
+    icoUrl.value = address
+    ui.toast(UPLOADED_TEXT)
+  }
+
+  function setProcedureField(field: SopField, text: string): void {
+    procedure.value[field] = text
+  }
+
+  function openProcedure(): void {
+    procedureShown.value = true
+  }
+
+  function closeProcedure(): void {
+    procedureShown.value = false
+  }
+
+  async function send(): Promise<void> {
+    saving.value = false
+    // Built now, not on the tap: whatever was typed during the delay is saved too.
+    const recipe = { name: name.value, icoUrl: icoUrl.value, refList: lines.value, totalWeight: total.value }
+    const outcome = isEdit
+      ? await updataformulation(buildSaveBody(recipe, type, procedure.value, loadedId ?? routeId ?? ''))
+      : await addformulation(buildSaveBody(recipe, type, procedure.value))
+    if (!outcome.ok) {
+      savePending = false
+      return
+    }
+    if (disposed) return
+    ui.toast(isEdit ? UPDATED_TEXT : CREATED_TEXT)
+    returnTimer = startTimer(() => {
+      returnTimer = undefined
+      back()
+    }, RETURN_DELAY_MS)
+  }
+
+  function save(): void {
+    // The title bar stays tappable under the overlay; a second tap must not save twice.
+    if (savePending) return
+    const problem = checkForSave(name.value, lines.value)
+    if (problem) {
+      ui.toast(problem)
+      return
+    }
+    savePending = true
+    total.value = prepareLinesForSave(lines.value)
+    saving.value = true
+    startTimer(() => {
+      send().catch((error: unknown) => {
+        savePending = false
+        console.error('saving the recipe failed', error)
+      })
+    }, SAVE_DELAY_MS)
+  }
+
+  if (isEdit && routeId) void loadRecipe(routeId)
+  void loadLibrary()
+  onPageShow(() => void loadLibrary())
+
+  return {
+    isEdit,
+    title: isEdit ? EDIT_TITLE : CREATE_TITLE,
+    fullProcedure: category?.fullProcedure ?? false,
+    isIOS,
+    name,
+    icoUrl,
+    lines,
+    procedure,
+    total,
+    library,
+    suggestion,
+    procedureShown,
+    saving,
+    loadLibrary,
+    typeName,
+    chooseSuggestion,
+    hideSuggestions,
+    leaveName,
+    leaveWeight,
+    addLine,
+    removeLine,
+    pictureStored,
+    setProcedureField,
+    openProcedure,
+    closeProcedure,
+    save,
+  }
+}

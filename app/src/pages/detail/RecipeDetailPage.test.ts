@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Outcome } from '@/apis/http'
+import type { Formulation } from '@/apis/records'
+import RecipeDetailPage from './RecipeDetailPage.vue'
+
+const fakes = vi.hoisted(() => ({
+  getformulationList: vi.fn(),
+  updateMultipleOrUnitWeight: vi.fn(),
+  delformulationList: vi.fn(),
+  push: vi.fn(),
+  back: vi.fn(),
+  shows: [] as (() => void)[],
+  toast: vi.fn(),
+  showImagePreview: vi.fn(),
+}))
+
+vi.mock('@/apis/operations', () => ({
+  getformulationList: fakes.getformulationList,
+  updateMultipleOrUnitWeight: fakes.updateMultipleOrUnitWeight,
+  delformulationList: fakes.delformulationList,
+}))
+vi.mock('@/platform/page-stack', () => ({
+  push: fakes.push,
+  back: fakes.back,
+  usePage: () => ({ query: { id: '7' } }),
+  onPageShow: (listener: () => void) => fakes.shows.push(listener),
+}))
+vi.mock('@/platform/ui', () => ({
+  ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
+}))
+vi.mock('vant', async (original) => ({
+  ...(await original<typeof import('vant')>()),
+  showImagePreview: fakes.showImagePreview,
+}))
+// The picker has its own tests; here only what the page hands it matters.
+vi.mock('@/components/share/SharePicker.vue', () => ({
+  default: defineComponent({
+    props: { show: Boolean, source: { type: Object, required: true } },
+    setup: (props) => () =>
+      props.show ? h('div', { class: 'share-stub' }, JSON.stringify(props.source)) : null,
+  }),
+}))
+
+function reply<T>(data: T): Outcome<T> {
+  return { ok: true, envelope: { code: 200, msg: '操作成功', data } }
+}
+
+const record: Formulation = {
+  formulationId: 7,
+  name: '<b>法棍</b>',
+  icoUrl: 'https://cdn.example.com/a.jpg',
+  type: '0',
+  refList: [
+    { materialName: '面粉', isRef: true, weight: 500, proportion: '100.00', afterWeight: 1000 },
+    { materialName: '水', isRef: false, weight: 350, proportion: '70.00', afterWeight: 700 },
+  ],
+  sop: JSON.stringify({ stirringTime: '8分钟', bakingTime: '25分钟', textarea: '轻揉' }),
+  totalWeight: '850.00',
+  multiple: 1,
+  afterTotalWeight: 1700,
+  unitWeight: 50,
+  unitPrice: 1.25,
+  totalQuantity: 34,
+}
+
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  fakes.shows.length = 0
+  fakes.getformulationList.mockResolvedValue(reply(record))
+  fakes.updateMultipleOrUnitWeight.mockResolvedValue(reply(null))
+  fakes.delformulationList.mockResolvedValue(reply(null))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+async function open(): Promise<VueWrapper> {
+  wrapper = mount(RecipeDetailPage, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+function byText(selector: string, text: string): HTMLElement {
+  const found = [...document.body.querySelectorAll<HTMLElement>(selector)].find(
+    (el) => el.textContent?.trim() === text,
+  )
+  if (!found) throw new Error(`no ${selector} "${text}"`)
+  return found
+}
+
+async function click(element: Element): Promise<void> {
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  await flushPromises()
+}
+
+function values(page: VueWrapper, selector: string): string[] {
+  return page.findAll<HTMLInputElement>(selector).map((input) => input.element.value)
+}
+
+describe('what the page shows', () => {
+  it('shows the name as text, the scaled lines, the total and the multiple', async () => {
+    const page = await open()
+    expect(page.find('.detail__title').text()).toBe('<b>法棍</b>')
+    expect(page.find('.detail__title b').exists()).toBe(false)
+    expect(values(page, '.detail__cell--name')).toEqual(['面粉', '水'])
+    expect(values(page, '.detail__cell--weight')).toEqual(['1000', '700'])
+    expect(values(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
+    expect(page.find('.detail__total-text').text()).toBe('总重 1700g')
+    expect(page.find('.detail__multiple').text()).toBe('1倍')
+  })
+
+  it('reloads when shown again', async () => {
+    const page = await open()
+    fakes.getformulationList.mockResolvedValue(reply({ ...record, multiple: 4, afterTotalWeight: 3400 }))
+    fakes.shows.forEach((listener) => listener())
+    await flushPromises()
+    expect(page.find('.detail__multiple').text()).toBe('4倍')
+    expect(page.find('.detail__total-text').text()).toBe('总重 3400g')
+  })
+
+  it('opens the picture in the full-screen gallery', async () => {
+    const page = await open()
+    await page.find('.detail__picture').trigger('click')
+    expect(fakes.showImagePreview).toHaveBeenCalledWith(
+      expect.objectContaining({ images: ['https://cdn.example.com/a.jpg'] }),
+    )
+  })
+
+  it('lists the procedure fields with their labels', async () => {
+    const page = await open()
+    await page.find('.detail__sop-button').trigger('click')
+    await flushPromises()
+    const labels = [...document.body.querySelectorAll('.detail__sheet-body .van-field__label')].map((el) =>
+      el.textContent?.trim(),
+    )
+    expect(labels.slice(0, 2)).toEqual(['搅拌时间', '出面温度'])
+    expect(labels.at(-1)).toBe('制法要点')
+    expect(labels).toHaveLength(12)
+    const shown = [...document.body.querySelectorAll<HTMLInputElement>('.detail__sheet-body input')].map(
+      (i) => i.value,
+    )
+    expect(shown[0]).toBe('8分钟')
+    expect(shown[10]).toBe('25分钟')
+    expect(document.body.querySelector<HTMLTextAreaElement>('.detail__notes textarea')?.value).toBe('轻揉')
+  })
+})
+
+describe('multiple keypad', () => {
+  it('appends clicked keys to the loaded multiple and sends the confirmed text', async () => {
+    const page = await open()
+    await page.find('.detail__multiple').trigger('click')
+    await click(byText('.detail__key', '2'))
+    expect(document.body.querySelector<HTMLInputElement>('.detail__keypad-text')?.value).toBe('12')
+    await click(byText('.detail__key', '确定'))
+    expect(fakes.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, multiple: '12' })
+    expect(fakes.toast).toHaveBeenCalledWith('数据已更新')
+    expect(fakes.getformulationList).toHaveBeenCalledTimes(2)
+  })
+
+  it('stays open on a backdrop tap and on a refused text; "取消" closes it', async () => {
+    const page = await open()
+    await page.find('.detail__multiple').trigger('click')
+    await click(document.body.querySelector('.van-overlay')!)
+    expect(document.body.querySelector<HTMLElement>('.detail__keypad')?.style.display).not.toBe('none')
+    await click(document.body.querySelector('.detail__key--backspace')!)
+    await click(byText('.detail__key', '0'))
+    await click(byText('.detail__key', '确定'))
+    expect(fakes.toast).toHaveBeenCalledWith('请输入正确倍数')
+    expect(fakes.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+    await click(byText('.detail__key', '取消'))
+    await vi.waitFor(() =>
+      expect(document.body.querySelector<HTMLElement>('.detail__keypad')?.style.display).toBe('none'),
+    )
+  })
+})
+
+describe('cost calculator', () => {
+  it('sends the typed unit weight and shows the service figures', async () => {
+    const page = await open()
+    await page.find('.detail__calc').trigger('click')
+    await flushPromises()
+    const input = document.body.querySelector<HTMLInputElement>('.detail__cost input')!
+    expect(input.value).toBe('50')
+    input.value = '80'
+    input.dispatchEvent(new Event('input'))
+    fakes.getformulationList.mockResolvedValue(
+      reply({ ...record, unitWeight: 80, unitPrice: 2, totalQuantity: 21 }),
+    )
+    await click(byText('.detail__cost button', '计算'))
+    expect(fakes.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, unitWeight: '80' })
+    const shown = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
+      (i) => i.value,
+    )
+    expect(shown).toEqual(['80', '2', '21'])
+  })
+})
+
+describe('bubble menu', () => {
+  async function choose(page: VueWrapper, item: string): Promise<void> {
+    await page.find('.detail__more').trigger('click')
+    await flushPromises()
+    await click(byText('.van-popover__action', item))
+  }
+
+  it('"删除" toasts and goes back 1500 ms later', async () => {
+    const page = await open()
+    vi.useFakeTimers()
+    await choose(page, '删除')
+    expect(fakes.delformulationList).toHaveBeenCalledWith('1', [7])
+    expect(fakes.toast).toHaveBeenCalledWith('删除成功')
+    vi.advanceTimersByTime(1499)
+    expect(fakes.back).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(fakes.back).toHaveBeenCalledWith(1)
+  })
+
+  it('"编辑" opens the editor for this recipe', async () => {
+    const page = await open()
+    await choose(page, '编辑')
+    expect(fakes.push).toHaveBeenCalledWith('/pages/creat/index?id=7&type=0')
+  })
+
+  it('"分享" hands the loaded record to the share picker', async () => {
+    const page = await open()
+    await choose(page, '分享')
+    const stub = page.find('.share-stub')
+    expect(JSON.parse(stub.text())).toEqual({ kind: 1, recipes: [record] })
+  })
+})

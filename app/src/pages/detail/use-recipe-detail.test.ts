@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import type { Outcome } from '@/apis/http'
+import type { Formulation } from '@/apis/records'
+import { useRecipeDetail } from './use-recipe-detail'
+
+vi.mock('@/apis/operations', () => ({}))
+vi.mock('@/platform/page-stack', () => ({}))
+vi.mock('@/platform/ui', () => ({ ui: {} }))
+
+function reply<T>(data: T): Outcome<T> {
+  return { ok: true, envelope: { code: 200, msg: '操作成功', data } }
+}
+const refused: Outcome<never> = { ok: false, failure: 'refused' }
+const transport: Outcome<never> = { ok: false, failure: 'transport' }
+
+function recipe(change: Partial<Formulation> = {}): Formulation {
+  return {
+    formulationId: 7,
+    name: '法棍',
+    icoUrl: 'https://cdn.example.com/a.jpg',
+    type: '1',
+    refList: [
+      { materialName: '面粉', isRef: true, weight: 500, proportion: '100.00', afterWeight: 1000 },
+      { materialName: '水', isRef: false, weight: 350, proportion: '70.00', afterWeight: 700 },
+    ],
+    sop: JSON.stringify({ stirringTime: '8分钟', temperature: null, textarea: '轻揉' }),
+    totalWeight: '850.00',
+    multiple: 2,
+    afterTotalWeight: 1700,
+    unitWeight: 50,
+    unitPrice: 1.25,
+    totalQuantity: 34,
+    ...change,
+  }
+}
+
+function harness() {
+  const shows: (() => void)[] = []
+  const deps = {
+    getformulationList: vi.fn().mockResolvedValue(reply(recipe())),
+    updateMultipleOrUnitWeight: vi.fn().mockResolvedValue(reply(null)),
+    delformulationList: vi.fn().mockResolvedValue(reply(null)),
+    push: vi.fn(),
+    back: vi.fn(),
+    onPageShow: vi.fn((listener: () => void) => shows.push(listener)),
+    ui: { toast: vi.fn() },
+    setTimeout: vi.fn((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms)),
+    clearTimeout: vi.fn((handle: unknown) =>
+      globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    ),
+  }
+  return { deps, showAgain: () => shows.forEach((listener) => listener()) }
+}
+
+let h: ReturnType<typeof harness>
+
+beforeEach(() => {
+  h = harness()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function opened(id = '7') {
+  const detail = useRecipeDetail({ id, ...h.deps })
+  await vi.waitFor(() => expect(detail.record.value).not.toBeNull())
+  return detail
+}
+
+describe('loading', () => {
+  it('shows one empty row and a multiple of 1 before the first reply', () => {
+    h.deps.getformulationList.mockReturnValue(new Promise(() => {}))
+    const detail = useRecipeDetail({ id: '7', ...h.deps })
+    expect(detail.rows.value).toHaveLength(1)
+    expect(detail.rows.value[0]?.materialName).toBe('')
+    expect(detail.multiple.value).toBe('1')
+    expect(detail.keypadText.value).toBe('1')
+  })
+
+  it('shows the scaled values as received, the procedure, and the keypad text from the multiple', async () => {
+    const detail = await opened()
+    expect(h.deps.getformulationList).toHaveBeenCalledWith('7')
+    expect(detail.title.value).toBe('法棍')
+    expect(detail.picture.value).toBe('https://cdn.example.com/a.jpg')
+    expect(detail.rows.value.map((row) => [row.materialName, row.afterWeight, row.proportion])).toEqual([
+      ['面粉', 1000, '100.00'],
+      ['水', 700, '70.00'],
+    ])
+    expect(detail.total.value).toBe('1700')
+    expect(detail.multiple.value).toBe('2')
+    expect(detail.keypadText.value).toBe('2')
+    expect([detail.unitWeight.value, detail.unitPrice.value, detail.totalQuantity.value]).toEqual([
+      '50',
+      '1.25',
+      '34',
+    ])
+    expect(detail.procedure.stirringTime).toBe('8分钟')
+    expect(detail.procedure.temperature).toBe('')
+    expect(detail.procedure.textarea).toBe('轻揉')
+    expect(detail.procedure.bakingTime).toBe('')
+  })
+
+  it('reloads every time the page is shown again', async () => {
+    const detail = await opened()
+    h.deps.getformulationList.mockResolvedValue(reply(recipe({ name: '改过的法棍', multiple: 3 })))
+    h.showAgain()
+    await vi.waitFor(() => expect(detail.title.value).toBe('改过的法棍'))
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
+    expect(detail.keypadText.value).toBe('3')
+  })
+
+  it('keeps the procedure when a later load has no procedure', async () => {
+    const detail = await opened()
+    h.deps.getformulationList.mockResolvedValue(reply(recipe({ sop: '', name: '新名' })))
+    h.showAgain()
+    await vi.waitFor(() => expect(detail.title.value).toBe('新名'))
+    expect(detail.procedure.stirringTime).toBe('8分钟')
+  })
+
+  it.each([refused, transport])('keeps what it showed when a load fails (%o)', async (failure) => {
+    const detail = await opened()
+    h.deps.getformulationList.mockResolvedValue(failure)
+    await detail.load()
+    expect(detail.title.value).toBe('法棍')
+    expect(detail.multiple.value).toBe('2')
+  })
+
+  it('lets only the newest of overlapping loads show', async () => {
+    const detail = await opened()
+    let answerOld: (outcome: Outcome<Formulation>) => void = () => {}
+    h.deps.getformulationList.mockReturnValueOnce(new Promise((resolve) => (answerOld = resolve)))
+    h.deps.getformulationList.mockResolvedValueOnce(reply(recipe({ name: '新' })))
+    const older = detail.load()
+    await detail.load()
+    answerOld(reply(recipe({ name: '旧' })))
+    await older
+    expect(detail.title.value).toBe('新')
+  })
+})
+
+describe('multiple keypad', () => {
+  it('appends to the loaded multiple; backspace first gives a new value', async () => {
+    const detail = await opened()
+    h.deps.getformulationList.mockResolvedValue(reply(recipe({ multiple: 1 })))
+    await detail.load()
+    detail.openKeypad()
+    detail.pressKey('2')
+    expect(detail.keypadText.value).toBe('12')
+    detail.pressBackspace()
+    detail.pressBackspace()
+    detail.pressBackspace()
+    expect(detail.keypadText.value).toBe('')
+    detail.pressKey('2')
+    expect(detail.keypadText.value).toBe('2')
+  })
+
+  it('ignores keys once the text holds 6 characters; backspace still works', async () => {
+    const detail = await opened()
+    detail.pressBackspace()
+    for (const key of ['1', '2', '.', '5', '0', '0', '9', '9'] as const) detail.pressKey(key)
+    expect(detail.keypadText.value).toBe('12.500')
+    detail.pressBackspace()
+    detail.pressKey('7')
+    expect(detail.keypadText.value).toBe('12.507')
+  })
+
+  it.each([
+    ['2', true],
+    ['0.5', true],
+    ['1.25', true],
+    ['01', true],
+    ['1.0', true],
+    ['100.00', true],
+    ['0', false],
+    ['00', false],
+    ['0.0', false],
+    ['.5', false],
+    ['1.', false],
+    ['1.2.3', false],
+    ['', false],
+  ])('"确定" on %j: accepted %s', async (text, accepted) => {
+    const detail = await opened()
+    detail.openKeypad()
+    detail.keypadText.value = text
+    await detail.confirmKeypad()
+    if (accepted) {
+      expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, multiple: text })
+      expect(detail.keypadShown.value).toBe(false)
+    } else {
+      expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+      expect(h.deps.ui.toast).toHaveBeenCalledWith('请输入正确倍数')
+      expect(detail.keypadShown.value).toBe(true)
+      expect(detail.keypadText.value).toBe(text)
+    }
+  })
+
+  it('"取消" empties the text and closes; "确定" on the empty text is refused', async () => {
+    const detail = await opened()
+    detail.openKeypad()
+    detail.cancelKeypad()
+    expect(detail.keypadShown.value).toBe(false)
+    detail.openKeypad()
+    expect(detail.keypadText.value).toBe('')
+    await detail.confirmKeypad()
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('请输入正确倍数')
+    expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+  })
+
+  it('closes before the reply, then toasts and reloads the service values', async () => {
+    const detail = await opened()
+    let answer: (outcome: Outcome<unknown>) => void = () => {}
+    h.deps.updateMultipleOrUnitWeight.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    h.deps.getformulationList.mockResolvedValue(reply(recipe({ multiple: 3, afterTotalWeight: 2550 })))
+    detail.openKeypad()
+    detail.pressBackspace()
+    detail.pressKey('3')
+    const confirming = detail.confirmKeypad()
+    expect(detail.keypadShown.value).toBe(false)
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
+    answer(reply(null))
+    await confirming
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('数据已更新')
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
+    expect(detail.multiple.value).toBe('3')
+    expect(detail.total.value).toBe('2550')
+  })
+
+  it('keeps the old values when the change fails; the keypad has closed', async () => {
+    const detail = await opened()
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(refused)
+    detail.openKeypad()
+    detail.pressBackspace()
+    detail.pressKey('5')
+    await detail.confirmKeypad()
+    expect(detail.keypadShown.value).toBe(false)
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
+    expect(h.deps.ui.toast).not.toHaveBeenCalled()
+    expect(detail.multiple.value).toBe('2')
+  })
+})
+
+describe('cost calculator', () => {
+  it('sends the typed unit weight unchecked, keeps the sheet open and shows the service figures', async () => {
+    const detail = await opened()
+    detail.openCost()
+    detail.unitWeight.value = ''
+    h.deps.getformulationList.mockResolvedValue(
+      reply(recipe({ unitWeight: 80, unitPrice: 2.4, totalQuantity: 21 })),
+    )
+    await detail.calculate()
+    expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, unitWeight: '' })
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('数据已更新')
+    expect(detail.costShown.value).toBe(true)
+    expect([detail.unitWeight.value, detail.unitPrice.value, detail.totalQuantity.value]).toEqual([
+      '80',
+      '2.4',
+      '21',
+    ])
+  })
+
+  it('keeps the sheet and the typed unit weight when "计算" fails', async () => {
+    const detail = await opened()
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)
+    detail.openCost()
+    detail.unitWeight.value = '75'
+    await detail.calculate()
+    expect(detail.costShown.value).toBe(true)
+    expect(detail.unitWeight.value).toBe('75')
+    expect(detail.unitPrice.value).toBe('1.25')
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('menu', () => {
+  it('"编辑" closes the menu and opens the editor with the id and the category', async () => {
+    const detail = await opened()
+    detail.menuShown.value = true
+    detail.editRecipe()
+    expect(detail.menuShown.value).toBe(false)
+    expect(h.deps.push).toHaveBeenCalledWith('/pages/creat/index?id=7&type=1')
+  })
+
+  it('"删除" asks nothing, toasts and goes back at 1500 ms, not before', async () => {
+    const detail = await opened()
+    vi.useFakeTimers()
+    await detail.deleteRecipe()
+    expect(h.deps.delformulationList).toHaveBeenCalledWith('1', [7])
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('删除成功')
+    vi.advanceTimersByTime(1499)
+    expect(h.deps.back).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(h.deps.back).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([refused, transport])('stays on the page when the delete fails (%o)', async (failure) => {
+    const detail = await opened()
+    vi.useFakeTimers()
+    h.deps.delformulationList.mockResolvedValue(failure)
+    await detail.deleteRecipe()
+    vi.advanceTimersByTime(5000)
+    expect(h.deps.ui.toast).not.toHaveBeenCalled()
+    expect(h.deps.back).not.toHaveBeenCalled()
+  })
+
+  it('drops the pending return when the page closes first', async () => {
+    const scope = effectScope()
+    const detail = scope.run(() => useRecipeDetail({ id: '7', ...h.deps }))!
+    await vi.waitFor(() => expect(detail.record.value).not.toBeNull())
+    vi.useFakeTimers()
+    await detail.deleteRecipe()
+    scope.stop()
+    vi.advanceTimersByTime(1500)
+    expect(h.deps.back).not.toHaveBeenCalled()
+  })
+
+  it('"分享" opens the picker once the record is there', async () => {
+    h.deps.getformulationList.mockReturnValue(new Promise(() => {}))
+    const waiting = useRecipeDetail({ id: '7', ...h.deps })
+    waiting.shareRecipe()
+    expect(waiting.shareShown.value).toBe(false)
+
+    h.deps.getformulationList.mockResolvedValue(reply(recipe()))
+    const detail = await opened()
+    detail.menuShown.value = true
+    detail.shareRecipe()
+    expect(detail.menuShown.value).toBe(false)
+    expect(detail.shareShown.value).toBe(true)
+  })
+})

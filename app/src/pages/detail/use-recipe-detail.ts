@@ -1,0 +1,294 @@
+// The recipe detail page's rules: loading the recipe on every showing, the multiple keypad, the
+// cost calculator, and the menu's edit, delete and share. Scaled weights, costs and piece counts
+// are the service's; this module only sends the new multiple or unit weight and shows the reply.
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Outcome } from '@/apis/http'
+import {
+  delformulationList as delformulationListOperation,
+  getformulationList as getformulationListOperation,
+  updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation,
+} from '@/apis/operations'
+import type { Formulation, IdText, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
+import { getFileUrl } from '@/common/file-url'
+import { SOP_FIELDS, parseSop } from '@/pages/index/recipe-arithmetic'
+import { back as backPage, onPageShow as onPageShowHook, push as pushPage } from '@/platform/page-stack'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+
+export const EDITOR_ROUTE = '/pages/creat/index'
+/** Longest keypad text; further keys are ignored. */
+export const KEYPAD_MAX_LENGTH = 6
+/** A positive decimal: digits, at most one point with a digit on each side, not all zeros. */
+export const MULTIPLE_PATTERN =
+  /^(([0-9]+\.[0-9]*[1-9][0-9]*)|([0-9]*[1-9][0-9]*\.[0-9]+)|([0-9]*[1-9][0-9]*))$/
+export const DELETE_RETURN_MS = 1500
+
+export const UPDATED_TEXT = '数据已更新'
+export const BAD_MULTIPLE_TEXT = '请输入正确倍数'
+export const DELETED_TEXT = '删除成功'
+
+/** The keys of the multiple keypad besides backspace and "确定". */
+export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.'
+
+/**
+ * What goes to `updateMultipleOrUnitWeight`: the typed text itself, which the service reads as an
+ * exact decimal, so "1.10" or an empty unit weight reach it just as the user typed them.
+ */
+export type DetailChangeBody =
+  { formulationId: IdText; multiple: string } | { formulationId: IdText; unitWeight: string }
+
+/** The procedure as shown: every field as text, empty where the recipe has none. */
+export type ProcedureView = Record<SopField, string>
+
+export interface UseRecipeDetailDeps {
+  /** Default: the `getformulationList` operation. */
+  getformulationList(formulationId: IdText): Promise<Outcome<Formulation>>
+  /** Default: the `updateMultipleOrUnitWeight` operation. */
+  updateMultipleOrUnitWeight(body: DetailChangeBody): Promise<Outcome<unknown>>
+  /** Default: the `delformulationList` operation. */
+  delformulationList(delFlag: RecipeDelFlag, formulationIds: readonly IdText[]): Promise<Outcome<unknown>>
+  /** Opens a page on top; default: the app's page stack. */
+  push(route: string): void
+  /** Closes the top page; default: the app's page stack. */
+  back(): void
+  /** Registers a handler for each later showing of the page; default: the page stack's `onPageShow`. */
+  onPageShow(listener: () => void): void
+  /** Toasts; default: the platform's. */
+  ui: Pick<Ui, 'toast'>
+  /** Default: the global timers. */
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface UseRecipeDetailOptions extends Partial<UseRecipeDetailDeps> {
+  /** The recipe's id from the route. */
+  id: string
+}
+
+export interface UseRecipeDetailReturn {
+  /** The whole record as last loaded; null until the first reply. */
+  record: ShallowRef<Formulation | null>
+  title: Ref<string>
+  /** A displayable picture address, or the empty text. */
+  picture: Ref<string>
+  rows: Ref<RefLine[]>
+  total: Ref<string>
+  multiple: Ref<string>
+  category: Ref<string>
+  unitWeight: Ref<string>
+  unitPrice: Ref<string>
+  totalQuantity: Ref<string>
+  procedure: ProcedureView
+  keypadText: Ref<string>
+  menuShown: Ref<boolean>
+  keypadShown: Ref<boolean>
+  costShown: Ref<boolean>
+  procedureShown: Ref<boolean>
+  shareShown: Ref<boolean>
+  load(): Promise<void>
+  openKeypad(): void
+  pressKey(key: KeypadKey): void
+  pressBackspace(): void
+  cancelKeypad(): void
+  confirmKeypad(): Promise<void>
+  openCost(): void
+  closeCost(): void
+  calculate(): Promise<void>
+  editRecipe(): void
+  deleteRecipe(): Promise<void>
+  shareRecipe(): void
+}
+
+/** A value of the record as text; null and absent values show nothing. */
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+function blankLine(): RefLine {
+  return { materialName: '', isRef: false, weight: '', proportion: '' }
+}
+
+function emptyProcedure(): ProcedureView {
+  const view = {} as ProcedureView
+  for (const { field } of SOP_FIELDS) view[field] = ''
+  return view
+}
+
+export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetailReturn {
+  const { id } = options
+  const getformulationList = options.getformulationList ?? getformulationListOperation
+  const updateMultipleOrUnitWeight = options.updateMultipleOrUnitWeight ?? updateMultipleOrUnitWeightOperation
+  const delformulationList = options.delformulationList ?? delformulationListOperation
+  const push = options.push ?? pushPage
+  const back = options.back ?? (() => backPage(1))
+  const onPageShow = options.onPageShow ?? onPageShowHook
+  const ui = options.ui ?? platformUi
+  const startTimer = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms))
+  const stopTimer =
+    options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
+
+  const record = shallowRef<Formulation | null>(null)
+  const title = ref('')
+  const picture = ref('')
+  const rows = ref<RefLine[]>([blankLine()])
+  const total = ref('')
+  const multiple = ref('1')
+  const category = ref('')
+  const unitWeight = ref('')
+  const unitPrice = ref('')
+  const totalQuantity = ref('')
+  const procedure = reactive(emptyProcedure())
+  const keypadText = ref('1')
+
+  const menuShown = ref(false)
+  const keypadShown = ref(false)
+  const costShown = ref(false)
+  const procedureShown = ref(false)
+  const shareShown = ref(false)
+
+  // Loads overlap when the page is shown again while one is in flight; only the newest reply shows.
+  let loadsIssued = 0
+  let returnTimer: unknown
+
+  if (getCurrentScope()) {
+    // The page may be left by its own back arrow before the delete's return fires; that return
+    // would then close whatever page lies below.
+    onScopeDispose(() => {
+      if (returnTimer !== undefined) stopTimer(returnTimer)
+    })
+  }
+
+  function apply(recipe: Formulation): void {
+    record.value = recipe
+    title.value = shown(recipe.name)
+    picture.value = getFileUrl(recipe.icoUrl)
+    rows.value = Array.isArray(recipe.refList) ? recipe.refList : []
+    total.value = shown(recipe.afterTotalWeight)
+    multiple.value = shown(recipe.multiple)
+    keypadText.value = multiple.value
+    unitWeight.value = shown(recipe.unitWeight)
+    unitPrice.value = shown(recipe.unitPrice)
+    totalQuantity.value = shown(recipe.totalQuantity)
+    category.value = shown(recipe.type)
+    const sop = parseSop(recipe.sop)
+    if (sop) {
+      for (const { field } of SOP_FIELDS) procedure[field] = shown(sop[field])
+    }
+  }
+
+  async function load(): Promise<void> {
+    const issued = ++loadsIssued
+    const outcome = await getformulationList(id)
+    if (issued !== loadsIssued || !outcome.ok) return
+    const recipe = outcome.envelope.data
+    if (recipe && typeof recipe === 'object') apply(recipe)
+  }
+
+  /** The loaded record's id, which the service gave as a number; the route's text until then. */
+  function recipeId(): IdText {
+    return record.value?.formulationId ?? id
+  }
+
+  function openKeypad(): void {
+    keypadShown.value = true
+  }
+
+  function pressKey(key: KeypadKey): void {
+    if (keypadText.value.length >= KEYPAD_MAX_LENGTH) return
+    keypadText.value += key
+  }
+
+  function pressBackspace(): void {
+    keypadText.value = keypadText.value.slice(0, -1)
+  }
+
+  function cancelKeypad(): void {
+    keypadText.value = ''
+    keypadShown.value = false
+  }
+
+  async function confirmKeypad(): Promise<void> {
+    const text = keypadText.value
+    if (!MULTIPLE_PATTERN.test(text)) return ui.toast(BAD_MULTIPLE_TEXT)
+    keypadShown.value = false
+    const outcome = await updateMultipleOrUnitWeight({ formulationId: recipeId(), multiple: text })
+    if (!outcome.ok) return
+    ui.toast(UPDATED_TEXT)
+    await load()
+  }
+
+  function openCost(): void {
+    costShown.value = true
+  }
+
+  function closeCost(): void {
+    costShown.value = false
+  }
+
+  async function calculate(): Promise<void> {
+    const outcome = await updateMultipleOrUnitWeight({
+      formulationId: recipeId(),
+      unitWeight: unitWeight.value,
+    })
+    if (!outcome.ok) return
+    ui.toast(UPDATED_TEXT)
+    await load()
+  }
+
+  function editRecipe(): void {
+    menuShown.value = false
+    const query = `id=${encodeURIComponent(String(recipeId()))}&type=${encodeURIComponent(category.value)}`
+    push(`${EDITOR_ROUTE}?${query}`)
+  }
+
+  async function deleteRecipe(): Promise<void> {
+    menuShown.value = false
+    const outcome = await delformulationList('1', [recipeId()])
+    if (!outcome.ok) return
+    ui.toast(DELETED_TEXT)
+    returnTimer = startTimer(() => {
+      returnTimer = undefined
+      back()
+    }, DELETE_RETURN_MS)
+  }
+
+  function shareRecipe(): void {
+    menuShown.value = false
+    // Nothing to send until the record has arrived.
+    if (record.value) shareShown.value = true
+  }
+
+  void load()
+  onPageShow(() => void load())
+
+  return {
+    record,
+    title,
+    picture,
+    rows,
+    total,
+    multiple,
+    category,
+    unitWeight,
+    unitPrice,
+    totalQuantity,
+    procedure,
+    keypadText,
+    menuShown,
+    keypadShown,
+    costShown,
+    procedureShown,
+    shareShown,
+    load,
+    openKeypad,
+    pressKey,
+    pressBackspace,
+    cancelKeypad,
+    confirmKeypad,
+    openCost,
+    closeCost,
+    calculate,
+    editRecipe,
+    deleteRecipe,
+    shareRecipe,
+  }
+}

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { configureHttp } from '@/apis/http'
+import type { Formulation } from '@/apis/records'
+import RecipesTab from './RecipesTab.vue'
+
+const fakes = vi.hoisted(() => ({
+  push: vi.fn(),
+  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
+}))
+vi.mock('@/platform/page-stack', () => ({ push: fakes.push }))
+vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+
+// The picker has its own tests; here it only shows what the tab hands it and sends its signals.
+const PickerStub = defineComponent({
+  props: { show: Boolean, source: { type: Object, required: true } },
+  emits: ['update:show', 'sent', 'search'],
+  setup: (props) => () => h('div', { class: 'picker-stub' }, props.show ? JSON.stringify(props.source) : ''),
+})
+
+const BASE = 'http://api.test'
+
+const recipe = (id: number, fields: Partial<Formulation> = {}): Formulation => ({
+  formulationId: id,
+  name: `配方${id}`,
+  icoUrl: '',
+  type: '0',
+  refList: [],
+  sop: '',
+  totalWeight: '0.00',
+  createTime: `2024-05-0${id} 07:08:09`,
+  ...fields,
+})
+
+let book: Formulation[] = []
+let requests: { method: string; url: string }[] = []
+
+// The real operations and HTTP layer run; only the network is replaced.
+const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+  const url = String(input).slice(BASE.length)
+  const method = init?.method ?? 'GET'
+  requests.push({ method, url })
+  const data = method === 'GET' ? book : null
+  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data }), { status: 200 })
+})
+
+beforeEach(() => {
+  book = [recipe(1), recipe(2, { type: '1' }), recipe(3, { type: 7 })]
+  requests = []
+  fakes.push.mockReset()
+  fakes.ui.toast.mockReset()
+  configureHttp({
+    ui: fakes.ui,
+    relaunch: vi.fn(),
+    readToken: async () => 'tok',
+    baseUrl: BASE,
+    fetch: fetchStub,
+  })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function mountTab() {
+  const wrapper = mount(RecipesTab, {
+    attachTo: document.body,
+    global: { stubs: { SharePicker: PickerStub } },
+  })
+  await flushPromises()
+  return wrapper
+}
+
+const rows = (wrapper: Awaited<ReturnType<typeof mountTab>>) => wrapper.findAll('[data-test="recipe-row"]')
+const pages = () => requests.filter((r) => r.method === 'GET')
+const touch = (x: number, y: number) => ({
+  pointerType: 'touch',
+  isPrimary: true,
+  button: 0,
+  clientX: x,
+  clientY: y,
+})
+
+/** A finger tap as a phone sends it: down, up, then the click. */
+async function tap(row: ReturnType<typeof rows>[number]) {
+  await row.trigger('pointerdown', touch(5, 5))
+  await row.trigger('pointerup')
+  await row.trigger('click')
+}
+
+describe('RecipesTab', () => {
+  it('asks for page 1 of the book and shows name, time and category dot of each row', async () => {
+    const wrapper = await mountTab()
+    expect(pages().map((r) => r.url)).toEqual([
+      '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false',
+    ])
+    const shown = rows(wrapper)
+    expect(shown.map((r) => r.find('.recipe-row__name').text())).toEqual(['配方1', '配方2', '配方3'])
+    expect(shown[1].find('.recipe-row__time').text()).toBe('2024-05-02 07:08:09')
+    expect(shown.map((r) => r.find('.recipe-row__dot').exists())).toEqual([true, true, false])
+    expect(shown[1].find('.recipe-row__dot').attributes('aria-label')).toBe('蛋糕')
+  })
+
+  it('shows the empty state text when the book is empty', async () => {
+    book = []
+    const wrapper = await mountTab()
+    expect(wrapper.find('.van-empty__description').text()).toBe('点击“+”号创建配方')
+  })
+
+  it('opens the recipe on a tap and tells the main page to close the chooser', async () => {
+    const wrapper = await mountTab()
+    await tap(rows(wrapper)[1])
+    expect(fakes.push).toHaveBeenCalledWith('/pages/detail/index?id=2')
+    expect(wrapper.emitted('close-chooser')).toBeTruthy()
+  })
+
+  it('reloads page 1 when the main page calls requestPage', async () => {
+    const wrapper = await mountTab()
+    book = [recipe(4)]
+    ;(wrapper.vm as unknown as { requestPage(n: number, s: number): void }).requestPage(1, 10)
+    await flushPromises()
+    expect(pages()).toHaveLength(2)
+    expect(pages()[1].url).toContain('pageNum=1&pageSize=10')
+    expect(rows(wrapper).map((r) => r.find('.recipe-row__name').text())).toEqual(['配方4'])
+  })
+
+  it('ignores a long press after the finger moved, then selects and deletes in one request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const wrapper = await mountTab()
+    const [first, , third] = rows(wrapper)
+
+    await third.trigger('pointerdown', touch(20, 20))
+    await third.trigger('pointermove', touch(20, 32))
+    vi.advanceTimersByTime(800)
+    await flushPromises()
+    expect(wrapper.find('.selection-bar').exists()).toBe(false)
+    await third.trigger('pointerup')
+
+    await third.trigger('pointerdown', touch(20, 20))
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(wrapper.find('.selection-bar__count').text().replace(/\s/g, '')).toBe('共1项')
+
+    await tap(first)
+    expect(fakes.push).not.toHaveBeenCalled()
+    expect(wrapper.find('.selection-bar__count').text().replace(/\s/g, '')).toBe('共2项')
+
+    await wrapper.find('[data-test="delete"]').trigger('click')
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'PUT')).toEqual([
+      { method: 'PUT', url: '/app-formula/formulation/1/3,1' },
+    ])
+    expect(fakes.ui.toast).toHaveBeenCalledWith('删除成功')
+    expect(wrapper.find('.selection-bar').exists()).toBe(false)
+    expect(pages()).toHaveLength(2)
+  })
+
+  it('hands the selected ids to the share picker and leaves selection mode once it has sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const wrapper = await mountTab()
+    const [first, second] = rows(wrapper)
+    await second.trigger('pointerdown', touch(20, 20))
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    await tap(first)
+    await wrapper.find('[data-test="send"]').trigger('click')
+    const picker = wrapper.findComponent(PickerStub)
+    expect(JSON.parse(picker.text())).toEqual({ kind: 1, formulationIds: [2, 1] })
+    picker.vm.$emit('sent')
+    await flushPromises()
+    expect(wrapper.find('.selection-bar').exists()).toBe(false)
+    expect(pages()).toHaveLength(1)
+  })
+})

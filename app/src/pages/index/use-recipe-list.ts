@@ -1,0 +1,242 @@
+// The Recipes tab's rules: paging through the book, search, the category filter, selection mode
+// and moving recipes to the recycle bin. RecipesTab.vue only binds these to Vant's controls.
+import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import type { Outcome } from '@/apis/http'
+import {
+  delformulationList as delformulationListOperation,
+  getFormulaList as getFormulaListOperation,
+} from '@/apis/operations'
+import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
+import type { ShareSource } from '@/components/share/use-share-picker'
+import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
+import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
+import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
+import { push as pushPage } from '@/platform/page-stack'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+
+export const PAGE_SIZE = 10
+export const DETAIL_ROUTE = '/pages/detail/index?id='
+export const FILTER_LABEL_START = '全部配方'
+export const EMPTY_TEXT = '点击“+”号创建配方'
+export const SEARCH_WHILE_SELECTING_TEXT = '请编辑完内容在进行搜索'
+export const FILTER_WHILE_SELECTING_TEXT = '请编辑完内容在筛选'
+export const NOTHING_TO_DELETE_TEXT = '请选择删除内容'
+export const DELETED_TEXT = '删除成功'
+export const NOTHING_TO_SEND_TEXT = '请选择配方'
+
+export interface CategoryChoice {
+  label: string
+  type: RecipeType | ''
+}
+
+export const CATEGORY_CHOICES: readonly CategoryChoice[] = [
+  { label: '全部', type: '' },
+  { label: '面包', type: '0' },
+  { label: '蛋糕', type: '1' },
+  { label: '通用', type: '2' },
+]
+
+/** What every page request asks for. `type` undefined leaves the parameter out of the request. */
+export interface RecipeListQuery {
+  delFlag: '0'
+  searchValue: string
+  type: RecipeType | '' | undefined
+}
+
+export interface UseRecipeListOptions {
+  /** Fetches one page of recipes; default: the `getFormulaList` operation. */
+  getFormulaList?: (query: FormulationPageQuery) => Promise<Outcome<Formulation[]>>
+  /** Moves recipes between book, bin and gone; default: the `delformulationList` operation. */
+  delformulationList?: (delFlag: RecipeDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
+  /** Opens a page; default: the app's page stack. */
+  push?: (route: string) => void
+  /** Toasts; default: the platform's. */
+  ui?: Pick<Ui, 'toast'>
+}
+
+export interface UseRecipeListReturn {
+  query: RecipeListQuery
+  filterLabel: Ref<string>
+  /** The filter popup is open. */
+  filterShown: Ref<boolean>
+  /** The popup's choice, kept between openings; null until one is made. */
+  filterChoice: ShallowRef<CategoryChoice | null>
+  paginator: UsePaginatorReturn<Formulation>
+  rows: Ref<Formulation[]>
+  selection: UseSelectionReturn<Formulation, Id>
+  selecting: Ref<boolean>
+  allChecked: ComputedRef<boolean>
+  longPress: UseLongPressReturn<Formulation>
+  /** The share picker is open. */
+  shareShown: Ref<boolean>
+  /** What the share picker sends: the selected recipes, fetched by id when a friend is chosen. */
+  shareSource: ComputedRef<ShareSource>
+  /** The page request: asked by the list for its pages, by the main page with (1, 10) when shown again. */
+  requestPage(pageNum: number, pageSize: number): Promise<void>
+  /** Asks for page 1 again; its rows replace the loaded ones. */
+  reload(): Promise<void>
+  submitSearch(text: string): Promise<void>
+  clearSearch(): Promise<void>
+  openFilter(): void
+  chooseFilter(choice: CategoryChoice): void
+  confirmFilter(): Promise<void>
+  tapRow(row: Formulation): void
+  pressRow(row: Formulation): void
+  toggleAll(): void
+  cancelSelection(): void
+  deleteSelected(): Promise<void>
+  /** The send icon: opens the share picker for the selection. */
+  sendSelected(): void
+  /** The picker sent the message and closed; the list is not reloaded. */
+  shared(): void
+}
+
+export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeListReturn {
+  const getFormulaList = options.getFormulaList ?? getFormulaListOperation
+  const delformulationList = options.delformulationList ?? delformulationListOperation
+  const push = options.push ?? pushPage
+  const ui = options.ui ?? platformUi
+
+  const query = reactive<RecipeListQuery>({ delFlag: '0', searchValue: '', type: '' })
+  const filterLabel = ref(FILTER_LABEL_START)
+  const filterShown = ref(false)
+  const filterChoice = shallowRef<CategoryChoice | null>(null)
+
+  const paginator = usePaginator<Formulation>(
+    async (pageNum, pageSize) => {
+      const outcome = await getFormulaList({
+        pageNum,
+        pageSize,
+        delFlag: query.delFlag,
+        searchValue: query.searchValue,
+        type: query.type,
+        reasonable: false,
+      })
+      return outcome.ok ? outcome.envelope.data : null
+    },
+    { pageSize: PAGE_SIZE },
+  )
+  const rows = paginator.items
+
+  const selection = useSelection(rows, { key: (row: Formulation) => row.formulationId })
+  const longPress = useLongPress<Formulation>(pressRow)
+  const shareShown = ref(false)
+  const shareSource = computed<ShareSource>(() => ({
+    kind: 1,
+    formulationIds: [...selection.selected.value],
+  }))
+
+  // Page 1 replaces the rows when it arrives, so a failed reload leaves the rows as they were.
+  function reload(): Promise<void> {
+    return paginator.refresh()
+  }
+
+  function requestPage(pageNum: number): Promise<void> {
+    // The paginator owns the page size (10, the size the main page asks for); a later page can
+    // only follow the pages already loaded.
+    return pageNum <= 1 ? reload() : paginator.load()
+  }
+
+  function submitSearch(text: string): Promise<void> {
+    if (selection.active.value) {
+      ui.toast(SEARCH_WHILE_SELECTING_TEXT)
+      return Promise.resolve()
+    }
+    query.searchValue = text
+    return reload()
+  }
+
+  function clearSearch(): Promise<void> {
+    query.searchValue = ''
+    return reload()
+  }
+
+  function openFilter(): void {
+    if (selection.active.value) {
+      ui.toast(FILTER_WHILE_SELECTING_TEXT)
+      return
+    }
+    filterShown.value = true
+  }
+
+  function chooseFilter(choice: CategoryChoice): void {
+    filterChoice.value = choice
+  }
+
+  function confirmFilter(): Promise<void> {
+    const choice = filterChoice.value
+    query.type = choice ? choice.type : undefined
+    const reloaded = reload()
+    if (choice) {
+      filterLabel.value = choice.label
+      filterShown.value = false
+    }
+    return reloaded
+  }
+
+  function tapRow(row: Formulation): void {
+    if (selection.active.value) selection.toggle(row)
+    else push(`${DETAIL_ROUTE}${encodeURIComponent(String(row.formulationId))}`)
+  }
+
+  function pressRow(row: Formulation): void {
+    // The next reload lists without the search text; the rows on screen stay as they are.
+    query.searchValue = ''
+    selection.enter(row)
+  }
+
+  async function deleteSelected(): Promise<void> {
+    const ids = [...selection.selected.value]
+    if (ids.length === 0) {
+      ui.toast(NOTHING_TO_DELETE_TEXT)
+      return
+    }
+    const outcome = await delformulationList('1', ids)
+    if (!outcome.ok) return
+    ui.toast(DELETED_TEXT)
+    selection.exit()
+    await reload()
+  }
+
+  function sendSelected(): void {
+    if (selection.count.value === 0) {
+      ui.toast(NOTHING_TO_SEND_TEXT)
+      return
+    }
+    shareShown.value = true
+  }
+
+  function shared(): void {
+    shareShown.value = false
+    selection.exit()
+  }
+
+  return {
+    query,
+    filterLabel,
+    filterShown,
+    filterChoice,
+    paginator,
+    rows,
+    selection,
+    selecting: selection.active,
+    allChecked: selection.allSelected,
+    longPress,
+    shareShown,
+    shareSource,
+    requestPage,
+    reload,
+    submitSearch,
+    clearSearch,
+    openFilter,
+    chooseFilter,
+    confirmFilter,
+    tapRow,
+    pressRow,
+    toggleAll: selection.toggleAll,
+    cancelSelection: selection.exit,
+    deleteSelected,
+    sendSelected,
+    shared,
+  }
+}

@@ -1,0 +1,106 @@
+// The shared-item text carried in a chat message of type 0. Building it is plain JSON with a fixed
+// key order; reading it back is reading a friend's input, so whatever arrives is reduced to the
+// shape the chat screens rely on before any of them touches it.
+import type { Formulation, Id, Material, RefLine, ShareEnvelope } from '@/apis/records'
+import { getFileUrl } from '@/common/file-url'
+
+/** 1 recipes, 2 ingredients. */
+export type ShareKind = ShareEnvelope['type']
+export const RECIPE_SHARE: ShareKind = 1
+export const INGREDIENT_SHARE: ShareKind = 2
+
+/** Items one message may carry; the service refuses more, so more can only come from a forged text. */
+export const MAX_SHARED_ITEMS = 200
+
+/** The items of one message with their kind; the kind decides what the items are. */
+export type SharedItems =
+  { type: 1; content: readonly Formulation[] } | { type: 2; content: readonly Material[] }
+
+/** The envelope's JSON text: keys `content`, `type`, `count` in this order, the records whole. */
+export function buildShareEnvelope(items: SharedItems): string {
+  return JSON.stringify({ content: [...items.content], type: items.type, count: items.content.length })
+}
+
+type Fields = Record<string, unknown>
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function readId(value: unknown): Id | undefined {
+  const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
+}
+
+function readText(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+function readAmount(value: unknown): number | string {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : ''
+  return typeof value === 'string' ? value : ''
+}
+
+function readRecipe(item: Fields): Formulation | null {
+  const formulationId = readId(item.formulationId)
+  if (formulationId === undefined) return null
+  const refList = Array.isArray(item.refList) ? item.refList.filter(isFields) : []
+  const type = typeof item.type === 'number' || typeof item.type === 'string' ? item.type : ''
+  return {
+    ...item,
+    formulationId,
+    name: readText(item.name),
+    icoUrl: getFileUrl(item.icoUrl),
+    // Codes other than "0", "1" and "2" stay as sent: they show no category dot.
+    type: type as Formulation['type'],
+    refList: refList as RefLine[],
+    sop: typeof item.sop === 'string' ? item.sop : '',
+    totalWeight: readAmount(item.totalWeight),
+  }
+}
+
+function readMaterial(item: Fields): Material | null {
+  const materialId = readId(item.materialId)
+  if (materialId === undefined) return null
+  const isKG = typeof item.isKG === 'boolean' ? item.isKG : String(item.unitType) === '1'
+  const unitType = item.unitType === '0' || item.unitType === '1' ? item.unitType : isKG ? '1' : '0'
+  return {
+    ...item,
+    materialId,
+    name: readText(item.name),
+    weight: readAmount(item.weight),
+    unitType,
+    price: readAmount(item.price),
+    isKG,
+  }
+}
+
+/**
+ * Reads the `message` of a shared-item chat record. Null when it is no JSON object. Otherwise
+ * `type` 1 means recipes and anything else ingredients; items that are not records or lack the id
+ * the receiver picks them by are dropped, at most `MAX_SHARED_ITEMS` are kept, picture addresses
+ * that are not web addresses become empty, and `count` is the number of items kept, whatever the
+ * text claimed.
+ */
+export function parseShareEnvelope(message: unknown): ShareEnvelope | null {
+  let value: unknown = message
+  if (typeof message === 'string') {
+    try {
+      value = JSON.parse(message)
+    } catch {
+      // A text that is no JSON carries no items; the caller shows the message as empty.
+      return null
+    }
+  }
+  if (!isFields(value)) return null
+  const raw = Array.isArray(value.content) ? value.content.filter(isFields) : []
+  if (String(value.type) === '1') {
+    const content = raw.map(readRecipe).filter((item) => item !== null)
+    const kept = content.slice(0, MAX_SHARED_ITEMS)
+    return { content: kept, type: 1, count: kept.length }
+  }
+  const content = raw.map(readMaterial).filter((item) => item !== null)
+  const kept = content.slice(0, MAX_SHARED_ITEMS)
+  return { content: kept, type: 2, count: kept.length }
+}

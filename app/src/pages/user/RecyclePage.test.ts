@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { configureHttp } from '@/apis/http'
+import type { Formulation } from '@/apis/records'
+import RecyclePage from './RecyclePage.vue'
+
+const fakes = vi.hoisted(() => ({
+  back: vi.fn(),
+  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
+}))
+vi.mock('@/platform/page-stack', () => ({ back: fakes.back }))
+vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+
+const BASE = 'http://api.test'
+
+const recipe = (id: number): Formulation => ({
+  formulationId: id,
+  name: `配方${id}`,
+  icoUrl: `https://bucket.test/${id}.png`,
+  type: '2',
+  refList: [],
+  sop: '',
+  totalWeight: '0.00',
+  delFlag: '1',
+  createTime: `2024-05-0${id} 07:08:09`,
+})
+
+let requests: { method: string; url: string }[] = []
+
+// The real operations and HTTP layer run; only the network is replaced.
+const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+  const method = init?.method ?? 'GET'
+  requests.push({ method, url: String(input).slice(BASE.length) })
+  const data = method === 'GET' ? [recipe(1), recipe(2)] : null
+  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data }), { status: 200 })
+})
+
+beforeEach(() => {
+  requests = []
+  fakes.back.mockReset()
+  fakes.ui.toast.mockReset()
+  configureHttp({
+    ui: fakes.ui,
+    relaunch: vi.fn(),
+    readToken: async () => 'tok',
+    baseUrl: BASE,
+    fetch: fetchStub,
+  })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function openBin() {
+  const wrapper = mount(RecyclePage, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+type Wrapper = Awaited<ReturnType<typeof openBin>>
+
+async function longPress(wrapper: Wrapper, index: number) {
+  const row = wrapper.findAll('[data-test="recycle-row"]')[index]
+  await row.trigger('pointerdown', {
+    pointerType: 'touch',
+    isPrimary: true,
+    button: 0,
+    clientX: 5,
+    clientY: 5,
+  })
+  vi.advanceTimersByTime(500)
+  await flushPromises()
+}
+
+const cancelButton = (wrapper: Wrapper) => wrapper.findAll('header button').find((b) => b.text() === '取消')
+
+describe('RecyclePage', () => {
+  it('shows its header, goes back by the arrow and lists the whole bin in one page', async () => {
+    const wrapper = await openBin()
+    expect(wrapper.find('.app-header__title').text()).toBe('回收站')
+    expect(cancelButton(wrapper)).toBeUndefined()
+    await wrapper.find('.app-header__back').trigger('click')
+    expect(fakes.back).toHaveBeenCalledTimes(1)
+    expect(requests).toEqual([
+      { method: 'GET', url: '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=1&searchValue=' },
+    ])
+    const names = wrapper.findAll('.recycle-row__name').map((n) => n.text())
+    expect(names).toEqual(['配方1', '配方2'])
+  })
+
+  it.each([
+    ['restore', '0'],
+    ['remove', '2'],
+  ])('%s sends delFlag %s for the selection, toasts "操作成功" and reloads', async (button, flag) => {
+    const wrapper = await openBin()
+    await longPress(wrapper, 1)
+    expect(wrapper.find('.selection-bar__count').text().replace(/\s/g, '')).toBe('共1项')
+    await wrapper.find(`[data-test="${button}"]`).trigger('click')
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'PUT')).toEqual([
+      { method: 'PUT', url: `/app-formula/formulation/${flag}/2` },
+    ])
+    expect(fakes.ui.toast).toHaveBeenCalledWith('操作成功')
+    expect(wrapper.find('.selection-bar').exists()).toBe(false)
+    expect(requests.filter((r) => r.method === 'GET')).toHaveLength(2)
+  })
+
+  it('"取消" leaves selection mode', async () => {
+    const wrapper = await openBin()
+    await longPress(wrapper, 0)
+    await cancelButton(wrapper)!.trigger('click')
+    expect(wrapper.find('.selection-bar').exists()).toBe(false)
+    expect(cancelButton(wrapper)).toBeUndefined()
+  })
+})

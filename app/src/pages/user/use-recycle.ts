@@ -1,0 +1,133 @@
+// The recycle bin's rules: the whole bin as one page, search, selection mode, and restoring
+// recipes to the book or removing them for good. RecyclePage.vue only binds these to controls.
+import { ref, type ComputedRef, type Ref } from 'vue'
+import type { Outcome } from '@/apis/http'
+import {
+  delformulationList as delformulationListOperation,
+  getFormulaList as getFormulaListOperation,
+} from '@/apis/operations'
+import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag } from '@/apis/records'
+import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
+import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
+import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+
+/** One page holds the whole bin in practice. */
+export const BIN_PAGE_SIZE = 20000
+export const DONE_TEXT = '操作成功'
+export const NOTHING_TO_RESTORE_TEXT = '请选择恢复内容'
+export const NOTHING_TO_REMOVE_TEXT = '请选择删除内容'
+
+export interface UseRecycleOptions {
+  /** Fetches one page of the bin; default: the `getFormulaList` operation. */
+  getFormulaList?: (query: FormulationPageQuery) => Promise<Outcome<Formulation[]>>
+  /** Moves recipes between book, bin and gone; default: the `delformulationList` operation. */
+  delformulationList?: (delFlag: RecipeDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
+  /** Toasts; default: the platform's. */
+  ui?: Pick<Ui, 'toast'>
+}
+
+export interface UseRecycleReturn {
+  /** The text the bin is filtered by; set on submit, emptied on entering selection mode. */
+  searchText: Ref<string>
+  /** What the search bar shows. */
+  searchInput: Ref<string>
+  paginator: UsePaginatorReturn<Formulation>
+  rows: Ref<Formulation[]>
+  selection: UseSelectionReturn<Formulation, Id>
+  selecting: Ref<boolean>
+  allChecked: ComputedRef<boolean>
+  longPress: UseLongPressReturn<Formulation>
+  /** Asks for page 1 again; its rows replace the loaded ones. */
+  reload(): Promise<void>
+  submitSearch(text: string): Promise<void>
+  clearSearch(): Promise<void>
+  /** Rows ignore taps outside selection mode. */
+  tapRow(row: Formulation): void
+  pressRow(row: Formulation): void
+  toggleAll(): void
+  cancelSelection(): void
+  restoreSelected(): Promise<void>
+  removeSelected(): Promise<void>
+}
+
+export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
+  const getFormulaList = options.getFormulaList ?? getFormulaListOperation
+  const delformulationList = options.delformulationList ?? delformulationListOperation
+  const ui = options.ui ?? platformUi
+
+  const searchText = ref('')
+  const searchInput = ref('')
+
+  const paginator = usePaginator<Formulation>(
+    async (pageNum, pageSize) => {
+      const outcome = await getFormulaList({ pageNum, pageSize, delFlag: '1', searchValue: searchText.value })
+      return outcome.ok ? outcome.envelope.data : null
+    },
+    { pageSize: BIN_PAGE_SIZE },
+  )
+  const rows = paginator.items
+
+  const selection = useSelection(rows, { key: (row: Formulation) => row.formulationId })
+  const longPress = useLongPress<Formulation>(pressRow)
+
+  // Page 1 replaces the rows when it arrives, so a failed reload leaves the rows as they were.
+  function reload(): Promise<void> {
+    return paginator.refresh()
+  }
+
+  function submitSearch(text: string): Promise<void> {
+    searchText.value = text
+    return reload()
+  }
+
+  function clearSearch(): Promise<void> {
+    searchText.value = ''
+    return reload()
+  }
+
+  function tapRow(row: Formulation): void {
+    if (selection.active.value) selection.toggle(row)
+  }
+
+  function pressRow(row: Formulation): void {
+    // No reload: the rows on screen stay, and the next load is the whole bin.
+    searchText.value = ''
+    searchInput.value = ''
+    selection.enter(row)
+  }
+
+  async function move(delFlag: '0' | '2', nothingText: string): Promise<void> {
+    const ids = [...selection.selected.value]
+    // An empty id list would make a request path with no ids in it.
+    if (ids.length === 0) {
+      ui.toast(nothingText)
+      return
+    }
+    const outcome = await delformulationList(delFlag, ids)
+    if (!outcome.ok) return
+    ui.toast(DONE_TEXT)
+    selection.exit()
+    await reload()
+  }
+
+  return {
+    searchText,
+    searchInput,
+    paginator,
+    rows,
+    selection,
+    selecting: selection.active,
+    allChecked: selection.allSelected,
+    longPress,
+    reload,
+    submitSearch,
+    clearSearch,
+    tapRow,
+    pressRow,
+    toggleAll: selection.toggleAll,
+    cancelSelection: selection.exit,
+    restoreSelected: () => move('0', NOTHING_TO_RESTORE_TEXT),
+    removeSelected: () => move('2', NOTHING_TO_REMOVE_TEXT),
+  }
+}
