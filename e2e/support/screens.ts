@@ -1,5 +1,5 @@
-import type { Page, TestInfo } from '@playwright/test'
-import { lastSmsCode } from './system.js'
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { lastSmsCode, type SignedIn } from './system.js'
 
 /** Saves a full-page screenshot under the test's output folder, named for the step. */
 export async function snap(page: Page, info: TestInfo, step: string): Promise<void> {
@@ -16,4 +16,33 @@ export async function signInThroughUi(page: Page, phone: string, info?: TestInfo
   const code = await lastSmsCode(phone)
   const keypad = page.getByRole('group', { name: '验证码键盘' })
   for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).tap()
+}
+
+/** Opens the app already signed in as the given user, as after an earlier sign-in. */
+export async function openSignedIn(page: Page, user: SignedIn): Promise<void> {
+  await page.goto('/')
+  await page.evaluate(
+    ([info, token]) => {
+      localStorage.setItem('userInfo', JSON.stringify(info))
+      localStorage.setItem('token', JSON.stringify(token))
+    },
+    [user.userInfo, user.token] as const,
+  )
+  await page.reload()
+  await page.getByRole('tab', { name: '我的' }).waitFor()
+}
+
+/** A finger held on a row long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to press')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(800)
+  await page.mouse.up()
+}
+
+/** Waits until no toast is on screen, so that a screenshot shows the page itself. */
+export async function toastsGone(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
 }

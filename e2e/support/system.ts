@@ -33,17 +33,46 @@ export async function lastSmsCode(phone: string): Promise<string> {
   return reply.data.code
 }
 
+export interface SignedIn {
+  token: string
+  userId: number
+  nickName: string
+  /** The sign-in record exactly as the app stores it under "userInfo". */
+  userInfo: unknown
+}
+
 /** A user signed in through the service alone, for the other side of a journey. */
-export async function signInByApi(phone: string): Promise<{ token: string; userId: number }> {
+export async function signInByApi(phone: string): Promise<SignedIn> {
   const sent = await api('GET', `/sms/code?phoneNumber=${phone}`)
   const code = await lastSmsCode(phone)
-  const login = await api<{ access_token: string; userInfo: { sysUser: { userId: number } } }>(
-    'POST',
-    '/auth/login/app/sms',
-    { body: { username: phone, code, uuid: sent.uuid } },
-  )
+  const login = await api<{
+    access_token: string
+    userInfo: { sysUser: { userId: number; nickName: string } }
+  }>('POST', '/auth/login/app/sms', { body: { username: phone, code, uuid: sent.uuid } })
   if (!login.data) throw new Error(`sign-in refused: ${login.msg}`)
-  return { token: login.data.access_token, userId: login.data.userInfo.sysUser.userId }
+  const { sysUser } = login.data.userInfo
+  return {
+    token: login.data.access_token,
+    userId: sysUser.userId,
+    nickName: sysUser.nickName,
+    userInfo: login.data.userInfo,
+  }
+}
+
+/** Makes two users friends the way the app does: a request, then the receiver agrees. */
+export async function makeFriends(a: SignedIn, b: SignedIn): Promise<void> {
+  const sent = await api('POST', '/app-formula/chat/send', {
+    token: a.token,
+    body: { friendId: b.userId, type: 1, message: JSON.stringify({ content: '请求加为好友' }) },
+  })
+  if (Number(sent.code) !== 200) throw new Error(`friend request refused: ${sent.msg}`)
+  const requests = await api<{ chatRecordId: number }[]>('GET', '/app-formula/chat/record/page?type=1', {
+    token: b.token,
+  })
+  const request = requests.data?.[0]
+  if (!request) throw new Error('the friend request did not arrive')
+  const agreed = await api('POST', `/app-formula/friends/${request.chatRecordId}/true`, { token: b.token })
+  if (Number(agreed.code) !== 200) throw new Error(`agreeing refused: ${agreed.msg}`)
 }
 
 let counter = 0
