@@ -79,6 +79,25 @@ function activeOf(db: Db, userId: number, searchValue?: string) {
   return query
 }
 
+/** The version of the user's library; undefined when there is no such user. */
+export async function materialsVersion(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('materials_version')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row?.materials_version
+}
+
+/** Every write to a library calls this in its own transaction, so cached pages of it go stale. */
+async function bumpVersion(trx: Db, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ materials_version: eb('materials_version', '+', 1) }))
+    .where('user_id', '=', userId)
+    .execute()
+}
+
 export interface MaterialQuery {
   searchValue?: string
   pageNum: number
@@ -152,7 +171,10 @@ export async function addMaterials(
   input: readonly NewMaterialInput[],
 ): Promise<number[]> {
   const rows = input.map((m, i) => normalize(m, i + 1))
-  return db.transaction().execute((trx) => insertRows(trx, userId, rows))
+  return db.transaction().execute(async (trx) => {
+    await bumpVersion(trx, userId)
+    return insertRows(trx, userId, rows)
+  })
 }
 
 /**
@@ -167,6 +189,7 @@ export async function updateMaterials(
   const wanted = new Map<number, MaterialContent>()
   input.forEach((m, i) => wanted.set(m.materialId, normalize(m, i + 1)))
   await db.transaction().execute(async (trx) => {
+    await bumpVersion(trx, userId)
     const current = new Map<number, MaterialRow>()
     for (const ids of chunks([...wanted.keys()])) {
       const rows = await trx
@@ -196,6 +219,7 @@ export async function updateMaterials(
 export async function deleteMaterials(db: Db, userId: number, ids: number[]): Promise<void> {
   if (!ids.length) refuse('请选择要删除的食材')
   await db.transaction().execute(async (trx) => {
+    await bumpVersion(trx, userId)
     const result = await trx
       .updateTable('materials')
       .set({ del_flag: '2' })
@@ -222,6 +246,7 @@ export async function receiveMaterials(
   const records = input.map((m, i) => normalize(m, i + 1))
   const names = [...new Set(records.map((r) => r.name))]
   await db.transaction().execute(async (trx) => {
+    await bumpVersion(trx, userId)
     const existing = new Map<string, number[]>()
     for (const part of chunks(names)) {
       const rows = await trx

@@ -118,7 +118,10 @@ function lineCostPerGram(line: StoredLine, book: PriceBook): Ratio | null {
   return book.byName.get(name) ?? null
 }
 
-/** One query for every line of the given recipes: matches by id, then by exact name, active rows only. */
+/**
+ * Matches by id, then by exact name, active rows only. Names are looked up only for lines whose id
+ * found nothing (a line is costed by its name only then), so linked recipes cost one query.
+ */
 export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine[][]): Promise<PriceBook> {
   const ids = new Set<number>()
   const names = new Set<string>()
@@ -137,20 +140,27 @@ export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine
       .where('del_flag', '=', '0')
   if (ids.size + names.size > MAX_PRICE_KEYS) return buildPriceBook(await active().execute())
   // Two indexed look-ups rather than one OR, which the planners answer by scanning the library.
-  const [byId, byName] = await Promise.all([
-    ids.size
-      ? active()
-          .where('material_id', 'in', [...ids])
-          .execute()
-      : [],
-    names.size
-      ? active()
-          .where('name', 'in', [...names])
-          .execute()
-      : [],
-  ])
-  const seen = new Set<number>()
-  const rows = [...byId, ...byName].filter((m) => !seen.has(m.material_id) && seen.add(m.material_id))
+  const byId = ids.size
+    ? await active()
+        .where('material_id', 'in', [...ids])
+        .execute()
+    : []
+  const found = new Set(byId.map((m) => m.material_id))
+  const unmatched = new Set<string>()
+  for (const lines of lineSets) {
+    for (const line of lines) {
+      const linked = typeof line.materialId === 'number' && found.has(line.materialId)
+      if (!linked && typeof line.materialName === 'string' && line.materialName) {
+        unmatched.add(line.materialName)
+      }
+    }
+  }
+  const byName = unmatched.size
+    ? await active()
+        .where('name', 'in', [...unmatched])
+        .execute()
+    : []
+  const rows = [...byId, ...byName.filter((m) => !found.has(m.material_id))]
   return buildPriceBook(rows)
 }
 

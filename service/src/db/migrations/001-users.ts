@@ -12,6 +12,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('inviter_id', 'integer', (c) => c.references('users.user_id').onDelete('set null'))
     .addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('create_time', 'text', (c) => c.notNull())
+    .addColumn('materials_version', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema
     .createTable('sessions')

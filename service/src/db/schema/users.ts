@@ -12,6 +12,8 @@ export interface UsersTable {
   coins: Generated<number>
   /** "YYYY-MM-DD HH:mm:ss", as the app shows it. */
   create_time: string
+  /** Raised by every write to the user's ingredient library; cached library pages are keyed by it. */
+  materials_version: Generated<number>
 }
 
 export const usersTable = 'users'

@@ -1,13 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import {
   addMaterials,
   deleteMaterials,
   listMaterials,
+  materialsVersion,
   pageMaterials,
   receiveMaterials,
   updateMaterials,
 } from '../../data/materials.js'
+import { PageCache } from '../../data/page-cache.js'
 import { ok } from '../../envelope.js'
 import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/formulation.js'
 import {
@@ -26,10 +29,20 @@ const tags = ['食材']
 /** A whole library of 20000 rows is saved in one request. */
 const BATCH_BODY_LIMIT = 8 * 1024 * 1024
 
+/**
+ * The library screen reads the whole library (about 2.7 MB for 20000 rows) on every visit; building
+ * that reply costs far more than checking it is still current. A few hundred pages, 128 MB at most.
+ */
+const CACHED_PAGES = 300
+const CACHED_BYTES = 128 * 1024 * 1024
+
 export async function materialRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  // One per service instance, so that two instances on different databases never share entries.
+  const pages = new PageCache(CACHED_PAGES, CACHED_BYTES)
 
-  r.get(
+  // Plainly typed, as the handler sends the stored bytes rather than a record.
+  app.get<{ Querystring: Static<typeof MaterialPageQuery> }>(
     '/app-formula/material/page',
     {
       schema: {
@@ -39,15 +52,30 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: MaterialList },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
-      const { rows, total } = await pageMaterials(app.db, req.userId, {
+      const query = {
         searchValue: q.searchValue,
         pageNum: q.pageNum ?? 1,
         pageSize: q.pageSize ?? 10,
         reasonable: q.reasonable ?? false,
-      })
-      return ok(rows, { total })
+      }
+      // The version is read before the rows: rows read after it are at least as new as it says.
+      const version = await materialsVersion(app.db, req.userId)
+      const key = JSON.stringify([
+        req.userId,
+        query.searchValue ?? '',
+        query.pageNum,
+        query.pageSize,
+        query.reasonable,
+      ])
+      const build = async () => {
+        const { rows, total } = await pageMaterials(app.db, req.userId, query)
+        const text = reply.serialize(ok(rows, { total }))
+        return Buffer.isBuffer(text) ? text : typeof text === 'string' ? Buffer.from(text) : Buffer.from(text)
+      }
+      const body = version === undefined ? await build() : await pages.load(key, version, build)
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 

@@ -1,0 +1,239 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { issueToken } from '../src/auth/tokens.js'
+import { PageCache } from '../src/data/page-cache.js'
+import { startTestApp, type Envelope, type TestApp } from './helper.js'
+
+interface Material {
+  materialId: number
+  name: string
+  weight: number
+  price: number
+}
+
+let t: TestApp
+/** A second service instance on the same database, as a second process would be. */
+let other: FastifyInstance
+let serial = 0
+
+beforeAll(async () => {
+  t = await startTestApp()
+  other = await buildApp({ config: t.config, db: t.db, logger: false })
+  await other.ready()
+})
+afterAll(async () => {
+  await other.close()
+  await t.close()
+})
+
+async function newUser() {
+  serial += 1
+  const row = await t.db
+    .insertInto('users')
+    .values({
+      phonenumber: `1360000${String(serial).padStart(4, '0')}`,
+      nick_name: `缓存${serial}`,
+      inviter_no: `CACHE${serial}`,
+      create_time: '2024-05-01 08:00:00',
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow()
+  const token = await issueToken(t.db, row.user_id)
+  const as = async <T = unknown>(method: string, url: string, body?: unknown) => {
+    const reply = await t.call<T>(method, url, { token, body })
+    return reply.body
+  }
+  return { userId: row.user_id, token, as }
+}
+
+type User = Awaited<ReturnType<typeof newUser>>
+
+const PAGE = '/app-formula/material/page?delFlag=0&searchValue=&pageNum=1&pageSize=20000&reasonable=false'
+
+const library = (user: User) => user.as<Material[]>('GET', PAGE)
+
+/** The page as the second instance serves it. */
+async function libraryElsewhere(user: User): Promise<Envelope<Material[]>> {
+  const reply = await other.inject({ method: 'GET', url: PAGE, headers: { authorization: user.token } })
+  return reply.json<Envelope<Material[]>>()
+}
+
+const row = (name: string, weight = '25', price = '180') => ({ name, weight, price, unitType: '1' })
+
+async function stocked(user: User, names: string[]): Promise<number[]> {
+  const reply = await user.as<number[]>(
+    'POST',
+    '/app-formula/material/batch',
+    names.map((n) => row(n)),
+  )
+  expect(reply.code).toBe(200)
+  return reply.data!
+}
+
+async function befriend(a: User, b: User) {
+  await t.db
+    .insertInto('friends')
+    .values([
+      { user_id: a.userId, friend_id: b.userId, create_time: '2024-05-01 09:00:00' },
+      { user_id: b.userId, friend_id: a.userId, create_time: '2024-05-01 09:00:00' },
+    ])
+    .execute()
+}
+
+describe('the cached library page', () => {
+  type Write = (user: User, ids: number[]) => Promise<Envelope>
+  const writes: [string, Write, (names: Material[]) => void][] = [
+    [
+      'a batch add',
+      (user) => user.as('POST', '/app-formula/material/batch', [row('淡奶油')]),
+      (rows) => expect(rows.map((m) => m.name)).toEqual(['高筋面粉', '黄油', '淡奶油']),
+    ],
+    [
+      'a batch update',
+      (user, ids) =>
+        user.as('PUT', '/app-formula/material/batch', [
+          { materialId: ids[1], ...row('黄油', '500', '42.5') },
+        ]),
+      (rows) => expect(rows[1]).toMatchObject({ name: '黄油', weight: 500, price: 42.5 }),
+    ],
+    [
+      'a delete',
+      (user, ids) => user.as('PUT', `/app-formula/material/2/${ids[0]}`),
+      (rows) => expect(rows.map((m) => m.name)).toEqual(['黄油']),
+    ],
+    [
+      "saving a friend's ingredients",
+      async (user) => {
+        const friend = await newUser()
+        await befriend(user, friend)
+        return user.as('POST', `/app-formula/material/receive/sharing/${friend.userId}?flag=true`, [
+          row('黄油', '250', '20'),
+          row('可可粉'),
+        ])
+      },
+      (rows) => {
+        expect(rows.map((m) => m.name)).toEqual(['高筋面粉', '黄油', '可可粉'])
+        expect(rows[1]).toMatchObject({ weight: 250, price: 20 })
+      },
+    ],
+  ]
+
+  it.each(writes)('shows %s on the very next read, in this instance and another', async (_, write, check) => {
+    const user = await newUser()
+    const ids = await stocked(user, ['高筋面粉', '黄油'])
+    // Both instances hold the page before the write.
+    for (let i = 0; i < 2; i++) {
+      expect((await library(user)).data).toHaveLength(2)
+      expect((await libraryElsewhere(user)).data).toHaveLength(2)
+    }
+    expect((await write(user, ids)).code).toBe(200)
+    const here = await library(user)
+    const there = await libraryElsewhere(user)
+    check(here.data!)
+    check(there.data!)
+    expect(here.total).toBe(here.data!.length)
+    expect(there).toEqual(here)
+  })
+
+  it('keeps the page of a refused write as it was', async () => {
+    const user = await newUser()
+    const stranger = await newUser()
+    const [own] = await stocked(user, ['盐'])
+    const [theirs] = await stocked(stranger, ['糖'])
+    const before = await library(user)
+    // One of the ids is not the caller's, so nothing is removed.
+    expect((await user.as('PUT', `/app-formula/material/2/${own},${theirs}`)).code).toBe(500)
+    expect(await library(user)).toEqual(before)
+    expect((await library(stranger)).data!.map((m) => m.name)).toEqual(['糖'])
+  })
+
+  it("never hands one user another's page for the same query", async () => {
+    const a = await newUser()
+    const b = await newUser()
+    await stocked(a, ['黄油'])
+    await stocked(b, ['酵母', '盐'])
+    for (let i = 0; i < 2; i++) {
+      const [pageA, pageB] = await Promise.all([library(a), library(b)])
+      expect(pageA.data!.map((m) => m.name)).toEqual(['黄油'])
+      expect(pageB.data!.map((m) => m.name)).toEqual(['酵母', '盐'])
+    }
+    // A user with an empty library at the same version number as another's still sees nothing.
+    const c = await newUser()
+    expect(await library(c)).toMatchObject({ code: 200, data: [], total: 0 })
+  })
+
+  it('keeps search text and paging apart', async () => {
+    const user = await newUser()
+    await stocked(user, ['高筋面粉', '低筋面粉', '黄油'])
+    const page = (search: string, num: number, size: number) =>
+      user.as<Material[]>(
+        'GET',
+        `/app-formula/material/page?searchValue=${encodeURIComponent(search)}&pageNum=${num}&pageSize=${size}`,
+      )
+    for (let i = 0; i < 2; i++) {
+      expect((await page('面粉', 1, 10)).data!.map((m) => m.name)).toEqual(['高筋面粉', '低筋面粉'])
+      expect((await page('', 2, 2)).data!.map((m) => m.name)).toEqual(['黄油'])
+      expect((await page('', 1, 2)).data!.map((m) => m.name)).toEqual(['高筋面粉', '低筋面粉'])
+    }
+  })
+})
+
+describe('PageCache', () => {
+  const bytes = (text: string) => Buffer.from(text)
+
+  it('serves an entry only at the version it was stored for', () => {
+    const cache = new PageCache(10, 1000)
+    cache.set('k', 3, bytes('three'))
+    expect(cache.get('k', 3)?.toString()).toBe('three')
+    expect(cache.get('k', 4)).toBeUndefined()
+    // The stale entry is gone, not kept for a later look at the old version.
+    expect(cache.get('k', 3)).toBeUndefined()
+    expect(cache.size).toEqual({ entries: 0, bytes: 0 })
+  })
+
+  it('does not let a slow reader of an older version replace a newer entry', () => {
+    const cache = new PageCache(10, 1000)
+    cache.set('k', 5, bytes('new'))
+    cache.set('k', 4, bytes('old'))
+    expect(cache.get('k', 5)?.toString()).toBe('new')
+  })
+
+  it.each([
+    ['entry count', 2, 1000],
+    ['byte budget', 10, 10],
+  ])('drops the least recently used entries past its %s', (_, maxEntries, maxBytes) => {
+    const cache = new PageCache(maxEntries, maxBytes)
+    cache.set('a', 1, bytes('aaaa'))
+    cache.set('b', 1, bytes('bbbb'))
+    cache.get('a', 1)
+    cache.set('c', 1, bytes('cccc'))
+    expect(cache.get('b', 1)).toBeUndefined()
+    expect(cache.get('a', 1)?.toString()).toBe('aaaa')
+    expect(cache.get('c', 1)?.toString()).toBe('cccc')
+    expect(cache.size).toEqual({ entries: 2, bytes: 8 })
+  })
+
+  it('does not keep a reply larger than the whole budget', () => {
+    const cache = new PageCache(10, 4)
+    cache.set('big', 1, bytes('too large'))
+    expect(cache.size).toEqual({ entries: 0, bytes: 0 })
+  })
+
+  it('builds once for readers of the same key and version, and keeps no failed build', async () => {
+    const cache = new PageCache(10, 1000)
+    let builds = 0
+    const build = async () => {
+      builds += 1
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      return bytes(`build ${builds}`)
+    }
+    const replies = await Promise.all([cache.load('k', 1, build), cache.load('k', 1, build)])
+    expect(replies.map(String)).toEqual(['build 1', 'build 1'])
+    expect((await cache.load('k', 2, build)).toString()).toBe('build 2')
+
+    const failing = () => Promise.reject(new Error('database gone'))
+    await expect(cache.load('x', 1, failing)).rejects.toThrow('database gone')
+    expect((await cache.load('x', 1, build)).toString()).toBe('build 3')
+  })
+})
