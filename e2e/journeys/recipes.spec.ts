@@ -95,6 +95,8 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
     .first()
     .tap()
   await page.getByRole('button', { name: friend.nickName }).tap()
+  await expect(page.locator('.share-confirm')).toBeVisible()
+  await page.waitForTimeout(400) // let the dialog finish fading in before the screenshot
   await snap(page, info, 'share-confirm')
   await page.getByRole('button', { name: '发送', exact: true }).tap()
   await expect(page.getByText('发送成功!')).toBeVisible()
