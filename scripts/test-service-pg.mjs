@@ -6,7 +6,9 @@ if (!url) {
   console.log('TEST_DATABASE_URL is not set: the PostgreSQL run of the service tests is skipped.')
   process.exit(0)
 }
-const run = spawnSync('npx', ['vitest', 'run', '--project', 'service'], {
+// One file at a time: Kysely's PostgreSQL introspection reads every schema, and a schema that a
+// parallel suite drops meanwhile makes it fail.
+const run = spawnSync('npx', ['vitest', 'run', '--project', 'service', '--no-file-parallelism'], {
   stdio: 'inherit',
   env: { ...process.env, DATABASE_URL: url },
 })
