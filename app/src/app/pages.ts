@@ -35,7 +35,7 @@ export const PAGES: readonly PageRow[] = [
     bar: system('新建配方', '保存'),
     load: () => import('@/pages/creat/RecipeEditorPage.vue'),
   },
-  { path: '/pages/index/food', name: '食材', bar: own, load: () => import('@/pages/index/FoodTab.vue') },
+  { path: '/pages/index/food', name: '食材', bar: own, load: () => import('@/pages/index/FoodPage.vue') },
   { path: '/pages/user/index', name: '我的', bar: own, load: () => import('@/pages/user/MeTab.vue') },
   {
     path: '/pages/message/index',

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import VirtualList from './VirtualList.vue'
+
+const ROW = 50
+const VIEW = 300
+const SCROLLER_TOP = 100
+
+interface Harness {
+  wrapper: VueWrapper
+  scroller: HTMLElement
+  scrollTo(top: number): Promise<void>
+  shown(): number[]
+}
+
+let mounted: VueWrapper | undefined
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+})
+
+// Lays the scroller out by hand (the test document has no layout): VIEW px tall at SCROLLER_TOP,
+// the list at its top, moving up as it scrolls.
+function layOut(scroller: HTMLElement, list: HTMLElement): void {
+  let scrollTop = 0
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, get: () => VIEW })
+  Object.defineProperty(scroller, 'scrollTop', {
+    configurable: true,
+    get: () => scrollTop,
+    set: (value: number) => {
+      scrollTop = value
+    },
+  })
+  scroller.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: SCROLLER_TOP, width: 360, height: VIEW })
+  list.getBoundingClientRect = () =>
+    DOMRect.fromRect({ x: 0, y: SCROLLER_TOP - scrollTop, width: 360, height: list.offsetHeight })
+}
+
+async function mountList(count: number, props: Record<string, unknown> = {}): Promise<Harness> {
+  const items = ref(Array.from({ length: count }, (_, id) => ({ id })))
+  const Host = defineComponent({
+    setup: () => () =>
+      h('div', { class: 'scroller', style: 'overflow-y: auto; height: 300px' }, [
+        h(
+          VirtualList<{ id: number }>,
+          { items: items.value, itemHeight: ROW, overscan: 2, ...props },
+          { default: ({ item }: { item: { id: number } }) => h('span', { class: 'row' }, String(item.id)) },
+        ),
+      ]),
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  mounted = wrapper
+  const scroller = wrapper.find('.scroller').element as HTMLElement
+  layOut(scroller, wrapper.find('.virtual-list').element as HTMLElement)
+  // Measured again now that the layout exists.
+  window.dispatchEvent(new Event('resize'))
+  await nextTick()
+  return {
+    wrapper,
+    scroller,
+    async scrollTo(top) {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await nextTick()
+    },
+    shown: () => wrapper.findAll('.row').map((row) => Number(row.text())),
+  }
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+
+describe('VirtualList', () => {
+  it('renders only the rows in view and a few either side, at the height of the whole list', async () => {
+    const list = await mountList(20000)
+    expect(list.shown()).toEqual(range(0, 8))
+    expect((list.wrapper.find('.virtual-list').element as HTMLElement).style.height).toBe(`${20000 * ROW}px`)
+
+    await list.scrollTo(10000)
+    expect(list.shown()).toEqual(range(198, 208))
+    const window = list.wrapper.find('.virtual-list__window').element as HTMLElement
+    expect(window.style.transform).toBe(`translateY(${198 * ROW}px)`)
+
+    await list.scrollTo(20000 * ROW - VIEW)
+    expect(list.shown()).toEqual(range(19992, 20000))
+  })
+
+  it('keeps the DOM of a row that stays in view while the list scrolls', async () => {
+    const list = await mountList(100)
+    const before = list.wrapper.findAll('.virtual-list__row')[5].element
+    await list.scrollTo(3 * ROW)
+    const after = list.wrapper.findAll('.virtual-list__row').find((row) => row.text() === '5')
+    expect(after?.element).toBe(before)
+  })
+
+  it('renders every row when asked to', async () => {
+    const list = await mountList(300, { renderAll: true })
+    expect(list.shown()).toEqual(range(0, 300))
+  })
+
+  it('scrolls a row to the bottom of the view', async () => {
+    const list = await mountList(1000)
+    const exposed = list.wrapper.findComponent(VirtualList).vm as unknown as {
+      scrollToIndex(i: number): void
+    }
+    exposed.scrollToIndex(999)
+    await nextTick()
+    expect(list.scroller.scrollTop).toBe(1000 * ROW - VIEW)
+    expect(list.shown().at(-1)).toBe(999)
+  })
+})

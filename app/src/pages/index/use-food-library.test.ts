@@ -1,0 +1,545 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import type { Outcome } from '@/apis/http'
+import type { IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
+import type { Platform } from '@/platform/device'
+import {
+  DELETED_TEXT,
+  INCOMPLETE_TEXT,
+  NOTHING_TO_DELETE_TEXT,
+  NOTHING_TO_SHARE_TEXT,
+  SAVED_TEXT,
+  SAVE_EDITS_FIRST_TEXT,
+  useFoodLibrary,
+  type FoodLibraryMode,
+  type UseFoodLibraryReturn,
+} from './use-food-library'
+
+// Every dependency is injected below; the real modules must never be reached from these tests.
+const { unreachable } = vi.hoisted(() => ({
+  unreachable: () => {
+    throw new Error('real module used in a unit test')
+  },
+}))
+vi.mock('@/apis/operations', () => ({
+  getmateriallist: unreachable,
+  addmaterial: unreachable,
+  updatamaterial: unreachable,
+  delmateriallist: unreachable,
+}))
+vi.mock('@/platform/device', () => ({ platform: unreachable }))
+vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
+
+const ok = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
+const refused: Outcome<never> = { ok: false, failure: 'refused' }
+
+const material = (id: number, fields: Partial<Material> = {}): Material => ({
+  materialId: id,
+  name: `食材${id}`,
+  weight: id,
+  unitType: '1',
+  price: 10 + id,
+  delFlag: '0',
+  createTime: '2024-05-06 07:08:09',
+  userId: 1,
+  ...fields,
+})
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+interface Setup {
+  library?: Material[]
+  /** Replies of the batch calls; each defaults to a success. */
+  add?: () => Promise<Outcome<unknown>>
+  update?: () => Promise<Outcome<unknown>>
+  remove?: Outcome<unknown>
+  platform?: Platform
+}
+
+const scopes: ReturnType<typeof effectScope>[] = []
+afterEach(() => {
+  scopes.splice(0).forEach((s) => s.stop())
+})
+
+/** A library served as the service would: fresh records on every request. */
+async function setup(options: Setup = {}) {
+  let stored = options.library ?? [material(1), material(2, { unitType: '0' }), material(3)]
+  const queries: MaterialPageQuery[] = []
+  const getmateriallist = vi.fn(async (q: MaterialPageQuery) => {
+    queries.push({ ...q })
+    return ok(structuredClone(stored))
+  })
+  // Bodies are copied when sent, as the HTTP layer serialises them then.
+  const added: Material[][] = []
+  const updated: Material[][] = []
+  const addmaterial = vi.fn((rows: Material[]) => {
+    added.push(structuredClone(rows))
+    return options.add ? options.add() : Promise.resolve(ok(null))
+  })
+  const updatamaterial = vi.fn((rows: Material[]) => {
+    updated.push(structuredClone(rows))
+    return options.update ? options.update() : Promise.resolve(ok(null))
+  })
+  const delmateriallist = vi.fn(
+    async (_flag: MaterialDelFlag, _ids: readonly IdText[]) => options.remove ?? ok(null),
+  )
+  const toast = vi.fn()
+  const signal = vi.fn()
+  const scrollToEnd = vi.fn()
+  const scope = effectScope()
+  const lib = scope.run(() =>
+    useFoodLibrary({
+      getmateriallist,
+      addmaterial,
+      updatamaterial,
+      delmateriallist,
+      ui: { toast },
+      signal,
+      scrollToEnd,
+      platform: options.platform ?? 'android',
+    }),
+  )!
+  scopes.push(scope)
+  await lib.load()
+  return {
+    lib,
+    queries,
+    getmateriallist,
+    addmaterial,
+    updatamaterial,
+    delmateriallist,
+    added,
+    updated,
+    toast,
+    signal,
+    scrollToEnd,
+    serve: (next: Material[]) => (stored = next),
+  }
+}
+
+function fill(row: Material, name = '新食材', weight = '2.5', price = '30'): void {
+  row.name = name
+  row.weight = weight
+  row.price = price
+}
+
+const ids = (rows: readonly Material[]) => rows.map((r) => r.materialId)
+
+describe('loading', () => {
+  it('asks for the whole library in one page and sets isKG from unitType', async () => {
+    const { lib, queries } = await setup()
+    expect(queries).toEqual([
+      { delFlag: '0', searchValue: '', pageNum: 1, pageSize: 20000, reasonable: false },
+    ])
+    expect(lib.rows.value.map((r) => r.isKG)).toEqual([true, false, true])
+    expect(lib.lastPage.value).toHaveLength(3)
+  })
+
+  it('replaces the rows, drops new rows, and leaves the edit flag as it was', async () => {
+    const { lib, queries } = await setup()
+    lib.addRow()
+    lib.rows.value[0].name = '改了'
+    await lib.search('面')
+    expect(queries.at(-1)?.searchValue).toBe('面')
+    expect(ids(lib.rows.value)).toEqual([1, 2, 3])
+    expect(lib.rows.value[0].name).toBe('食材1')
+    expect(lib.editing.value).toBe(true)
+    await lib.clearSearch()
+    expect(queries.at(-1)?.searchValue).toBe('')
+  })
+
+  it('keeps the rows when a load fails', async () => {
+    const { lib, getmateriallist } = await setup()
+    getmateriallist.mockResolvedValueOnce(refused)
+    await lib.load()
+    expect(ids(lib.rows.value)).toEqual([1, 2, 3])
+  })
+})
+
+describe('the screen state', () => {
+  type Step = (lib: UseFoodLibraryReturn) => unknown
+  const row = (lib: UseFoodLibraryReturn, index: number) => lib.rows.value[index]
+  const reach: Record<string, Step> = {
+    browsing: () => undefined,
+    'editing (focus)': (lib) => lib.focusRow(row(lib, 0)),
+    'editing (one new row)': (lib) => lib.addRow(),
+    'editing (two new rows)': (lib) => (lib.addRow(), lib.addRow()),
+    'editing (focus, then a new row)': (lib) => (lib.focusRow(row(lib, 0)), lib.addRow()),
+    'selecting (row 1)': (lib) => lib.pressRow(row(lib, 0)),
+  }
+  const cases: {
+    from: string
+    event: string
+    act: Step
+    to: FoodLibraryMode
+    toast?: string
+    selected?: number[]
+  }[] = [
+    { from: 'browsing', event: 'add', act: (lib) => lib.addRow(), to: 'editing' },
+    {
+      from: 'browsing',
+      event: 'focus on a saved row',
+      act: (lib) => lib.focusRow(row(lib, 1)),
+      to: 'editing',
+    },
+    {
+      from: 'browsing',
+      event: 'unit flip on a saved row',
+      act: (lib) => lib.flipUnit(row(lib, 1)),
+      to: 'editing',
+    },
+    {
+      from: 'browsing',
+      event: 'long press',
+      act: (lib) => lib.pressRow(row(lib, 1)),
+      to: 'selecting',
+      selected: [2],
+    },
+    {
+      from: 'editing (one new row)',
+      event: 'focus on the new row',
+      act: (lib) => lib.focusRow(row(lib, 3)),
+      to: 'editing',
+    },
+    {
+      from: 'editing (one new row)',
+      event: 'remove the last new row',
+      act: (lib) => lib.removeRow(row(lib, 3)),
+      to: 'browsing',
+    },
+    {
+      from: 'editing (two new rows)',
+      event: 'remove one new row',
+      act: (lib) => lib.removeRow(row(lib, 3)),
+      to: 'editing',
+    },
+    // Edits of saved rows are not tracked: with no new row left the flag goes.
+    {
+      from: 'editing (focus, then a new row)',
+      event: 'remove the new row',
+      act: (lib) => lib.removeRow(row(lib, 3)),
+      to: 'browsing',
+    },
+    { from: 'editing (focus)', event: 'save', act: (lib) => lib.save(), to: 'browsing', toast: SAVED_TEXT },
+    {
+      from: 'editing (one new row)',
+      event: 'save with the row empty',
+      act: (lib) => lib.save(),
+      to: 'editing',
+      toast: INCOMPLETE_TEXT,
+    },
+    {
+      from: 'editing (focus)',
+      event: 'long press',
+      act: (lib) => lib.pressRow(row(lib, 0)),
+      to: 'editing',
+      toast: SAVE_EDITS_FIRST_TEXT,
+    },
+    {
+      from: 'selecting (row 1)',
+      event: 'long press another row',
+      act: (lib) => lib.pressRow(row(lib, 2)),
+      to: 'selecting',
+      selected: [1, 3],
+    },
+    {
+      from: 'selecting (row 1)',
+      event: 'long press the selected row',
+      act: (lib) => lib.pressRow(row(lib, 0)),
+      to: 'selecting',
+      selected: [],
+    },
+    {
+      from: 'selecting (row 1)',
+      event: 'tap another row',
+      act: (lib) => lib.tapRow(row(lib, 1)),
+      to: 'selecting',
+      selected: [1, 2],
+    },
+    {
+      from: 'selecting (row 1)',
+      event: '"取消"',
+      act: (lib) => lib.cancelSelection(),
+      to: 'browsing',
+      selected: [],
+    },
+  ]
+
+  it.each(cases)('$from, $event → $to', async ({ from, act, to, toast: text, selected }) => {
+    const { lib, toast } = await setup()
+    reach[from](lib)
+    toast.mockClear()
+    await act(lib)
+    expect(lib.mode.value).toBe(to)
+    if (text) expect(toast).toHaveBeenCalledWith(text)
+    else expect(toast).not.toHaveBeenCalled()
+    if (selected) expect(lib.selection.selected.value).toEqual(selected)
+  })
+
+  it('a tap outside selection mode selects nothing, and a unit tap in it flips nothing', async () => {
+    const { lib } = await setup()
+    lib.tapRow(lib.rows.value[0])
+    expect(lib.mode.value).toBe('browsing')
+    lib.pressRow(lib.rows.value[0])
+    lib.flipUnit(lib.rows.value[1])
+    expect(lib.rows.value[1].isKG).toBe(false)
+  })
+
+  it('adding a row appends an empty kilogram row and scrolls to it once rendered', async () => {
+    const { lib, scrollToEnd } = await setup()
+    lib.addRow()
+    expect(lib.rows.value.at(-1)).toEqual({
+      name: '',
+      weight: '',
+      price: '',
+      unitType: '',
+      isKG: true,
+      isdel: '0',
+    })
+    expect(scrollToEnd).not.toHaveBeenCalled()
+    await flush()
+    expect(scrollToEnd).toHaveBeenCalledOnce()
+  })
+
+  it('a long press with an incomplete row offers to save first, and its "保存" saves', async () => {
+    const { lib, updatamaterial } = await setup({ library: [material(1), material(2, { name: '' })] })
+    lib.pressRow(lib.rows.value[0])
+    expect(lib.saveFirstShown.value).toBe(true)
+    expect(lib.mode.value).toBe('browsing')
+    lib.rows.value[1].name = '补上'
+    await lib.confirmSaveFirst()
+    expect(lib.saveFirstShown.value).toBe(false)
+    expect(updatamaterial).toHaveBeenCalledOnce()
+  })
+
+  it('a long press waits while a save is on its way', async () => {
+    const reply = deferred<Outcome<unknown>>()
+    const { lib, toast } = await setup({ update: () => reply.promise })
+    lib.focusRow(lib.rows.value[0])
+    const saving = lib.save()
+    lib.pressRow(lib.rows.value[0])
+    expect(toast).toHaveBeenCalledWith(SAVE_EDITS_FIRST_TEXT)
+    reply.resolve(ok(null))
+    await saving
+    lib.pressRow(lib.rows.value[0])
+    expect(lib.mode.value).toBe('selecting')
+  })
+
+  it.each([
+    { os: 'ios' as const, signals: [['input-focus'], ['input-blur']] },
+    { os: 'android' as const, signals: [] },
+  ])('field focus signals on $os', async ({ os, signals }) => {
+    const { lib, signal } = await setup({ platform: os })
+    lib.focusRow(lib.rows.value[0])
+    lib.blurRow()
+    expect(signal.mock.calls).toEqual(signals)
+  })
+})
+
+describe('saving', () => {
+  it('sends only the add batch when there are only new rows', async () => {
+    const { lib, added, updatamaterial } = await setup({ library: [] })
+    lib.addRow()
+    lib.addRow()
+    fill(lib.rows.value[0], '黄油')
+    fill(lib.rows.value[1], '面粉')
+    await lib.save()
+    expect(added).toHaveLength(1)
+    expect(added[0].map((r) => r.name)).toEqual(['黄油', '面粉'])
+    expect(added[0].every((r) => r.materialId === undefined)).toBe(true)
+    expect(updatamaterial).not.toHaveBeenCalled()
+  })
+
+  it('sends every saved row, changed or not, in the update batch when there are no new rows', async () => {
+    const { lib, updated, addmaterial } = await setup()
+    lib.focusRow(lib.rows.value[1])
+    lib.rows.value[1].price = '99'
+    await lib.save()
+    expect(updated).toHaveLength(1)
+    expect(ids(updated[0])).toEqual([1, 2, 3])
+    expect(updated[0][1].price).toBe('99')
+    expect(addmaterial).not.toHaveBeenCalled()
+  })
+
+  it('sends both batches without waiting for either, and says "保存成功" once both succeeded', async () => {
+    const addReply = deferred<Outcome<unknown>>()
+    const updateReply = deferred<Outcome<unknown>>()
+    const { lib, added, updated, toast, getmateriallist } = await setup({
+      add: () => addReply.promise,
+      update: () => updateReply.promise,
+    })
+    lib.addRow()
+    fill(lib.rows.value[3])
+    const saving = lib.save()
+    expect(ids(added[0])).toEqual([undefined])
+    expect(ids(updated[0])).toEqual([1, 2, 3])
+    expect(lib.editing.value).toBe(false)
+
+    addReply.resolve(ok(null))
+    await flush()
+    expect(toast).not.toHaveBeenCalled()
+    updateReply.resolve(ok(null))
+    await saving
+    expect(toast.mock.calls).toEqual([[SAVED_TEXT]])
+    expect(getmateriallist).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    { what: 'name', field: 'name' as const },
+    { what: 'spec', field: 'weight' as const },
+    { what: 'price', field: 'price' as const },
+  ])('a row without its $what blocks the whole save', async ({ field }) => {
+    const { lib, addmaterial, updatamaterial, toast } = await setup()
+    lib.addRow()
+    fill(lib.rows.value[3])
+    lib.rows.value[3][field] = ''
+    await lib.save()
+    expect(toast).toHaveBeenCalledWith(INCOMPLETE_TEXT)
+    expect(addmaterial).not.toHaveBeenCalled()
+    expect(updatamaterial).not.toHaveBeenCalled()
+    expect(lib.editing.value).toBe(true)
+  })
+
+  it('writes unitType "1" or "0" from isKG into every row, never ""', async () => {
+    const { lib, added, updated } = await setup()
+    lib.flipUnit(lib.rows.value[0])
+    lib.addRow()
+    lib.addRow()
+    fill(lib.rows.value[3])
+    fill(lib.rows.value[4])
+    lib.flipUnit(lib.rows.value[4])
+    await lib.save()
+    expect(updated[0].map((r) => r.unitType)).toEqual(['0', '0', '1'])
+    expect(added[0].map((r) => r.unitType)).toEqual(['1', '0'])
+  })
+
+  it('after a failed add batch shows "保存" again and keeps the new rows after the reloaded ones', async () => {
+    const { lib, toast, serve } = await setup({ add: async () => refused })
+    lib.addRow()
+    fill(lib.rows.value[3], '可可粉')
+    lib.rows.value[0].name = '改名'
+    serve([material(1, { name: '改名' }), material(2), material(3)])
+    await lib.save()
+    expect(toast).not.toHaveBeenCalled()
+    expect(lib.editing.value).toBe(true)
+    expect(lib.rows.value.map((r) => r.name)).toEqual(['改名', '食材2', '食材3', '可可粉'])
+    expect(lib.rows.value[3].materialId).toBeUndefined()
+  })
+
+  it('after a failed update batch keeps what was typed over the reloaded rows, new rows saved', async () => {
+    const { lib, toast, serve } = await setup({ update: async () => refused })
+    lib.addRow()
+    fill(lib.rows.value[3], '可可粉')
+    lib.rows.value[1].price = '7'
+    lib.flipUnit(lib.rows.value[1])
+    serve([material(1), material(2, { unitType: '0' }), material(3), material(4, { name: '可可粉' })])
+    await lib.save()
+    expect(toast).not.toHaveBeenCalled()
+    expect(lib.editing.value).toBe(true)
+    expect(ids(lib.rows.value)).toEqual([1, 2, 3, 4])
+    expect(lib.rows.value[1]).toMatchObject({ price: '7', isKG: true, unitType: '1' })
+  })
+
+  it('after both batches failed reloads nothing and keeps every row', async () => {
+    const { lib, getmateriallist } = await setup({ add: async () => refused, update: async () => refused })
+    lib.addRow()
+    fill(lib.rows.value[3])
+    await lib.save()
+    expect(getmateriallist).toHaveBeenCalledOnce()
+    expect(lib.rows.value).toHaveLength(4)
+    expect(lib.editing.value).toBe(true)
+  })
+})
+
+describe('selection', () => {
+  it('select-all takes the ids of the last page in list order; unticking empties them', async () => {
+    const { lib } = await setup()
+    lib.pressRow(lib.rows.value[2])
+    lib.toggleAll()
+    expect(lib.selection.selected.value).toEqual(ids(lib.lastPage.value))
+    expect(lib.allChecked.value).toBe(true)
+    lib.toggleAll()
+    expect(lib.selection.selected.value).toEqual([])
+    expect(lib.allChecked.value).toBe(false)
+  })
+
+  it('ticking every row one by one sets the select-all mark; unticking one clears it', async () => {
+    const { lib } = await setup()
+    lib.pressRow(lib.rows.value[0])
+    lib.tapRow(lib.rows.value[1])
+    expect(lib.allChecked.value).toBe(false)
+    lib.tapRow(lib.rows.value[2])
+    expect(lib.allChecked.value).toBe(true)
+    lib.tapRow(lib.rows.value[1])
+    expect(lib.allChecked.value).toBe(false)
+    expect(lib.selection.count.value).toBe(2)
+  })
+
+  it('shares the records of the last page in selection order', async () => {
+    const { lib, toast } = await setup()
+    lib.pressRow(lib.rows.value[2])
+    lib.cancelSelection()
+    lib.pressRow(lib.rows.value[2])
+    lib.tapRow(lib.rows.value[0])
+    lib.tapRow(lib.rows.value[1])
+    lib.shareSelected()
+    expect(lib.shareShown.value).toBe(true)
+    const source = lib.shareSource.value
+    if (source.kind !== 2) throw new Error('not an ingredient share')
+    expect(ids(source.materials)).toEqual([3, 1, 2])
+    expect(source.materials[0]).toBe(lib.lastPage.value[2])
+    lib.shared()
+    expect(lib.mode.value).toBe('browsing')
+    expect(lib.selection.count.value).toBe(0)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    {
+      action: 'delete',
+      text: NOTHING_TO_DELETE_TEXT,
+      run: (lib: UseFoodLibraryReturn) => lib.deleteSelected(),
+    },
+    { action: 'share', text: NOTHING_TO_SHARE_TEXT, run: (lib: UseFoodLibraryReturn) => lib.shareSelected() },
+  ])('$action with nothing selected toasts "$text"', async ({ text, run }) => {
+    const { lib, toast, delmateriallist } = await setup()
+    lib.pressRow(lib.rows.value[0])
+    lib.pressRow(lib.rows.value[0])
+    await run(lib)
+    expect(toast).toHaveBeenCalledWith(text)
+    expect(delmateriallist).not.toHaveBeenCalled()
+    expect(lib.shareShown.value).toBe(false)
+  })
+
+  it('deletes the selected ids for good, leaves selection mode and reloads', async () => {
+    const { lib, delmateriallist, toast, getmateriallist, serve } = await setup()
+    lib.pressRow(lib.rows.value[2])
+    lib.tapRow(lib.rows.value[0])
+    serve([material(2)])
+    await lib.deleteSelected()
+    expect(delmateriallist).toHaveBeenCalledWith('2', [3, 1])
+    expect(toast).toHaveBeenCalledWith(DELETED_TEXT)
+    expect(lib.mode.value).toBe('browsing')
+    expect(getmateriallist).toHaveBeenCalledTimes(2)
+    expect(ids(lib.rows.value)).toEqual([2])
+  })
+
+  it('keeps selection mode and the selection when a delete fails', async () => {
+    const { lib } = await setup({ remove: refused })
+    lib.pressRow(lib.rows.value[2])
+    await lib.deleteSelected()
+    expect(lib.mode.value).toBe('selecting')
+    expect(lib.selection.selected.value).toEqual([3])
+  })
+})
