@@ -32,14 +32,16 @@ export async function openSignedIn(page: Page, user: SignedIn): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).waitFor()
 }
 
-/** A finger held on a row long enough to count as a long press. */
+/** A finger held on a row long enough to count as a long press (a real touch, not a mouse). */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
   await page.waitForTimeout(800)
-  await page.mouse.up()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 /** Waits until no toast is on screen, so that a screenshot shows the page itself. */
