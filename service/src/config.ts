@@ -50,7 +50,8 @@ export interface SmsLimits {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
-  const devBucketPort = Number(env.DEV_BUCKET_PORT ?? port + 1)
+  // A real bucket (COS_BUCKET_URL) needs no development stand-in.
+  const devBucketPort = Number(env.DEV_BUCKET_PORT ?? (env.COS_BUCKET_URL ? 0 : port + 1))
   const devPair = devBucketPort > 0 && !env.COS_BUCKET_URL ? randomPair() : undefined
   return {
     host,
