@@ -53,7 +53,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await snap(page, info, 'food-saved')
 
   // The editor suggests them by any shared character.
-  await page.getByRole('button', { name: '新建配方' }).tap()
+  await page.getByRole('tab', { name: '新建配方' }).tap()
   await page.getByRole('menuitem', { name: /面包/ }).tap()
   await page.getByPlaceholder('请输入配方名称').fill('吐司')
   const line = page.locator('[data-test="line"]').first()

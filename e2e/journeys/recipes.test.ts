@@ -37,7 +37,7 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await openSignedIn(page, baker)
 
   // "+" then "面包" opens the editor for a bread recipe.
-  await page.getByRole('button', { name: '新建配方' }).tap()
+  await page.getByRole('tab', { name: '新建配方' }).tap()
   await snap(page, info, 'chooser')
   await page.getByRole('menuitem', { name: /面包/ }).tap()
   await expect(page.getByPlaceholder('请输入配方名称')).toBeVisible()
