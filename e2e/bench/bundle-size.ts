@@ -27,7 +27,7 @@ export async function measureStartBundle(
     localStorage.setItem('token', JSON.stringify(''))
   })
   await page.reload()
-  await page.getByRole('tab', { name: '我的' }).waitFor()
+  await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
   await page.waitForLoadState('networkidle')
   await browser.close()
   return sizes

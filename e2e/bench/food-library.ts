@@ -130,7 +130,7 @@ async function measure(browser: Browser, user: SignedIn, renderAll: boolean): Pr
     [user.userInfo, user.token, renderAll] as const,
   )
   await page.reload()
-  await page.getByRole('tab', { name: '食材' }).waitFor()
+  await page.getByRole('tab', { name: '食材', exact: true }).waitFor()
   await page.waitForLoadState('networkidle')
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })

@@ -15,7 +15,7 @@ async function addIngredient(page: Page, name: string, weight: string, grams: bo
 }
 
 async function unitPriceOf(page: Page, recipe: string): Promise<string> {
-  await page.getByRole('tab', { name: '配方' }).tap()
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
   await page.locator('[data-test="recipe-row"]', { hasText: recipe }).tap()
   await page.getByRole('button', { name: '成本计算' }).tap()
   const value = await page.locator('.detail__cost input').nth(1).inputValue()
@@ -32,7 +32,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await makeFriends(friend, baker)
   await openSignedIn(page, baker)
 
-  await page.getByRole('tab', { name: '食材' }).tap()
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await expect(page.locator('[data-test="empty-add"]')).toBeVisible()
   await addIngredient(page, '高筋面粉', '1', false, '10')
   await addIngredient(page, '黄油', '500', true, '40')
@@ -43,8 +43,8 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await expect(page.locator('[data-test="save"]')).toHaveCount(0)
 
   // A new visit to the tab shows what the service stored.
-  await page.getByRole('tab', { name: '配方' }).tap()
-  await page.getByRole('tab', { name: '食材' }).tap()
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await expect(rows(page)).toHaveCount(3)
   await expect(rows(page).nth(1).locator('[data-test="name"]')).toHaveValue('黄油')
   await expect(rows(page).nth(1).locator('[data-test="unit"]')).toHaveText('g')
@@ -53,7 +53,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await snap(page, info, 'food-saved')
 
   // The editor suggests them by any shared character.
-  await page.getByRole('tab', { name: '新建配方' }).tap()
+  await page.getByRole('tab', { name: '新建配方', exact: true }).tap()
   await page.getByRole('menuitem', { name: /面包/ }).tap()
   await page.getByPlaceholder('请输入配方名称').fill('吐司')
   const line = page.locator('[data-test="line"]').first()
@@ -64,7 +64,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await line.locator('[data-test="line-weight"] input').blur()
   await page.getByText('保存', { exact: true }).tap()
   await expect(page.getByText('新建成功')).toBeVisible({ timeout: 5000 })
-  await page.getByRole('tab', { name: '配方' }).tap()
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
 
   // A 100 g piece of 500 g flour at ¥10 per kg costs ¥1.00; at ¥20 per kg, ¥2.00.
   await page.locator('[data-test="recipe-row"]', { hasText: '吐司' }).tap()
@@ -75,7 +75,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await page.getByRole('button', { name: '收起' }).tap()
   await page.getByRole('button', { name: '返回' }).tap()
 
-  await page.getByRole('tab', { name: '食材' }).tap()
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await rows(page).first().locator('[data-test="price"]').fill('20')
   await page.locator('[data-test="save"]').tap()
   await expect(page.getByText('保存成功')).toBeVisible()
@@ -83,7 +83,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   expect(Number(await unitPriceOf(page, '吐司'))).toBe(2)
 
   // Delete one ingredient, then share the other two with the friend.
-  await page.getByRole('tab', { name: '食材' }).tap()
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await longPress(page, rows(page).nth(2))
   await page.locator('[data-test="delete"]').tap()
   await expect(page.getByText('删除成功')).toBeVisible()

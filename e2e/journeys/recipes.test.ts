@@ -37,7 +37,7 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await openSignedIn(page, baker)
 
   // "+" then "面包" opens the editor for a bread recipe.
-  await page.getByRole('tab', { name: '新建配方' }).tap()
+  await page.getByRole('tab', { name: '新建配方', exact: true }).tap()
   await snap(page, info, 'chooser')
   await page.getByRole('menuitem', { name: /面包/ }).tap()
   await expect(page.getByPlaceholder('请输入配方名称')).toBeVisible()
@@ -118,7 +118,7 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await expect(page.getByText('删除成功')).toBeVisible()
   await expect(page.locator('[data-test="recipe-row"]', { hasText: '法式长棍' })).toHaveCount(0)
 
-  await page.getByRole('tab', { name: '我的' }).tap()
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
   await page.getByText('回收站', { exact: true }).tap()
   const binned = page.locator('[data-test="recycle-row"]', { hasText: '法式长棍' })
   await expect(binned).toBeVisible()
@@ -128,7 +128,7 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await expect(page.getByText('操作成功')).toBeVisible()
   await expect(binned).toHaveCount(0)
   await page.getByRole('button', { name: '返回' }).tap()
-  await page.getByRole('tab', { name: '配方' }).tap()
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
   await expect(page.locator('[data-test="recipe-row"]', { hasText: '法式长棍' })).toBeVisible()
 })
 
@@ -155,7 +155,7 @@ test('a recipe removed for good from the bin is gone from the book and the bin',
   await api('PUT', `/app-formula/formulation/1/${id}`, { token: baker.token })
 
   await openSignedIn(page, baker)
-  await page.getByRole('tab', { name: '我的' }).tap()
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
   await page.getByText('回收站', { exact: true }).tap()
   const binned = page.locator('[data-test="recycle-row"]', { hasText: '旧配方' })
   await longPress(page, binned)

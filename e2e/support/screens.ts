@@ -29,7 +29,7 @@ export async function openSignedIn(page: Page, user: SignedIn): Promise<void> {
     [user.userInfo, user.token] as const,
   )
   await page.reload()
-  await page.getByRole('tab', { name: '我的' }).waitFor()
+  await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
 }
 
 /** A finger held on a row long enough to count as a long press (a real touch, not a mouse). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import VirtualList from './VirtualList.vue'
 
 const ROW = 50
@@ -10,8 +10,11 @@ const SCROLLER_TOP = 100
 interface Harness {
   wrapper: VueWrapper
   scroller: HTMLElement
+  items: Ref<{ id: number }[]>
   scrollTo(top: number): Promise<void>
   shown(): number[]
+  /** The field of row `id`. */
+  field(id: number): HTMLInputElement
 }
 
 let mounted: VueWrapper | undefined
@@ -46,7 +49,12 @@ async function mountList(count: number, props: Record<string, unknown> = {}): Pr
         h(
           VirtualList<{ id: number }>,
           { items: items.value, itemHeight: ROW, overscan: 2, ...props },
-          { default: ({ item }: { item: { id: number } }) => h('span', { class: 'row' }, String(item.id)) },
+          {
+            default: ({ item }: { item: { id: number } }) => [
+              h('span', { class: 'row' }, String(item.id)),
+              h('input', { value: String(item.id) }),
+            ],
+          },
         ),
       ]),
   })
@@ -60,12 +68,18 @@ async function mountList(count: number, props: Record<string, unknown> = {}): Pr
   return {
     wrapper,
     scroller,
+    items,
     async scrollTo(top) {
       scroller.scrollTop = top
       scroller.dispatchEvent(new Event('scroll'))
       await nextTick()
     },
     shown: () => wrapper.findAll('.row').map((row) => Number(row.text())),
+    field(id) {
+      const row = wrapper.findAll('.virtual-list__row').find((r) => r.find('.row').text() === String(id))
+      if (!row) throw new Error(`row ${id} is not rendered`)
+      return row.find('input').element as HTMLInputElement
+    },
   }
 }
 
@@ -92,6 +106,40 @@ describe('VirtualList', () => {
     await list.scrollTo(3 * ROW)
     const after = list.wrapper.findAll('.virtual-list__row').find((row) => row.text() === '5')
     expect(after?.element).toBe(before)
+  })
+
+  it('reuses the elements of rows scrolled away for the rows scrolled in, in row order', async () => {
+    const list = await mountList(1000)
+    const before = list.wrapper.findAll('.virtual-list__row').map((row) => row.element)
+    await list.scrollTo(100 * ROW)
+    const after = list.wrapper.findAll('.virtual-list__row').map((row) => row.element)
+    expect(list.shown()).toEqual(range(98, 108))
+    expect(after).toEqual(expect.arrayContaining(before))
+    expect(list.field(100).value).toBe('100')
+  })
+
+  it('takes the focus from a field whose row scrolls away, and not from one whose row stays', async () => {
+    const list = await mountList(1000)
+    const staying = list.field(5)
+    staying.focus()
+    await list.scrollTo(3 * ROW)
+    expect(document.activeElement).toBe(staying)
+
+    const leaving = list.field(2)
+    leaving.focus()
+    await list.scrollTo(100 * ROW)
+    expect(document.activeElement).not.toBe(leaving)
+  })
+
+  it('keeps a focused field with its own row when rows before it are removed', async () => {
+    const list = await mountList(100)
+    const input = list.field(4)
+    input.focus()
+    list.items.value = list.items.value.filter((item) => item.id !== 1)
+    await nextTick()
+    expect(list.field(4)).toBe(input)
+    expect(document.activeElement).toBe(input)
+    expect(input.value).toBe('4')
   })
 
   it('renders every row when asked to', async () => {

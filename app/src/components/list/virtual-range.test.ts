@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { offsetShowingAtEnd, visibleRange } from './virtual-range'
+import { assignSlots, offsetShowingAtEnd, visibleRange } from './virtual-range'
 
 describe('visibleRange', () => {
   it.each([
@@ -79,5 +79,48 @@ describe('offsetShowingAtEnd', () => {
     { index: 3, viewport: 500, offset: 0 },
   ])('row $index in a view of $viewport', ({ index, viewport, offset }) => {
     expect(offsetShowingAtEnd(index, viewport, 50)).toBe(offset)
+  })
+})
+
+describe('assignSlots', () => {
+  /** Runs assignSlots over a series of windows, returning each window's slot per key. */
+  function windows(...series: PropertyKey[][]): Record<PropertyKey, number>[] {
+    let previous: ReadonlyMap<PropertyKey, number> = new Map()
+    return series.map((keys) => {
+      const { slots, byKey } = assignSlots(keys, previous)
+      previous = byKey
+      return Object.fromEntries(keys.map((key, i) => [key, slots[i]]))
+    })
+  }
+
+  it('keeps the slots of rows that stay and gives those of rows that left to rows that came', () => {
+    const [first, second] = windows(['a', 'b', 'c', 'd'], ['c', 'd', 'e', 'f'])
+    expect(first).toEqual({ a: 0, b: 1, c: 2, d: 3 })
+    expect(second).toEqual({ c: 2, d: 3, e: 0, f: 1 })
+  })
+
+  it('keeps a row in its slot when rows before it are removed', () => {
+    const [, after] = windows(['a', 'b', 'c', 'd'], ['a', 'c', 'd', 'e'])
+    expect(after).toEqual({ a: 0, c: 2, d: 3, e: 1 })
+  })
+
+  it.each([
+    {
+      what: 'the window grows',
+      keys: ['b', 'c', 'd', 'e'],
+      previous: [
+        ['a', 0],
+        ['b', 1],
+      ] as const,
+    },
+    { what: 'a key is repeated', keys: ['x', 'x', 'b'], previous: [['x', 0]] as const },
+    { what: 'nothing was rendered', keys: ['a', 'b', 'c'], previous: [] as const },
+  ])('never gives two rows one slot when $what', ({ keys, previous }) => {
+    const before = new Map<PropertyKey, number>(previous)
+    const { slots } = assignSlots(keys, before)
+    expect(new Set(slots).size).toBe(keys.length)
+    keys.forEach((key, i) => {
+      if (keys.indexOf(key) === i && before.has(key)) expect(slots[i]).toBe(before.get(key))
+    })
   })
 })

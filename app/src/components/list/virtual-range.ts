@@ -36,3 +36,43 @@ export function visibleRange(
 export function offsetShowingAtEnd(index: number, viewport: number, itemHeight: number): number {
   return Math.max(0, (index + 1) * itemHeight - viewport)
 }
+
+/**
+ * Gives each rendered row a slot, the identity its DOM is kept under. A row that stays rendered
+ * keeps its slot; a row coming into view takes the slot of one that left, so that its elements are
+ * reused (their values patched) instead of new ones created and laid out.
+ *
+ * @param keys the identities of the rows to render, in order
+ * @param previous each identity rendered last time, with its slot
+ * @returns the slot of each row of `keys`, and the map to pass as `previous` next time
+ */
+export function assignSlots(
+  keys: readonly PropertyKey[],
+  previous: ReadonlyMap<PropertyKey, number>,
+): { slots: number[]; byKey: Map<PropertyKey, number> } {
+  const slots = new Array<number>(keys.length)
+  const byKey = new Map<PropertyKey, number>()
+  const used = new Set<number>()
+  keys.forEach((key, i) => {
+    const slot = previous.get(key)
+    // A key given twice (a list holding the same object twice) keeps its slot once only.
+    if (slot === undefined || used.has(slot)) return
+    slots[i] = slot
+    byKey.set(key, slot)
+    used.add(slot)
+  })
+  const freed = [...previous.values()].filter((slot) => !used.has(slot)).sort((a, b) => a - b)
+  let fresh = 0
+  keys.forEach((key, i) => {
+    if (slots[i] !== undefined) return
+    let slot = freed.shift()
+    if (slot === undefined || used.has(slot)) {
+      while (used.has(fresh)) fresh++
+      slot = fresh
+    }
+    slots[i] = slot
+    if (!byKey.has(key)) byKey.set(key, slot)
+    used.add(slot)
+  })
+  return { slots, byKey }
+}
