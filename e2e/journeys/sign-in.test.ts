@@ -56,4 +56,8 @@ test('an expired token shows "登录状态失效!" and lands on sign-in with no 
   await expect(page.getByText('登录状态失效!')).toBeVisible()
   await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
   await snap(page, info, 'expired')
+
+  // Nothing of the app is left behind the sign-in page: going back never shows the main page.
+  await page.goBack().catch(() => undefined)
+  await expect(page.getByRole('tab', { name: '我的', exact: true })).toHaveCount(0)
 })
