@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../src/app.js'
+import { issueToken } from '../src/auth/tokens.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
 
@@ -19,9 +20,18 @@ export interface TestApp {
     url: string,
     options?: { token?: string; body?: unknown },
   ): Promise<{ status: number; body: Envelope<T> }>
+  /** A signed-in user made straight in the database, with a caller that sends its token. */
+  newUser(): Promise<TestUser>
   /** Signs a number in through the development outbox; returns its token and user id. */
   signIn(phone: string): Promise<{ token: string; userId: number }>
   close(): Promise<void>
+}
+
+export interface TestUser {
+  userId: number
+  token: string
+  /** Calls the service as this user and returns the reply body. */
+  as<T = unknown>(method: string, url: string, body?: unknown): Promise<Envelope<T>>
 }
 
 export interface Envelope<T = unknown> {
@@ -97,12 +107,32 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
     return { token: login.body.data!.access_token, userId: login.body.data!.userInfo.sysUser.userId }
   }
 
+  let users = 0
+  const newUser: TestApp['newUser'] = async () => {
+    users += 1
+    const row = await db
+      .insertInto('users')
+      .values({
+        phonenumber: `137${String(users).padStart(8, '0')}`,
+        nick_name: `烘焙师${users}`,
+        inviter_no: `T${users}`,
+        create_time: '2024-05-01 08:00:00',
+      })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    const token = await issueToken(db, row.user_id)
+    const as = async <T = unknown>(method: string, url: string, body?: unknown) =>
+      (await call<T>(method, url, { token, body })).body
+    return { userId: row.user_id, token, as }
+  }
+
   return {
     app,
     db,
     config,
     baseUrl,
     call,
+    newUser,
     signIn,
     async close() {
       await app.close()

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { issueToken } from '../src/auth/tokens.js'
 import { PageCache } from '../src/data/page-cache.js'
-import { startTestApp, type Envelope, type TestApp } from './helper.js'
+import { startTestApp, type Envelope, type TestApp, type TestUser } from './helper.js'
 
 interface Material {
   materialId: number
@@ -15,7 +14,6 @@ interface Material {
 let t: TestApp
 /** A second service instance on the same database, as a second process would be. */
 let other: FastifyInstance
-let serial = 0
 
 beforeAll(async () => {
   t = await startTestApp()
@@ -27,27 +25,7 @@ afterAll(async () => {
   await t.close()
 })
 
-async function newUser() {
-  serial += 1
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      phonenumber: `1360000${String(serial).padStart(4, '0')}`,
-      nick_name: `缓存${serial}`,
-      inviter_no: `CACHE${serial}`,
-      create_time: '2024-05-01 08:00:00',
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
-  const token = await issueToken(t.db, row.user_id)
-  const as = async <T = unknown>(method: string, url: string, body?: unknown) => {
-    const reply = await t.call<T>(method, url, { token, body })
-    return reply.body
-  }
-  return { userId: row.user_id, token, as }
-}
-
-type User = Awaited<ReturnType<typeof newUser>>
+type User = TestUser
 
 const PAGE = '/app-formula/material/page?delFlag=0&searchValue=&pageNum=1&pageSize=20000&reasonable=false'
 
@@ -105,7 +83,7 @@ describe('the cached library page', () => {
     [
       "saving a friend's ingredients",
       async (user) => {
-        const friend = await newUser()
+        const friend = await t.newUser()
         await befriend(user, friend)
         return user.as('POST', `/app-formula/material/receive/sharing/${friend.userId}?flag=true`, [
           row('黄油', '250', '20'),
@@ -120,7 +98,7 @@ describe('the cached library page', () => {
   ]
 
   it.each(writes)('shows %s on the very next read, in this instance and another', async (_, write, check) => {
-    const user = await newUser()
+    const user = await t.newUser()
     const ids = await stocked(user, ['高筋面粉', '黄油'])
     // Both instances hold the page before the write.
     for (let i = 0; i < 2; i++) {
@@ -137,8 +115,8 @@ describe('the cached library page', () => {
   })
 
   it('keeps the page of a refused write as it was', async () => {
-    const user = await newUser()
-    const stranger = await newUser()
+    const user = await t.newUser()
+    const stranger = await t.newUser()
     const [own] = await stocked(user, ['盐'])
     const [theirs] = await stocked(stranger, ['糖'])
     const before = await library(user)
@@ -149,8 +127,8 @@ describe('the cached library page', () => {
   })
 
   it("never hands one user another's page for the same query", async () => {
-    const a = await newUser()
-    const b = await newUser()
+    const a = await t.newUser()
+    const b = await t.newUser()
     await stocked(a, ['黄油'])
     await stocked(b, ['酵母', '盐'])
     for (let i = 0; i < 2; i++) {
@@ -159,12 +137,12 @@ describe('the cached library page', () => {
       expect(pageB.data!.map((m) => m.name)).toEqual(['酵母', '盐'])
     }
     // A user with an empty library at the same version number as another's still sees nothing.
-    const c = await newUser()
+    const c = await t.newUser()
     expect(await library(c)).toMatchObject({ code: 200, data: [], total: 0 })
   })
 
   it('keeps search text and paging apart', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     await stocked(user, ['高筋面粉', '低筋面粉', '黄油'])
     const page = (search: string, num: number, size: number) =>
       user.as<Material[]>(

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth/tokens.js'
-import { startTestApp, type TestApp } from './helper.js'
+import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
 interface Material {
   materialId: number
@@ -14,7 +13,6 @@ interface Material {
 }
 
 let t: TestApp
-let serial = 0
 
 beforeAll(async () => {
   t = await startTestApp()
@@ -23,26 +21,7 @@ afterAll(async () => {
   await t.close()
 })
 
-/** A signed-in user of its own, made straight in the database. */
-async function newUser() {
-  serial += 1
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      phonenumber: `1370000${String(serial).padStart(4, '0')}`,
-      nick_name: `烘焙师${serial}`,
-      inviter_no: `MAT${serial}`,
-      create_time: '2024-05-01 08:00:00',
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
-  const token = await issueToken(t.db, row.user_id)
-  const as = <T = unknown>(method: string, url: string, body?: unknown) =>
-    t.call<T>(method, url, { token, body }).then((r) => r.body)
-  return { userId: row.user_id, token, as }
-}
-
-type User = Awaited<ReturnType<typeof newUser>>
+type User = TestUser
 
 const library = (user: User, search = '') =>
   user.as<Material[]>(
@@ -68,7 +47,7 @@ const screenRow = (name: string, weight = '25', price = '180', isKG = true) => (
 
 describe('adding and listing the library', () => {
   it('stores each row and lists the library in the order it was added', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const ids = await add(user, [screenRow('高筋面粉'), screenRow('黄油', '500', '42.5', false)])
     await add(user, [screenRow('盐', '0.5', '3')])
     const reply = await library(user)
@@ -94,14 +73,14 @@ describe('adding and listing the library', () => {
     [{ isKG: true }, '1'],
     [{}, '1'],
   ])('takes the unit from %j as %s', async (unit, expected) => {
-    const user = await newUser()
+    const user = await t.newUser()
     await add(user, [{ name: '糖', weight: 1, price: 8, ...unit }])
     expect((await library(user)).data![0].unitType).toBe(expected)
   })
 
   it('ignores ids, owners and states sent with new rows', async () => {
-    const user = await newUser()
-    const other = await newUser()
+    const user = await t.newUser()
+    const other = await t.newUser()
     await add(user, [{ ...screenRow('糖'), materialId: 1, userId: other.userId, delFlag: '2' }])
     const [row] = (await library(user)).data!
     expect(row).toMatchObject({ userId: user.userId, delFlag: '0' })
@@ -119,14 +98,14 @@ describe('adding and listing the library', () => {
     ['an unknown unit', [good, { name: '糖', weight: 1, price: 1, unitType: '5' }]],
     ['a name of 101 characters', [good, { name: '糖'.repeat(101), weight: 1, price: 1 }]],
   ])('refuses %s and saves none of the batch', async (_label, rows) => {
-    const user = await newUser()
+    const user = await t.newUser()
     const reply = await user.as('POST', '/app-formula/material/batch', rows)
     expect(reply.code).not.toBe(200)
     expect((await library(user)).total).toBe(0)
   })
 
   it('names the faulty row in its message', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const reply = await user.as('POST', '/app-formula/material/batch', [
       screenRow('面粉'),
       screenRow('糖', '1', 'abc'),
@@ -135,7 +114,7 @@ describe('adding and listing the library', () => {
   })
 
   it('takes a library of 20000 rows in one batch and lists it in one page', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const rows = Array.from({ length: 20000 }, (_, i) => screenRow(`食材${i}`, String(i % 50), `${i}.5`))
     await add(user, rows)
     const reply = await library(user)
@@ -151,7 +130,7 @@ describe('searching', () => {
   let user: User
   let ids: number[]
   beforeAll(async () => {
-    user = await newUser()
+    user = await t.newUser()
     ids = await add(user, [
       screenRow('高筋面粉'),
       screenRow('低筋面粉'),
@@ -203,7 +182,7 @@ describe('searching', () => {
 
 describe('saving the library', () => {
   it('writes every row sent, changed or not', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const [flour, butter] = await add(user, [screenRow('面粉'), screenRow('黄油', '500', '40', false)])
     const before = (await library(user)).data!
     const sent = before.map((m) => ({ ...m, isKG: m.unitType === '1' }))
@@ -227,8 +206,8 @@ describe('saving the library', () => {
   })
 
   it('refuses the whole batch when a row is not the caller’s', async () => {
-    const user = await newUser()
-    const other = await newUser()
+    const user = await t.newUser()
+    const other = await t.newUser()
     const [mine] = await add(user, [screenRow('面粉')])
     const [theirs] = await add(other, [screenRow('糖')])
     const reply = await user.as('PUT', '/app-formula/material/batch', [
@@ -241,7 +220,7 @@ describe('saving the library', () => {
   })
 
   it('leaves a row removed on another phone removed', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const [a, b] = await add(user, [screenRow('面粉'), screenRow('糖')])
     await user.as('PUT', `/app-formula/material/2/${b}`)
     const reply = await user.as('PUT', '/app-formula/material/batch', [
@@ -253,8 +232,8 @@ describe('saving the library', () => {
   })
 
   it('removes with delFlag 2 only, and only the caller’s rows', async () => {
-    const user = await newUser()
-    const other = await newUser()
+    const user = await t.newUser()
+    const other = await t.newUser()
     const [a, b] = await add(user, [screenRow('面粉'), screenRow('糖')])
     const [theirs] = await add(other, [screenRow('盐')])
     expect((await user.as('PUT', `/app-formula/material/0/${a}`)).code).toBe(400)
@@ -268,8 +247,8 @@ describe('saving the library', () => {
 
 describe("saving a friend's ingredients", () => {
   async function pair() {
-    const sender = await newUser()
-    const receiver = await newUser()
+    const sender = await t.newUser()
+    const receiver = await t.newUser()
     await t.db
       .insertInto('friends')
       .values([
@@ -316,8 +295,8 @@ describe("saving a friend's ingredients", () => {
   })
 
   it('refuses a sender who is not a friend', async () => {
-    const stranger = await newUser()
-    const receiver = await newUser()
+    const stranger = await t.newUser()
+    const receiver = await t.newUser()
     const records = await shared(stranger, [screenRow('面粉')])
     expect(await receive(receiver, stranger, true, records)).toMatchObject({
       code: 500,
@@ -329,7 +308,7 @@ describe("saving a friend's ingredients", () => {
 
 describe('many clients at once', () => {
   it('loses no row when batches are added and saved concurrently', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const seeded = await add(
       user,
       Array.from({ length: 100 }, (_, i) => screenRow(`原有${i}`, '1', '1')),

@@ -1,30 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth/tokens.js'
-import { startTestApp, type TestApp } from './helper.js'
+import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
 // Every operation that takes a recipe or ingredient id, called by one user with another's ids.
 
 let t: TestApp
-let mallory: Awaited<ReturnType<typeof newUser>>
-let alice: Awaited<ReturnType<typeof newUser>>
+let mallory: TestUser
+let alice: TestUser
 const ids = { recipe: 0, binned: 0, material: 0, ownRecipe: 0, ownMaterial: 0 }
-
-async function newUser(n: number) {
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      phonenumber: `1360000000${n}`,
-      nick_name: `用户${n}`,
-      inviter_no: `OWN${n}`,
-      create_time: '2024-05-01 08:00:00',
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
-  const token = await issueToken(t.db, row.user_id)
-  const as = <T = unknown>(method: string, url: string, body?: unknown) =>
-    t.call<T>(method, url, { token, body }).then((r) => r.body)
-  return { userId: row.user_id, as }
-}
 
 const recipe = (name: string, refList: unknown[] = [{ materialName: '黄油', weight: 100 }]) => ({
   name,
@@ -42,8 +24,8 @@ const snapshot = async (userId: number) => ({
 
 beforeAll(async () => {
   t = await startTestApp()
-  alice = await newUser(1)
-  mallory = await newUser(2)
+  alice = await t.newUser()
+  mallory = await t.newUser()
   ids.material = ((
     await alice.as<number[]>('POST', '/app-formula/material/batch', [
       { name: '黄油', weight: 1, unitType: '1', price: 80 },

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../src/auth/tokens.js'
-import { startTestApp, type TestApp } from './helper.js'
+import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
 interface Line {
   materialName?: string
@@ -32,7 +31,6 @@ interface Recipe {
 }
 
 let t: TestApp
-let serial = 0
 
 beforeAll(async () => {
   t = await startTestApp()
@@ -41,26 +39,7 @@ afterAll(async () => {
   await t.close()
 })
 
-/** A signed-in user of its own, made straight in the database. */
-async function newUser() {
-  serial += 1
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      phonenumber: `1390000${String(serial).padStart(4, '0')}`,
-      nick_name: `烘焙师${serial}`,
-      inviter_no: `RCP${serial}`,
-      create_time: '2024-05-01 08:00:00',
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow()
-  const token = await issueToken(t.db, row.user_id)
-  const as = <T = unknown>(method: string, url: string, body?: unknown) =>
-    t.call<T>(method, url, { token, body }).then((r) => r.body)
-  return { userId: row.user_id, token, as }
-}
-
-type User = Awaited<ReturnType<typeof newUser>>
+type User = TestUser
 
 async function befriend(a: User, b: User) {
   await t.db
@@ -110,7 +89,7 @@ const setScale = (user: User, body: Record<string, unknown>) =>
 
 describe('creating and reading a recipe', () => {
   it('stores what the editor sent and starts at multiple 1', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     const got = await read(user, id)
     expect(got).toMatchObject({
@@ -143,7 +122,7 @@ describe('creating and reading a recipe', () => {
   })
 
   it('keeps lines in orderNum order with every field, and recomputes a stale afterWeight', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user, {
       refList: [
         {
@@ -166,8 +145,8 @@ describe('creating and reading a recipe', () => {
   })
 
   it('ignores fields the editor never writes', async () => {
-    const user = await newUser()
-    const other = await newUser()
+    const user = await t.newUser()
+    const other = await t.newUser()
     const id = await create(user, {
       formulationId: 1,
       userId: other.userId,
@@ -183,7 +162,7 @@ describe('creating and reading a recipe', () => {
   })
 
   it('sums the lines when no total is sent and accepts a category sent as a number', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const { totalWeight, type } = await read(user, await create(user, { totalWeight: undefined, type: 2 }))
     expect(totalWeight).toBe(850)
     expect(type).toBe('2')
@@ -205,7 +184,7 @@ describe('creating and reading a recipe', () => {
     ['a picture outside the recipe folder', { icoUrl: 'BUCKET/headImg/1.jpg' }],
     ['a picture key that climbs out', { icoUrl: 'BUCKET/peifang/../x.jpg' }],
   ])('refuses %s', async (_label, overrides: Record<string, unknown>) => {
-    const user = await newUser()
+    const user = await t.newUser()
     const icoUrl = String(overrides.icoUrl ?? picture()).replace('BUCKET', t.config.cos.bucketUrl)
     const reply = await user.as('POST', '/app-formula/formulation', recipe({ ...overrides, icoUrl }))
     expect(reply.code).not.toBe(200)
@@ -214,7 +193,7 @@ describe('creating and reading a recipe', () => {
   })
 
   it('names the faulty line in its message', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const reply = await user.as(
       'POST',
       '/app-formula/formulation',
@@ -226,7 +205,7 @@ describe('creating and reading a recipe', () => {
 
 describe('updating a recipe', () => {
   it('rewrites the content, keeps the scaling, and round-trips the lines it returned', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     expect((await setScale(user, { formulationId: id, multiple: 2, unitWeight: 100 })).code).toBe(200)
     const loaded = await read(user, id)
@@ -255,7 +234,7 @@ describe('updating a recipe', () => {
   })
 
   it('keeps a stored picture from an earlier bucket but refuses a new foreign one', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     const old = 'https://old-bucket.example/peifang/1.jpg'
     await t.db.updateTable('formulations').set({ ico_url: old }).where('formulation_id', '=', id).execute()
@@ -271,7 +250,7 @@ describe('updating a recipe', () => {
   })
 
   it('refuses a recipe removed for good and one that does not exist', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     await user.as('PUT', `/app-formula/formulation/1/${id}`)
     await user.as('PUT', `/app-formula/formulation/2/${id}`)
@@ -283,8 +262,8 @@ describe('updating a recipe', () => {
   })
 
   it('refuses lines that point at an ingredient the caller does not have', async () => {
-    const user = await newUser()
-    const stranger = await newUser()
+    const user = await t.newUser()
+    const stranger = await t.newUser()
     const [theirs] = await addMaterials(stranger, [{ name: '黄油', weight: 1, unitType: '1', price: 80 }])
     const [mine] = await addMaterials(user, [{ name: '黄油', weight: 1, unitType: '1', price: 80 }])
     const lines = (materialId: number) => [{ materialName: '黄油', materialId, isRef: true, weight: 50 }]
@@ -299,7 +278,7 @@ describe('updating a recipe', () => {
 
 describe('scaling and costing', () => {
   it('scales every line to the hundredth of a gram, half up, with the total as their sum', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user, {
       refList: [
         { materialName: '面粉', weight: 500 },
@@ -323,7 +302,7 @@ describe('scaling and costing', () => {
   })
 
   it('prices a piece from the library by id, then by name, and counts whole pieces', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const [flour, butter, cream] = await addMaterials(user, [
       { name: '高筋面粉', weight: 25, unitType: '1', price: 180 }, // 0.0072 yuan per gram
       { name: '黄油', weight: 500, unitType: '0', price: 40 }, // 0.08 yuan per gram
@@ -350,7 +329,7 @@ describe('scaling and costing', () => {
   })
 
   it('rounds the cost of a piece half up on the exact value', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     await addMaterials(user, [{ name: '可可粉', weight: 1000, unitType: '0', price: 1.25 }])
     const id = await create(user, { refList: [{ materialName: '可可粉', weight: 1000 }] })
     await setScale(user, { formulationId: id, unitWeight: 100 })
@@ -359,7 +338,7 @@ describe('scaling and costing', () => {
   })
 
   it('leaves out removed and unpriced ingredients and reflects price changes on the next read', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const [old, fresh, empty] = await addMaterials(user, [
       { name: '糖', weight: 1, unitType: '1', price: 100 },
       { name: '糖', weight: 1, unitType: '1', price: 10 },
@@ -396,7 +375,7 @@ describe('scaling and costing', () => {
     [{ unitWeight: -5 }, '单个规格必须大于0'],
     [{}, '请输入倍数或单个规格'],
   ])('refuses %j with a clear message and changes nothing', async (change, msg) => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     await setScale(user, { formulationId: id, multiple: 2, unitWeight: 50 })
     expect(await setScale(user, { formulationId: id, ...change })).toMatchObject({ code: 500, msg })
@@ -410,14 +389,14 @@ describe('scaling and costing', () => {
     ['100.00', 100],
     [2, 2],
   ])('accepts the multiple %j', async (multiple, expected) => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     expect((await setScale(user, { formulationId: id, multiple })).code).toBe(200)
     expect((await read(user, id)).multiple).toBe(expected)
   })
 
   it('keeps both values when the multiple and the unit weight change at the same time', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     await Promise.all([
       setScale(user, { formulationId: id, multiple: 3 }),
@@ -436,9 +415,9 @@ describe('the page query', () => {
   const namesOf = (rows: Recipe[] | undefined) => (rows ?? []).map((r) => r.name)
 
   beforeAll(async () => {
-    user = await newUser()
+    user = await t.newUser()
     for (let i = 0; i < names.length; i++) ids.push(await create(user, { name: names[i], type: types[i] }))
-    const other = await newUser()
+    const other = await t.newUser()
     await create(other, { name: 'Bread of someone else' })
   })
 
@@ -475,7 +454,7 @@ describe('the page query', () => {
   })
 
   it('lists the recycle bin apart from the book', async () => {
-    const binUser = await newUser()
+    const binUser = await t.newUser()
     const a = await create(binUser, { name: '甲' })
     await create(binUser, { name: '乙' })
     await binUser.as('PUT', `/app-formula/formulation/1/${a}`)
@@ -528,7 +507,7 @@ describe('moving recipes between the book, the bin and removal', () => {
     ['2', '0', false],
     ['2', '1', false],
   ])('from %s to %s allowed: %s', async (from, to, allowed) => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     await t.db.updateTable('formulations').set({ del_flag: from }).where('formulation_id', '=', id).execute()
     const reply = await user.as('PUT', `/app-formula/formulation/${to}/${id}`)
@@ -537,7 +516,7 @@ describe('moving recipes between the book, the bin and removal', () => {
   })
 
   it('moves several at once, or none when one of them may not move', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const [a, b, c] = [await create(user), await create(user), await create(user)]
     expect((await user.as('PUT', `/app-formula/formulation/1/${a},${b}`)).code).toBe(200)
     expect([await state(user, a), await state(user, b)]).toEqual(['1', '1'])
@@ -556,12 +535,12 @@ describe('moving recipes between the book, the bin and removal', () => {
     ['a space', '1,%202'],
     ['an id beyond the integer range', '99999999999'],
   ])('refuses %s', async (_label, ids) => {
-    const user = await newUser()
+    const user = await t.newUser()
     expect((await user.as('PUT', `/app-formula/formulation/1/${ids}`)).code).not.toBe(200)
   })
 
   it('reads a recipe in the bin but not one removed for good', async () => {
-    const user = await newUser()
+    const user = await t.newUser()
     const id = await create(user)
     await user.as('PUT', `/app-formula/formulation/1/${id}`)
     expect((await read(user, id)).delFlag).toBe('1')
@@ -583,8 +562,8 @@ describe("saving a friend's recipes", () => {
     (await user.as<Recipe[]>('GET', '/app-formula/formulation/page?pageNum=1&pageSize=100&delFlag=1')).data!
 
   async function pair() {
-    const sender = await newUser()
-    const receiver = await newUser()
+    const sender = await t.newUser()
+    const receiver = await t.newUser()
     await befriend(sender, receiver)
     return { sender, receiver }
   }
@@ -667,8 +646,8 @@ describe("saving a friend's recipes", () => {
   })
 
   it('refuses a sender who is not a friend, and the caller as sender', async () => {
-    const stranger = await newUser()
-    const receiver = await newUser()
+    const stranger = await t.newUser()
+    const receiver = await t.newUser()
     const shared = await read(stranger, await create(stranger))
     expect(await receive(receiver, stranger, true, [shared])).toMatchObject({
       code: 500,
@@ -691,8 +670,8 @@ describe("saving a friend's recipes", () => {
 
 describe('many clients at once', () => {
   it('loses no recipe when many are created and received concurrently', async () => {
-    const user = await newUser()
-    const friend = await newUser()
+    const user = await t.newUser()
+    const friend = await t.newUser()
     await befriend(user, friend)
     const creates = Array.from({ length: 30 }, (_, i) =>
       user.as('POST', '/app-formula/formulation', recipe({ name: `配方${i}`, totalWeight: `${i}.00` })),

@@ -87,7 +87,7 @@ describe('RecyclePage', () => {
     expect(requests).toEqual([
       { method: 'GET', url: '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=1&searchValue=' },
     ])
-    const names = wrapper.findAll('.recycle-row__name').map((n) => n.text())
+    const names = wrapper.findAll('.recipe-row__name').map((n) => n.text())
     expect(names).toEqual(['配方1', '配方2'])
   })
 
