@@ -201,7 +201,7 @@ describe('the verification sheet', () => {
   it.each([
     ['取消', (page: VueWrapper) => buttonLabelled(page, '取消').trigger('click')],
     ['the mask', (page: VueWrapper) => page.find('.van-overlay').trigger('click')],
-  ])('closes on %s, and a new send opens it with no digits', async (_how, close) => {
+  ])('closes on %s, and the button brings it back for the code already sent', async (_how, close) => {
     const page = open()
     await openSheet(page)
     await pressKeys(page, '5')
@@ -210,8 +210,25 @@ describe('the verification sheet', () => {
 
     await buttonLabelled(page, '登录/注册').trigger('click')
     await flushPromises()
-    expect(fakes.loginphone).toHaveBeenCalledTimes(2)
+    expect(fakes.loginphone).toHaveBeenCalledTimes(1)
     expect(sheet(page).isVisible()).toBe(true)
-    expect(digitBoxes(page)).toEqual(['', '', '', ''])
+    expect(digitBoxes(page)).toEqual(['5', '', '', ''])
+    await pressKeys(page, '678')
+    expect(fakes.fromsms).toHaveBeenCalledWith({ username: VALID, code: '5678', uuid: 'uuid-1' })
+  })
+
+  it('sends one code for a double tap on "登录/注册"', async () => {
+    let answer: (outcome: Outcome<unknown>) => void = () => undefined
+    fakes.loginphone.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const page = open()
+    await page.find('.login__agreement').trigger('click')
+    await page.find('input').setValue(VALID)
+    const button = buttonLabelled(page, '登录/注册')
+    await button.trigger('click')
+    await button.trigger('click')
+    answer({ ok: true, envelope: { code: 200, msg: '操作成功', data: null, uuid: 'uuid-9' } })
+    await flushPromises()
+    expect(fakes.loginphone).toHaveBeenCalledTimes(1)
+    expect(sheet(page).isVisible()).toBe(true)
   })
 })

@@ -160,11 +160,13 @@ describe('sending a code', () => {
   })
 
   it('on a reply hides the keyboard, clears the digits, keeps the uuid and opens the sheet', async () => {
+    vi.useFakeTimers()
     const { login, log } = await setupWithSheet()
     expect(login.uuid.value).toBe('uuid-1')
     expect(log).toEqual(['hideKeyboard'])
     login.pressDigit('7')
     login.closeSheet()
+    vi.advanceTimersByTime(60_000)
 
     await login.sendCode()
     expect(login.veliCode.value).toBe('')
@@ -176,28 +178,80 @@ describe('sending a code', () => {
   it.each(['refused', 'transport'] as const)(
     'after a %s failure keeps the sheet closed and the previous uuid',
     async (failure) => {
+      vi.useFakeTimers()
       const { login, deps } = await setupWithSheet()
       login.closeSheet()
+      vi.advanceTimersByTime(60_000)
       deps.loginphone.mockResolvedValueOnce({ ok: false, failure })
       await login.sendCode()
+      expect(deps.loginphone).toHaveBeenCalledTimes(2)
       expect(login.showPopup.value).toBe(false)
       expect(login.uuid.value).toBe('uuid-1')
     },
   )
 
-  it('keeps the newer uuid when an older reply arrives last', async () => {
-    const first = deferred<Outcome<unknown>>()
-    const second = deferred<Outcome<unknown>>()
+  it('sends one request for a double tap, and the sheet shows its uuid', async () => {
+    const reply = deferred<Outcome<unknown>>()
     const { login, deps } = setup()
-    deps.loginphone.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
+    deps.loginphone.mockReturnValueOnce(reply.promise)
     login.isyhxy.value = true
     login.mobile.value = VALID
-    const sends = [login.sendCode(), login.sendCode()]
-    second.resolve(codeSent('newer'))
+    const taps = [login.sendCode(), login.sendCode()]
+    reply.resolve(codeSent('only'))
+    await Promise.all(taps)
+    expect(deps.loginphone).toHaveBeenCalledTimes(1)
+    expect(login.uuid.value).toBe('only')
+    expect(login.showPopup.value).toBe(true)
+  })
+
+  it('after a failed send lets the button send again at once', async () => {
+    const { login, deps } = setup()
+    deps.loginphone.mockResolvedValueOnce({ ok: false, failure: 'transport' })
+    login.isyhxy.value = true
+    login.mobile.value = VALID
+    await login.sendCode()
+    expect(login.showPopup.value).toBe(false)
+    await login.sendCode()
+    expect(deps.loginphone).toHaveBeenCalledTimes(2)
+    expect(login.showPopup.value).toBe(true)
+  })
+
+  it('reopens a closed sheet for the same code while the countdown runs, digits kept', async () => {
+    vi.useFakeTimers()
+    const { login, deps } = await setupWithSheet()
+    typeDigits(login, '38')
+    login.closeSheet()
+    vi.advanceTimersByTime(59_000)
+
+    await login.sendCode()
+    expect(deps.loginphone).toHaveBeenCalledTimes(1)
+    expect(login.showPopup.value).toBe(true)
+    expect(login.uuid.value).toBe('uuid-1')
+    expect(login.veliCode.value).toBe('38')
+    expect(login.countdown.value).toBe(1)
+    typeDigits(login, '15')
     await settle()
-    first.resolve(codeSent('older'))
-    await Promise.all(sends)
-    expect(login.uuid.value).toBe('newer')
+    expect(deps.fromsms).toHaveBeenCalledWith({ username: VALID, code: '3815', uuid: 'uuid-1' })
+  })
+
+  it('sends a new code when the number changed while the sheet was closed', async () => {
+    const { login, deps } = await setupWithSheet()
+    login.closeSheet()
+    login.mobile.value = '13900139000'
+    await login.sendCode()
+    expect(deps.loginphone).toHaveBeenLastCalledWith('13900139000')
+    expect(login.uuid.value).toBe('uuid-2')
+    expect(login.countdown.value).toBe(60)
+  })
+
+  it('still checks the agreement before reopening the sheet', async () => {
+    const { login, deps, ui } = await setupWithSheet()
+    login.closeSheet()
+    login.toggleAgreement()
+    await login.sendCode()
+    expect(ui.toast).toHaveBeenLastCalledWith('请先同意用户与隐私协议')
+    expect(login.showPopup.value).toBe(false)
+    expect(deps.loginphone).toHaveBeenCalledTimes(1)
   })
 })
 

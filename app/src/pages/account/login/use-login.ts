@@ -1,10 +1,11 @@
 // The sign-in page's rules: the number checks, sending the SMS code, the keypad, confirming the
 // code and the resend countdown. The page only binds these to its controls.
-import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import { fromsms as fromsmsOperation, loginphone as loginphoneOperation } from '@/apis/operations'
 import type { SignInReply, SmsLoginBody, UserInfo } from '@/apis/records'
 import { saveSignIn as saveSignInRecord } from '@/apis/sign-in-record'
+import { RESEND_SECONDS, useCountdown } from '@/components/code/use-countdown'
 import { relaunch as relaunchPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
@@ -12,7 +13,7 @@ import { ui as platformUi, type Ui } from '@/platform/ui'
 export const MOBILE_PATTERN = /^1(3\d|4[5-9]|5[0-35-9]|6[567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
 export const MOBILE_LENGTH = 11
 export const CODE_LENGTH = 4
-export const RESEND_SECONDS = 60
+export { RESEND_SECONDS }
 export const MAIN_ROUTE = '/pages/index/index'
 
 export const AGREEMENT_TEXT = '请先同意用户与隐私协议'
@@ -72,67 +73,64 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
   const veliCode = ref('')
   const uuid = ref('')
   const isSure = ref(false)
-  const countdown = ref(0)
 
-  const canResend = computed(() => countdown.value === 0)
-  const resendLabel = computed(() => (countdown.value > 0 ? `${countdown.value}s后重新发送` : '重新发送'))
+  const timer = useCountdown(RESEND_SECONDS)
+  const countdown = timer.seconds
+  const canResend = computed(() => !timer.running.value)
+  const resendLabel = timer.label
 
-  // Counted against a deadline rather than by ticks, so a phone that throttles timers in the
-  // background still shows the true time left.
-  let deadline = 0
-  let ticker: ReturnType<typeof setInterval> | undefined
-
-  function stopCountdown(): void {
-    if (ticker !== undefined) clearInterval(ticker)
-    ticker = undefined
-    countdown.value = 0
-  }
-
-  function tick(): void {
-    const left = Math.ceil((deadline - Date.now()) / 1000)
-    if (left <= 0) stopCountdown()
-    else countdown.value = left
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    deadline = Date.now() + RESEND_SECONDS * 1000
-    countdown.value = RESEND_SECONDS
-    ticker = setInterval(tick, 1000)
-  }
-
-  if (getCurrentScope()) onScopeDispose(stopCountdown)
-
-  // Replies to two sends may arrive in either order; the uuid of an older SMS must not replace
-  // the one of a newer SMS that has already answered.
-  let sendsIssued = 0
-  let sendApplied = 0
+  // One code request at a time: a double tap on the main button must not send two SMS.
+  let sending = false
+  // The number the last code was sent to; while its countdown runs the main button only
+  // reopens the sheet for that code.
+  let sentTo = ''
 
   function toggleAgreement(): void {
     isyhxy.value = !isyhxy.value
   }
 
+  /** The checks of the main button; the first that fails is told. */
+  function numberReady(): boolean {
+    if (!isyhxy.value) ui.toast(AGREEMENT_TEXT)
+    else if (mobile.value === '') ui.toast(MOBILE_EMPTY_TEXT)
+    else if (!MOBILE_PATTERN.test(mobile.value)) ui.toast(MOBILE_INVALID_TEXT)
+    else return true
+    return false
+  }
+
+  async function requestCode(): Promise<void> {
+    sending = true
+    const number = mobile.value
+    try {
+      const outcome = await loginphone(number)
+      if (!outcome.ok) return
+      ui.hideKeyboard()
+      veliCode.value = ''
+      uuid.value = outcome.envelope.uuid ?? ''
+      sentTo = number
+      showPopup.value = true
+      timer.start()
+    } finally {
+      sending = false
+    }
+  }
+
   async function sendCode(): Promise<void> {
-    if (!isyhxy.value) return ui.toast(AGREEMENT_TEXT)
-    if (mobile.value === '') return ui.toast(MOBILE_EMPTY_TEXT)
-    if (!MOBILE_PATTERN.test(mobile.value)) return ui.toast(MOBILE_INVALID_TEXT)
-
-    const send = ++sendsIssued
-    const outcome = await loginphone(mobile.value)
-    if (!outcome.ok || send < sendApplied) return
-    sendApplied = send
-
-    ui.hideKeyboard()
-    veliCode.value = ''
-    uuid.value = outcome.envelope.uuid ?? ''
-    showPopup.value = true
-    startCountdown()
+    if (sending || !numberReady()) return
+    // A sheet closed by a stray tap comes back for the code already on its way, digits and all.
+    if (timer.running.value && sentTo === mobile.value && uuid.value !== '') {
+      ui.hideKeyboard()
+      showPopup.value = true
+      return
+    }
+    await requestCode()
   }
 
   async function resend(): Promise<void> {
-    if (!canResend.value) return
-    startCountdown()
-    await sendCode()
+    if (!canResend.value || sending) return
+    timer.start()
+    if (!numberReady()) return
+    await requestCode()
   }
 
   async function confirm(): Promise<void> {
