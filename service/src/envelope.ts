@@ -27,3 +27,8 @@ export const refuse = (msg: string, code = 500): never => {
 }
 
 export const unauthorized = (): never => refuse('登录状态已过期，请重新登录', 401)
+
+/** A save made from a copy read before someone else's save of the same row. */
+export const CONFLICT_CODE = 409
+export const CONFLICT_TEXT = '数据已在其他设备修改，已为您刷新'
+export const conflict = (): never => refuse(CONFLICT_TEXT, CONFLICT_CODE)

@@ -62,6 +62,7 @@ describe('adding and listing the library', () => {
       delFlag: '0',
       createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       userId: user.userId,
+      version: 1,
     })
     expect(reply.data![2]).toMatchObject({ weight: 0.5, unitType: '1', price: 3 })
   })

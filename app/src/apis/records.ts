@@ -111,6 +111,8 @@ export interface Formulation extends FurtherFields {
   unitPrice?: number | null
   totalQuantity?: number | null
   createTime?: string
+  /** Counts the saves of the content; an update sent with an older count is refused. */
+  version?: number
 }
 
 /** The body of `addformulation`. */
@@ -126,6 +128,8 @@ export interface NewFormulationBody {
 /** The body of `updataformulation`. */
 export interface FormulationUpdateBody extends NewFormulationBody {
   formulationId: IdText
+  /** The version the recipe was read at; absent, the save is written whatever happened since. */
+  version?: number
 }
 
 /** The body of `updateMultipleOrUnitWeight`: one of the two values at a time. */
@@ -161,6 +165,8 @@ export interface Material extends FurtherFields {
   isKG?: boolean
   /** Added by the app on rows created on the library screen and not saved yet. */
   isdel?: '0'
+  /** Counts the saves of the row; an update sent with an older count is refused. */
+  version?: number
 }
 
 /** The values of `getmateriallist`, in the order they are sent. */

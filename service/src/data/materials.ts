@@ -2,7 +2,7 @@ import { type Selectable, sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
 import { escapeClause, likeContains } from '../db/dialect.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
-import { refuse } from '../envelope.js'
+import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../schemas/material.js'
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
 import { assertFriend, nowText } from './recipes.js'
@@ -31,6 +31,7 @@ const columns = [
   'del_flag',
   'create_time',
   'user_id',
+  'version',
 ] as const
 
 function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
@@ -48,6 +49,7 @@ const toRecord = (row: MaterialRow): MaterialOutput => ({
   delFlag: row.del_flag,
   createTime: row.create_time,
   userId: row.user_id,
+  version: row.version,
 })
 
 function checkAmount(value: unknown, max: Decimal, message: string): string {
@@ -180,14 +182,16 @@ export async function addMaterials(
 /**
  * Saves the library's existing rows. Every id must be the caller's, or nothing is written. Rows
  * the caller removed meanwhile (on another phone) stay removed; unchanged rows are not rewritten.
+ * A row sent with the version it was read at is refused, with the whole batch, when another save
+ * has changed it since; without a version the row is written as sent.
  */
 export async function updateMaterials(
   db: Db,
   userId: number,
   input: readonly UpdateMaterialInput[],
 ): Promise<void> {
-  const wanted = new Map<number, MaterialContent>()
-  input.forEach((m, i) => wanted.set(m.materialId, normalize(m, i + 1)))
+  const wanted = new Map<number, { content: MaterialContent; version?: number }>()
+  input.forEach((m, i) => wanted.set(m.materialId, { content: normalize(m, i + 1), version: m.version }))
   await db.transaction().execute(async (trx) => {
     await bumpVersion(trx, userId)
     const current = new Map<number, MaterialRow>()
@@ -201,16 +205,24 @@ export async function updateMaterials(
       for (const r of rows) current.set(r.material_id, r)
     }
     if (current.size !== wanted.size) refuse('食材不存在或无权修改')
-    for (const [id, content] of wanted) {
+    const changed: [number, MaterialRow, MaterialContent][] = []
+    for (const [id, { content, version }] of wanted) {
       const row = current.get(id)!
       if (row.del_flag !== '0' || sameContent(row, content)) continue
-      await trx
+      if (version !== undefined && version !== row.version) conflict()
+      changed.push([id, row, content])
+    }
+    for (const [id, row, content] of changed) {
+      // The version guard again: a save that committed after the read above changes no row here.
+      const result = await trx
         .updateTable('materials')
-        .set(content)
+        .set({ ...content, version: row.version + 1 })
         .where('material_id', '=', id)
         .where('user_id', '=', userId)
         .where('del_flag', '=', '0')
-        .execute()
+        .where('version', '=', row.version)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) conflict()
     }
   })
 }
@@ -266,7 +278,12 @@ export async function receiveMaterials(
         if (!takeTheirs) continue
         await trx
           .updateTable('materials')
-          .set({ weight: record.weight, unit_type: record.unit_type, price: record.price })
+          .set((eb) => ({
+            weight: record.weight,
+            unit_type: record.unit_type,
+            price: record.price,
+            version: eb('version', '+', 1),
+          }))
           .where('user_id', '=', userId)
           .where('material_id', 'in', mine)
           .execute()

@@ -2,7 +2,7 @@ import { type Selectable, sql, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import { escapeClause, likeContains } from '../db/dialect.js'
 import type { FormulationsTable, MaterialsTable } from '../db/schema/recipes.js'
-import { refuse } from '../envelope.js'
+import { conflict, refuse } from '../envelope.js'
 import {
   type AddFormulationInput,
   type FormulationOutput,
@@ -237,6 +237,7 @@ function toRecord(row: FormulationRow, lines: StoredLine[], book: PriceBook): Fo
     delFlag: row.del_flag,
     createTime: row.create_time,
     userId: row.user_id,
+    version: row.version,
   }
 }
 
@@ -410,7 +411,10 @@ export async function createFormulation(
   return row.formulation_id
 }
 
-/** Writes the fields the editor sent; the multiple and the unit weight stay as they are. */
+/**
+ * Writes the fields the editor sent; the multiple and the unit weight stay as they are. Sent with
+ * the version it was read at, a recipe saved elsewhere since then is refused and left as it is.
+ */
 export async function updateFormulation(
   db: Db,
   userId: number,
@@ -435,12 +439,13 @@ export async function updateFormulation(
   await db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('formulations')
-      .select('ico_url')
+      .select(['ico_url', 'version'])
       .where('formulation_id', '=', input.formulationId)
       .where('user_id', '=', userId)
       .where('del_flag', '!=', '2')
       .executeTakeFirst()
     if (!current) return refuse('配方不存在')
+    if (input.version !== undefined && input.version !== current.version) conflict()
     // The picture the recipe already has is sent back as it is, even from a bucket used before.
     if (
       input.icoUrl !== undefined &&
@@ -451,14 +456,19 @@ export async function updateFormulation(
     }
     if (lines) await assertOwnMaterials(trx, userId, lines)
     if (!Object.keys(changes).length) return
-    const result = await trx
+    let update = trx
       .updateTable('formulations')
-      .set(changes)
+      .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
       .where('formulation_id', '=', input.formulationId)
       .where('user_id', '=', userId)
       .where('del_flag', '!=', '2')
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) refuse('配方不存在')
+    // The version guard again, for a save that committed after the read above.
+    if (input.version !== undefined) update = update.where('version', '=', input.version)
+    const result = await update.executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) {
+      if (input.version !== undefined) conflict()
+      refuse('配方不存在')
+    }
   })
 }
 

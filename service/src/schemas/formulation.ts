@@ -8,6 +8,9 @@ const MAX_ID = 2147483647
 
 export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
+/** How many times a row was saved, as read with it. */
+export const RowVersion = Type.Integer({ minimum: 1, maximum: MAX_ID })
+
 /**
  * A decimal as a number or as text ("12.50"). Listing the string first makes the validator hand
  * every number over as its text, which data/decimal.ts reads exactly; null arrives as ''.
@@ -94,6 +97,8 @@ export const AddFormulationBody = Type.Object(contentFields, { additionalPropert
 export const UpdateFormulationBody = Type.Object(
   {
     formulationId: Id,
+    /** The version the recipe was read at; a recipe saved elsewhere since then is refused. */
+    version: Type.Optional(RowVersion),
     name: Type.Optional(contentFields.name),
     icoUrl: contentFields.icoUrl,
     type: Type.Optional(contentFields.type),
@@ -186,6 +191,8 @@ export const FormulationOut = Type.Object({
   delFlag: Type.String(),
   createTime: Type.String(),
   userId: Type.Integer(),
+  /** Counts the saves of the recipe's content; the editor sends it back with its save. */
+  version: Type.Integer(),
 })
 
 export type FormulationOutput = Static<typeof FormulationOut>

@@ -1,5 +1,14 @@
 import { type Static, Type } from '@sinclair/typebox'
-import { codes, DecimalInput, envelope, Id, IdListText, PageNum, PageSize } from './formulation.js'
+import {
+  codes,
+  DecimalInput,
+  envelope,
+  Id,
+  IdListText,
+  PageNum,
+  PageSize,
+  RowVersion,
+} from './formulation.js'
 
 /** A library is edited and saved whole, so one batch may carry every row of it. */
 export const MAX_MATERIAL_BATCH = 20000
@@ -22,7 +31,15 @@ export const NewMaterial = Type.Object(materialFields, { additionalProperties: f
 export const AddMaterialsBody = Type.Array(NewMaterial, { minItems: 1, maxItems: MAX_MATERIAL_BATCH })
 
 export const UpdateMaterialsBody = Type.Array(
-  Type.Object({ materialId: Id, ...materialFields }, { additionalProperties: false }),
+  Type.Object(
+    {
+      materialId: Id,
+      /** The version the row was read at; a row changed since then refuses the batch. */
+      version: Type.Optional(RowVersion),
+      ...materialFields,
+    },
+    { additionalProperties: false },
+  ),
   { minItems: 1, maxItems: MAX_MATERIAL_BATCH },
 )
 
@@ -58,6 +75,8 @@ export const MaterialOut = Type.Object({
   delFlag: Type.String(),
   createTime: Type.String(),
   userId: Type.Integer(),
+  /** Counts the row's saves; sent back with a change of the row. */
+  version: Type.Integer(),
 })
 
 export const MaterialList = envelope(Type.Array(MaterialOut))

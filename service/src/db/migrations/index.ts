@@ -3,6 +3,7 @@ import * as m001 from './001-users.js'
 import * as m002 from './002-sms.js'
 import * as m003 from './003-recipes.js'
 import * as m004 from './004-social.js'
+import * as m006 from './006-row-versions.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '002-sms': m002,
   '003-recipes': m003,
   '004-social': m004,
+  '006-row-versions': m006,
 }
 
 export const migrationProvider: MigrationProvider = {

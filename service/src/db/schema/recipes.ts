@@ -23,6 +23,8 @@ export interface FormulationsTable {
   del_flag: Generated<string>
   /** "YYYY-MM-DD HH:mm:ss". */
   create_time: string
+  /** Counts every save of the content; a save from an older copy is refused. */
+  version: Generated<number>
 }
 
 export interface MaterialsTable {
@@ -38,6 +40,8 @@ export interface MaterialsTable {
   /** "0" in the library, "2" removed for good. */
   del_flag: Generated<string>
   create_time: string
+  /** Counts every change of the values; a save from an older copy is refused. */
+  version: Generated<number>
 }
 
 export const formulationsTable = 'formulations'
