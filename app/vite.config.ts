@@ -4,10 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VANT_DRAWN_ICONS } from './src/components/icon/vant-drawn'
+import { appIcons } from './vite-icons'
 
 export default defineConfig({
   base: './',
   plugins: [
+    appIcons({
+      svgDir: fileURLToPath(new URL('./src/components/icon/svg', import.meta.url)),
+      vantDrawn: VANT_DRAWN_ICONS,
+    }),
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),

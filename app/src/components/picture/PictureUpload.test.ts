@@ -45,7 +45,7 @@ describe('PictureUpload', () => {
   it.each(['', 'javascript:alert(1)', 'peifang/a.jpg'])('shows the placeholder for %j', (address) => {
     const wrapper = mountArea(address, '添加配方图片')
     expect(wrapper.find('img').exists()).toBe(false)
-    expect(wrapper.find('.van-icon-photograph').exists()).toBe(true)
+    expect(wrapper.find('.app-icon-photograph').exists()).toBe(true)
     expect(wrapper.text()).toContain('添加配方图片')
   })
 

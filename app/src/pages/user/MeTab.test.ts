@@ -207,7 +207,7 @@ describe('MeTab', () => {
     const wrapper = await mountTab()
     await wrapper.find('[data-test="avatar"]').trigger('click')
     const box = wrapper.find('[data-test="avatar-box"]')
-    expect(box.find('.van-icon-plus').exists()).toBe(true)
+    expect(box.find('.app-icon-plus').exists()).toBe(true)
     expect(
       dialog(wrapper, '头像修改')
         .findAll('.van-button')

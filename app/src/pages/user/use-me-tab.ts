@@ -2,7 +2,7 @@
 // dialogs, sign-out and the rows that lead to the account's side pages. MeTab.vue only binds
 // these to Vant's controls.
 import dayjs from 'dayjs'
-import { ref, type Ref } from 'vue'
+import { ref, type Component, type Ref } from 'vue'
 import { SIGN_IN_ROUTE, type Outcome } from '@/apis/http'
 import { outlogin as outloginOperation, updateUserInfo as updateUserInfoOperation } from '@/apis/operations'
 import type { LogoutBody, ProfileChange, SysUser, UserInfo } from '@/apis/records'
@@ -14,6 +14,7 @@ import {
   type ProfileField,
 } from '@/apis/sign-in-record'
 import { upload as uploadPicture, type Upload } from '@/common/upload'
+import { DeleteIcon, DescriptionIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
 import { push as pushPage, relaunch as relaunchPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
@@ -28,16 +29,15 @@ export const DEACTIVATE_ROUTE = '/pages/mine/zhuxiao/zhuxiao?phone='
 export interface MeRow {
   label: string
   route: string
-  /** A Vant icon name. */
-  icon: string
+  icon: Component
 }
 
 export const ME_ROWS: readonly MeRow[] = [
-  { label: '回收站', route: '/pages/user/recycle', icon: 'delete-o' },
-  { label: '分享推广', route: '/pages/share/index', icon: 'share-o' },
-  { label: '邀请码', route: '/pages/user/invite', icon: 'qr' },
-  { label: '关于我们', route: '/pages/user/aboutus', icon: 'info-o' },
-  { label: '法律文件', route: '/pages/user/law', icon: 'description' },
+  { label: '回收站', route: '/pages/user/recycle', icon: DeleteIcon },
+  { label: '分享推广', route: '/pages/share/index', icon: ShareIcon },
+  { label: '邀请码', route: '/pages/user/invite', icon: QrIcon },
+  { label: '关于我们', route: '/pages/user/aboutus', icon: InfoIcon },
+  { label: '法律文件', route: '/pages/user/law', icon: DescriptionIcon },
 ]
 
 export interface UseMeTabOptions {

@@ -103,7 +103,7 @@ describe('the entry screen', () => {
     const input = page.find('input')
     expect(input.attributes('placeholder')).toBe('请输入手机号码')
     expect(input.attributes('inputmode')).toBe('numeric')
-    expect(page.find('.van-field__left-icon .van-icon-user-o').exists()).toBe(true)
+    expect(page.find('.van-field__left-icon .app-icon-user-o').exists()).toBe(true)
     expect(fakes.loginphone).not.toHaveBeenCalled()
     expect(sheet(page).exists() && sheet(page).isVisible()).toBe(false)
   })

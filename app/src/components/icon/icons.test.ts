@@ -1,0 +1,89 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { readSvg, vantIconCss } from '../../../vite-icons'
+import * as icons from './index'
+import { VANT_DRAWN_ICONS } from './vant-drawn'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const svgDir = path.join(here, 'svg')
+const srcDir = path.resolve(here, '..', '..')
+
+function picture(name: string) {
+  const file = path.join(svgDir, `${name}.svg`)
+  return readSvg(fs.readFileSync(file, 'utf8'), file)
+}
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) return sources(full)
+    return /\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [full] : []
+  })
+}
+
+describe('icons drawn by Vant itself', () => {
+  it('replaces the icon font with one mask per drawn icon and nothing of the font', () => {
+    const css = vantIconCss(new Map(VANT_DRAWN_ICONS.map((name) => [name, picture(name)])))
+    expect(css).not.toMatch(/@font-face|font-family|base64/)
+    for (const name of VANT_DRAWN_ICONS) {
+      expect(css).toContain(`.van-icon-${name}::before{-webkit-mask-image:url("data:image/svg+xml,`)
+    }
+    // An icon that is a picture address (<img> inside the <i>) must not get a filled box.
+    expect(css).not.toMatch(/\.van-icon::before/)
+  })
+
+  it('keeps every picture a valid data address', () => {
+    const css = vantIconCss(
+      new Map([['arrow', { viewBox: '0 0 8 8', body: '<path fill="#000" d="M0 0h8"/>' }]]),
+    )
+    const uri = /url\("([^"]*)"\)/.exec(css)?.[1] ?? ''
+    expect(uri).not.toMatch(/[#<>"]/)
+    expect(decodeURIComponent(uri.slice('data:image/svg+xml,'.length))).toContain("fill='#000'")
+  })
+
+  it('is what the app names wherever Vant draws an icon by name', () => {
+    const drawn = new Set<string>(VANT_DRAWN_ICONS)
+    const named =
+      /<van-icon\b[^>]*?\bname="([^"]+)"|\b(?:left-|right-|close-|clear-)?icon="([^"]+)"|\bicon:\s*'([^']+)'/g
+    const strays: string[] = []
+    for (const file of sources(srcDir)) {
+      for (const match of fs.readFileSync(file, 'utf8').matchAll(named)) {
+        const name = match[1] ?? match[2] ?? match[3]
+        if (!drawn.has(name)) strays.push(`${path.relative(srcDir, file)}: ${name}`)
+      }
+    }
+    expect(strays).toEqual([])
+  })
+})
+
+describe('icon components', () => {
+  it('draws its picture inline, 1em square in the text colour, hidden from screen readers', () => {
+    const svg = mount(icons.DeleteIcon, { attrs: { class: 'bar__delete' } }).find('svg')
+    expect(svg.attributes()).toMatchObject({
+      viewBox: picture('delete-o').viewBox,
+      width: '1em',
+      height: '1em',
+      fill: 'currentColor',
+      'aria-hidden': 'true',
+    })
+    expect(svg.classes()).toEqual(['app-icon', 'app-icon-delete-o', 'bar__delete'])
+    expect(svg.find('path').attributes('d')).toBe(/ d="([^"]+)"/.exec(picture('delete-o').body)?.[1])
+  })
+
+  it.each([
+    [20, '20px'],
+    ['14', '14px'],
+    ['1.5em', '1.5em'],
+  ])('takes size %j as the font size %s', (size, fontSize) => {
+    const svg = mount(icons.PlusIcon, { props: { size } }).find('svg')
+    expect(svg.element.style.fontSize).toBe(fontSize)
+  })
+
+  it('refuses a file that is not an SVG picture', () => {
+    expect(() => readSvg('<html></html>', 'x.svg')).toThrow('x.svg')
+    expect(() => readSvg('<svg><path/></svg>', 'y.svg')).toThrow('viewBox')
+  })
+})

@@ -1,0 +1,15 @@
+// The icons that Vant's own components draw by name, for the controls the app uses: the nav bar's
+// back arrow, the cell's link arrow, the search field's magnifier, the clear button of fields and
+// of the picture gallery, the popup's close cross, the check box's tick and the picture's
+// loading and failure marks. The build gives exactly these to `.van-icon-NAME` (vite-icons.ts);
+// each has its picture in svg/NAME.svg.
+export const VANT_DRAWN_ICONS = [
+  'arrow-left',
+  'arrow',
+  'search',
+  'clear',
+  'cross',
+  'success',
+  'photo',
+  'photo-fail',
+] as const
