@@ -26,6 +26,7 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test-setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },
