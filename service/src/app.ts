@@ -9,7 +9,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { authPlugin } from './plugins/auth.js'
-import { envelopePlugin } from './plugins/envelope.js'
+import { clientErrorHandler, envelopePlugin, frameworkErrors } from './plugins/envelope.js'
+import { inputPlugin } from './plugins/input.js'
 import { registerRoutes } from './routes/index.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
 
@@ -38,6 +39,8 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
     // Lists of ids travel in one path segment, joined by commas.
     routerOptions: { maxParamLength: 4096 },
     trustProxy: false,
+    frameworkErrors,
+    clientErrorHandler,
     // Fastify's default Ajv removes fields only where a schema says additionalProperties: false,
     // so request bodies are closed per schema while recipe lines keep the fields the app sent.
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -61,6 +64,7 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
   app.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger())
 
   await app.register(envelopePlugin)
+  await app.register(inputPlugin)
   await app.register(authPlugin)
   await registerRoutes(app)
 

@@ -49,7 +49,8 @@ describe('profile changes', () => {
     ['an avatar that climbs out', { avatar: 'BUCKET/headImg/../peifang/a.jpg' }, '头像地址无效'],
     ['a script address', { avatar: 'javascript:alert(1)' }, '头像地址无效'],
     ['an avatar with a query', { avatar: 'BUCKET/headImg/a.jpg?x=1' }, '头像地址无效'],
-    ['nothing to change', {}, '请求参数有误'],
+    ['nothing to change', {}, '请输入昵称或头像'],
+    ['only fields it does not know', { foo: 'x' }, '请输入昵称或头像'],
   ])('refuses %s', async (_label, body, msg) => {
     const before = await profileOf(u)
     const withBucket = Object.fromEntries(

@@ -18,6 +18,7 @@ export async function updateProfile(
   userId: number,
   change: { nickName?: string; avatar?: string },
 ): Promise<void> {
+  if (change.nickName === undefined && change.avatar === undefined) return
   await db
     .updateTable('users')
     .set({

@@ -1,6 +1,8 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { ServiceError } from '../envelope.js'
+import { validationMessage } from './input.js'
 
 // Failures leave as envelopes under HTTP 200 with a Chinese msg; nothing internal leaks.
 export const envelopePlugin = fp(async (app: FastifyInstance) => {
@@ -9,7 +11,7 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
       return reply.status(200).send({ code: error.code, msg: error.msg })
     }
     if (error.validation) {
-      return reply.status(200).send({ code: 400, msg: '请求参数有误' })
+      return reply.status(200).send({ code: 400, msg: validationMessage(error, req) })
     }
     if (error.statusCode === 429) {
       return reply.status(200).send({ code: 429, msg: '操作过于频繁，请稍后再试' })
@@ -25,3 +27,28 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
   })
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '接口不存在' }))
 })
+
+/** Addresses the router cannot read (a bad escape, a path segment past its length). */
+export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const msg =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长，请减少一次操作的数量' : '请求地址有误'
+  void reply.status(200).send({ code: 400, msg })
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '请求地址过长，请减少一次操作的数量',
+  ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
+}
+
+/** Requests Node's parser refuses before any route sees them still get an envelope, then the close. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const body = JSON.stringify({ code: 400, msg: CLIENT_ERRORS[error.code ?? ''] ?? '请求格式有误' })
+  socket.end(
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}

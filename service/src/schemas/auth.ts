@@ -10,9 +10,9 @@ export function assertMobile(phone: string): void {
 }
 
 // Loose on purpose: the number is judged by assertMobile so that a bad one gets a clear message.
-const Phone = Type.String({ maxLength: 32 })
-const Uuid = Type.String({ maxLength: 64 })
-const Code = Type.String({ maxLength: 16 })
+const Phone = Type.String({ maxLength: 32, title: '手机号' })
+const Uuid = Type.String({ maxLength: 64, title: '验证码编号' })
+const Code = Type.String({ maxLength: 16, title: '验证码' })
 
 // data is optional because refusals leave through the same reply schema without it.
 const envelope = <T extends TSchema>(data: T) =>

@@ -1,27 +1,32 @@
+import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
 
 // Request bodies are closed (unknown fields are removed before a handler sees them), except
-// recipe lines, which keep whatever the app put on them.
+// recipe lines, which keep whatever the app put on them. A field's `title` is the name a refusal
+// gives it.
 
-const MAX_ID = 2147483647
+export const MAX_ID = 2147483647
 
 export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
+const RecipeId = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '配方编号' })
 
 /** How many times a row was saved, as read with it. */
-export const RowVersion = Type.Integer({ minimum: 1, maximum: MAX_ID })
+export const RowVersion = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '版本' })
 
 /**
  * A decimal as a number or as text ("12.50"). Listing the string first makes the validator hand
  * every number over as its text, which data/decimal.ts reads exactly; null arrives as ''.
  */
-export const DecimalInput = Type.Union([Type.String({ maxLength: 32 }), Type.Number()])
+export const decimalInput = (title: string) =>
+  Type.Union([Type.String({ maxLength: TEXT_LIMITS.decimal }), Type.Number()], { title })
+export const DecimalInput = decimalInput('数字')
 
 const nullableNumber = (description: string) =>
   Type.Unsafe<number | null>({ type: ['number', 'null'], description })
 
 /** Ids joined by commas, as path segments carry them; the empty text is an empty list. */
-export const IdListText = Type.String({ pattern: '^([0-9]+(,[0-9]+)*)?$', maxLength: 24000 })
+export const IdListText = Type.String({ pattern: '^([0-9]+(,[0-9]+)*)?$', maxLength: 24000, title: '编号' })
 
 /** The ids of a list path segment, each a positive integer, duplicates dropped, at most `max`. */
 export function parseIdList(text: string, max: number): number[] {
@@ -43,7 +48,10 @@ export function parseId(text: string): number {
 export const codes = <const T extends string[]>(...values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)))
 
-export const RecipeType = codes('0', '1', '2')
+export const RecipeType = Type.Union(
+  ['0', '1', '2'].map((v) => Type.Literal(v)),
+  { title: '配方分类' },
+)
 
 /**
  * A recipe picture is one this service's bucket holds under peifang/, or none: recipes are shown in
@@ -73,30 +81,30 @@ export const MAX_RECIPE_IDS = 2000
 
 const RefLineIn = Type.Object(
   {
-    materialName: Type.String({ maxLength: 100 }),
-    materialId: Type.Optional(Id),
+    materialName: Type.String({ maxLength: TEXT_LIMITS.lineName, title: '成分名称' }),
+    materialId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID, title: '食材编号' })),
     isRef: Type.Optional(Type.Boolean()),
-    weight: DecimalInput,
-    proportion: Type.Optional(Type.String({ maxLength: 20 })),
-    orderNum: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+    weight: decimalInput('分量'),
+    proportion: Type.Optional(Type.String({ maxLength: 20, title: '百分比' })),
+    orderNum: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000, title: '顺序' })),
   },
   { additionalProperties: true, maxProperties: 40 },
 )
 
 const contentFields = {
-  name: Type.String({ minLength: 1, maxLength: 100 }),
-  icoUrl: Type.Optional(Type.String({ maxLength: 1000 })),
+  name: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.recipeName, title: '配方名称' }),
+  icoUrl: Type.Optional(Type.String({ maxLength: 1000, title: '配方图片' })),
   type: RecipeType,
-  refList: Type.Array(RefLineIn, { minItems: 1, maxItems: MAX_LINES }),
-  sop: Type.Optional(Type.String({ maxLength: 20000 })),
-  totalWeight: Type.Optional(DecimalInput),
+  refList: Type.Array(RefLineIn, { minItems: 1, maxItems: MAX_LINES, title: '成分' }),
+  sop: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.sop, title: '生产SOP' })),
+  totalWeight: Type.Optional(decimalInput('总重')),
 }
 
 export const AddFormulationBody = Type.Object(contentFields, { additionalProperties: false })
 
 export const UpdateFormulationBody = Type.Object(
   {
-    formulationId: Id,
+    formulationId: RecipeId,
     /** The version the recipe was read at; a recipe saved elsewhere since then is refused. */
     version: Type.Optional(RowVersion),
     name: Type.Optional(contentFields.name),
@@ -111,9 +119,9 @@ export const UpdateFormulationBody = Type.Object(
 
 export const MultipleOrUnitWeightBody = Type.Object(
   {
-    formulationId: Id,
-    multiple: Type.Optional(DecimalInput),
-    unitWeight: Type.Optional(DecimalInput),
+    formulationId: RecipeId,
+    multiple: Type.Optional(decimalInput('倍数')),
+    unitWeight: Type.Optional(decimalInput('单个规格')),
   },
   { additionalProperties: false },
 )
@@ -122,8 +130,8 @@ export const MultipleOrUnitWeightBody = Type.Object(
 export const SharedFormulation = Type.Object(
   {
     ...contentFields,
-    multiple: Type.Optional(DecimalInput),
-    unitWeight: Type.Optional(DecimalInput),
+    multiple: Type.Optional(decimalInput('倍数')),
+    unitWeight: Type.Optional(decimalInput('单个规格')),
   },
   { additionalProperties: false },
 )
@@ -131,13 +139,16 @@ export const SharedFormulation = Type.Object(
 export const ReceiveFormulationsBody = Type.Array(SharedFormulation, {
   minItems: 1,
   maxItems: MAX_SHARED_RECIPES,
+  title: '配方',
 })
 
-export const SendUserParams = Type.Object({ sendUserId: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) })
-export const FlagQuery = Type.Object({ flag: Type.Boolean() })
+export const SendUserParams = Type.Object({
+  sendUserId: Type.String({ pattern: '^[1-9][0-9]{0,9}$', title: '好友编号' }),
+})
+export const FlagQuery = Type.Object({ flag: Type.Boolean({ title: '保存方式' }) })
 
 export const FormulationIdParams = Type.Object({
-  formulationId: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }),
+  formulationId: Type.String({ pattern: '^[1-9][0-9]{0,9}$', title: '配方编号' }),
 })
 export const FormulationIdsParams = Type.Object({ formulationIds: IdListText })
 export const MoveFormulationsParams = Type.Object({
@@ -145,15 +156,15 @@ export const MoveFormulationsParams = Type.Object({
   formulationIds: IdListText,
 })
 
-export const PageNum = Type.Integer({ minimum: 1, maximum: 1_000_000 })
+export const PageNum = Type.Integer({ minimum: 1, maximum: 1_000_000, title: '页码' })
 /** The recycle bin and the ingredient library ask for their whole list in one page of 20000. */
-export const PageSize = Type.Integer({ minimum: 1, maximum: 20000 })
+export const PageSize = Type.Integer({ minimum: 1, maximum: 20000, title: '每页条数' })
 
 export const FormulationPageQuery = Type.Object({
   pageNum: Type.Optional(PageNum),
   pageSize: Type.Optional(PageSize),
   delFlag: Type.Optional(codes('0', '1')),
-  searchValue: Type.Optional(Type.String({ maxLength: 100 })),
+  searchValue: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.searchValue, title: '搜索内容' })),
   /** '' or absent lists every category. */
   type: Type.Optional(codes('', '0', '1', '2')),
   /** true turns a page past the end into the last page; the app always sends false. */

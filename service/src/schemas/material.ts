@@ -1,10 +1,11 @@
+import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type Static, Type } from '@sinclair/typebox'
 import {
   codes,
-  DecimalInput,
+  decimalInput,
   envelope,
-  Id,
   IdListText,
+  MAX_ID,
   PageNum,
   PageSize,
   RowVersion,
@@ -16,38 +17,48 @@ export const MAX_SHARED_MATERIALS = 1000
 export const MAX_MATERIAL_IDS = 2000
 
 const materialFields = {
-  name: Type.String({ minLength: 1, maxLength: 100 }),
+  name: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.materialName, title: '食材名称' }),
   /** Pack size in the unit of unitType. */
-  weight: DecimalInput,
+  weight: decimalInput('规格'),
   /** "1" kilograms, "0" grams; when missing or empty, isKG decides. */
   unitType: Type.Optional(codes('', '0', '1')),
   isKG: Type.Optional(Type.Boolean()),
   /** Yuan per pack. */
-  price: DecimalInput,
+  price: decimalInput('价格'),
 }
 
 export const NewMaterial = Type.Object(materialFields, { additionalProperties: false })
 
-export const AddMaterialsBody = Type.Array(NewMaterial, { minItems: 1, maxItems: MAX_MATERIAL_BATCH })
+const MaterialId = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '食材编号' })
+
+export const AddMaterialsBody = Type.Array(NewMaterial, {
+  minItems: 1,
+  maxItems: MAX_MATERIAL_BATCH,
+  title: '食材',
+})
 
 export const UpdateMaterialsBody = Type.Array(
   Type.Object(
     {
-      materialId: Id,
+      materialId: MaterialId,
       /** The version the row was read at; a row changed since then refuses the batch. */
       version: Type.Optional(RowVersion),
       ...materialFields,
     },
     { additionalProperties: false },
   ),
-  { minItems: 1, maxItems: MAX_MATERIAL_BATCH },
+  { minItems: 1, maxItems: MAX_MATERIAL_BATCH, title: '食材' },
 )
 
-export const ReceiveMaterialsBody = Type.Array(NewMaterial, { minItems: 1, maxItems: MAX_SHARED_MATERIALS })
+export const ReceiveMaterialsBody = Type.Array(NewMaterial, {
+  minItems: 1,
+  maxItems: MAX_SHARED_MATERIALS,
+  title: '食材',
+})
 
 export const MaterialPageQuery = Type.Object({
   delFlag: Type.Optional(codes('0')),
-  searchValue: Type.Optional(Type.String({ maxLength: 100 })),
+  searchValue: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.searchValue, title: '搜索内容' })),
   pageNum: Type.Optional(PageNum),
   pageSize: Type.Optional(PageSize),
   reasonable: Type.Optional(Type.Boolean()),
@@ -55,7 +66,7 @@ export const MaterialPageQuery = Type.Object({
 
 export const MaterialListQuery = Type.Object({
   /** Name contains this text, any case; empty or absent lists the whole library. */
-  searchValue: Type.Optional(Type.String({ maxLength: 100 })),
+  searchValue: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.searchValue, title: '搜索内容' })),
   /** Ids joined by commas: only these ingredients. */
   materialIdList: Type.Optional(IdListText),
 })

@@ -1,17 +1,19 @@
+import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { Type } from '@sinclair/typebox'
 import { UPLOAD_DIRECTORIES } from '../storage/credential.js'
 import { envelope } from './social.js'
 
 /** Characters (not bytes) in a nickname. */
-export const NICKNAME_MAX = 20
+export const NICKNAME_MAX = TEXT_LIMITS.nickName
 export const AVATAR_MAX = 512
 
 export const ProfileChangeBody = Type.Object(
   {
-    nickName: Type.Optional(Type.String({ maxLength: 200 })),
-    avatar: Type.Optional(Type.String({ maxLength: AVATAR_MAX })),
+    // Longer than a nickname may be: the handler trims first and then names the real limit.
+    nickName: Type.Optional(Type.String({ maxLength: 200, title: '昵称' })),
+    avatar: Type.Optional(Type.String({ maxLength: AVATAR_MAX, title: '头像地址' })),
   },
-  { additionalProperties: false, minProperties: 1 },
+  { additionalProperties: false },
 )
 
 /** An avatar is a picture this service's bucket holds under headImg/, or none at all. */
@@ -34,7 +36,9 @@ export const CoinRecordSchema = Type.Object({
 })
 export const CoinRecordsReply = envelope(Type.Array(CoinRecordSchema))
 
-export const BindParams = Type.Object({ code: Type.String({ maxLength: 64 }) })
+export const BindParams = Type.Object({
+  code: Type.String({ maxLength: TEXT_LIMITS.inviteCode, title: '邀请码' }),
+})
 
 export const CredentialQuery = Type.Object({
   dir: Type.Optional(Type.Union(UPLOAD_DIRECTORIES.map((d) => Type.Literal(d)))),

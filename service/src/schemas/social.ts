@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type TSchema, Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
 
@@ -92,11 +93,13 @@ export const FoundUserSchema = Type.Object({
   phonenumber: Type.String(),
 })
 
-export const SearchParams = Type.Object({ text: Type.String({ maxLength: 64 }) })
+export const SearchParams = Type.Object({
+  text: Type.String({ maxLength: TEXT_LIMITS.friendSearch, title: '手机号' }),
+})
 
 export const ApplyParams = Type.Object({
-  chatRecordId: Id,
-  accept: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+  chatRecordId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '好友申请编号' }),
+  accept: Type.Union([Type.Literal('true'), Type.Literal('false')], { title: '处理方式' }),
 })
 
 // Chat.
@@ -117,25 +120,29 @@ export const ChatMessageSchema = Type.Object({
 
 export const SendMessageBody = Type.Object(
   {
-    friendId: Id,
-    type: Type.Integer({ minimum: 0, maximum: 1 }),
-    message: Type.String({ description: `JSON 文本，最多 ${MAX_MESSAGE_BYTES} 字节` }),
+    friendId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '好友编号' }),
+    type: Type.Integer({ minimum: 0, maximum: 1, title: '消息类型' }),
+    message: Type.String({ description: `JSON 文本，最多 ${MAX_MESSAGE_BYTES} 字节`, title: '消息内容' }),
   },
   { additionalProperties: false },
 )
 
 export const MessageListQuery = Type.Object({
-  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 999, default: 999 }),
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 999, default: 999, title: '每页条数' }),
 })
 
 export const RecordPageQuery = Type.Object({
-  type: Type.Integer({ minimum: 0, maximum: 1 }),
-  friendId: Type.Optional(Id),
-  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+  type: Type.Integer({ minimum: 0, maximum: 1, title: '消息类型' }),
+  friendId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID, title: '好友编号' })),
+  pageNum: Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10, title: '每页条数' }),
   reasonable: Type.Boolean({ default: false }),
 })
 
-export const FriendParams = Type.Object({ friendId: Id })
-export const RecordIdsParams = Type.Object({ chatRecordIds: Type.String({ maxLength: 2400 }) })
+export const FriendParams = Type.Object({
+  friendId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '好友编号' }),
+})
+export const RecordIdsParams = Type.Object({
+  chatRecordIds: Type.String({ maxLength: 2400, title: '消息编号' }),
+})

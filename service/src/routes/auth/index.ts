@@ -66,6 +66,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     '/auth/logout',
     {
       schema: { tags: ['账号'], summary: '退出登录', body: LogoutBody, response: { 200: EmptyReply } },
+      // The body is optional: the token in the header is the one that ends.
+      preValidation: async (req) => {
+        req.body ??= {}
+      },
     },
     async (req) => {
       // Only the token the request was signed with ends: a token in the body never revokes another.

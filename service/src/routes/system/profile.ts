@@ -41,6 +41,8 @@ export async function systemProfileRoutes(app: FastifyInstance): Promise<void> {
         if (!isAvatarAddress(avatar, app.config.cos.bucketUrl)) refuse('头像地址无效', 400)
         change.avatar = avatar
       }
+      // Fields the schema does not know were dropped before this point: the body may be empty now.
+      if (change.nickName === undefined && change.avatar === undefined) refuse('请输入昵称或头像', 400)
       await updateProfile(app.db, req.userId, change)
       return ok()
     },
