@@ -12,6 +12,7 @@ import { authPlugin } from './plugins/auth.js'
 import { clientErrorHandler, envelopePlugin, frameworkErrors } from './plugins/envelope.js'
 import { inputPlugin } from './plugins/input.js'
 import { registerRoutes } from './routes/index.js'
+import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
 
 declare module 'fastify' {
@@ -35,7 +36,8 @@ const staticDocs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export async function buildApp({ config, db, sms, logger = true }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
-    bodyLimit: 2 * 1024 * 1024,
+    // Routes that take more say so; see BODY_LIMITS.
+    bodyLimit: BODY_LIMITS.small,
     // Lists of ids travel in one path segment, joined by commas.
     routerOptions: { maxParamLength: 4096 },
     trustProxy: false,

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -146,4 +147,41 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * One request exactly as given: the path is not normalised, the body is sent as raw text (none
+ * when undefined), and each request has a connection of its own, so a refusal that closes it
+ * cannot spoil the next.
+ */
+export function sendRaw(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: {
+    token?: string
+    body?: string | Buffer
+    contentType?: string
+    headers?: Record<string, string>
+  } = {},
+): Promise<{ status: number; text: string }> {
+  const url = new URL(baseUrl)
+  const headers: Record<string, string | number> = { authorization: options.token ?? '', ...options.headers }
+  if (options.body !== undefined) {
+    headers['content-type'] = options.contentType ?? 'application/json'
+    headers['content-length'] = Buffer.byteLength(options.body)
+  }
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method, path, headers, agent: false },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      },
+    )
+    req.on('error', reject)
+    req.end(options.body)
+  })
 }

@@ -1,7 +1,6 @@
-import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens.js'
-import { startTestApp, type TestApp, type TestUser } from './helper.js'
+import { sendRaw, startTestApp, type TestApp, type TestUser } from './helper.js'
 import { FRIEND_REQUEST } from './social-fixtures.js'
 
 // Every route of the API document, fed bad input in every place its schema names: each reply is
@@ -327,25 +326,7 @@ function send(
   token: string,
   c: Case,
 ): Promise<{ status: number; text: string }> {
-  const url = new URL(t.baseUrl)
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { authorization: token }
-    if (c.body !== undefined) {
-      headers['content-type'] = c.contentType ?? 'application/json'
-      headers['content-length'] = Buffer.byteLength(c.body)
-    }
-    const req = http.request(
-      { host: url.hostname, port: url.port, method, path, headers, agent: false },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-      },
-    )
-    req.on('error', reject)
-    req.end(c.body)
-  })
+  return sendRaw(t.baseUrl, method, path, { token, body: c.body, contentType: c.contentType })
 }
 
 /** What is wrong with a reply, or null when it is a handled envelope. */

@@ -57,7 +57,8 @@ export interface RecipeContent {
 const MAX_LINE_GRAMS: Decimal = { units: 1_000_000n, scale: 0 }
 const MAX_MULTIPLE: Decimal = { units: 10_000n, scale: 0 }
 const MAX_UNIT_GRAMS: Decimal = { units: 10_000_000n, scale: 0 }
-const MAX_REF_LIST_CHARS = 200_000
+/** The stored text of one recipe's lines. */
+export const MAX_REF_LIST_CHARS = 200_000
 /** Above this many distinct ids and names the owner's whole library is read instead. */
 const MAX_PRICE_KEYS = 500
 

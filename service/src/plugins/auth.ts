@@ -21,11 +21,12 @@ export function tokenOf(req: FastifyRequest): string {
   return header.replace(/^Bearer\s+/i, '').trim()
 }
 
-// One gate for every route: a route opts out with `config: { public: true }`.
+// One gate for every route: a route opts out with `config: { public: true }`. It runs as soon as
+// the route is known, so that no body of a caller without a valid token is read or parsed.
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('userId', 0)
   app.decorateRequest('token', '')
-  app.addHook('preValidation', async (req) => {
+  app.addHook('onRequest', async (req) => {
     if (req.routeOptions.config?.public || !req.routeOptions.url) return
     const token = tokenOf(req)
     const userId = await userForToken(app.db, token, app.config.tokenIdleMinutes * 60_000)

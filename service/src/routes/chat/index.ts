@@ -12,6 +12,7 @@ import {
 } from '../../data/chat.js'
 import { areFriends, userExists } from '../../data/friends.js'
 import { ok, refuse } from '../../envelope.js'
+import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
   ChatMessageSchema,
   checkMessageText,
@@ -34,6 +35,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/chat/send',
     {
+      bodyLimit: BODY_LIMITS.chatSend,
       schema: {
         tags: ['消息'],
         summary: '发送消息：type 0 分享给好友，type 1 好友申请',

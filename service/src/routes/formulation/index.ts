@@ -12,6 +12,7 @@ import {
   updateFormulation,
 } from '../../data/recipes.js'
 import { ok, refuse } from '../../envelope.js'
+import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
   Ack,
   AddFormulationBody,
@@ -95,6 +96,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/formulation',
     {
+      bodyLimit: BODY_LIMITS.recipe,
       schema: {
         tags,
         summary: '新建配方',
@@ -108,6 +110,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   r.put(
     '/app-formula/formulation',
     {
+      bodyLimit: BODY_LIMITS.recipe,
       schema: {
         tags,
         summary: '修改配方',
@@ -157,6 +160,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/formulation/receive/sharing/:sendUserId',
     {
+      bodyLimit: BODY_LIMITS.receiveShared,
       schema: {
         tags,
         summary: '保存好友分享的配方',

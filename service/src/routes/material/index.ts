@@ -12,6 +12,7 @@ import {
 } from '../../data/materials.js'
 import { PageCache } from '../../data/page-cache.js'
 import { ok } from '../../envelope.js'
+import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/formulation.js'
 import {
   AddMaterialsBody,
@@ -25,9 +26,6 @@ import {
 } from '../../schemas/material.js'
 
 const tags = ['食材']
-
-/** A whole library of 20000 rows is saved in one request. */
-const BATCH_BODY_LIMIT = 8 * 1024 * 1024
 
 /**
  * The library screen reads the whole library (about 2.7 MB for 20000 rows) on every visit; building
@@ -99,7 +97,7 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/material/batch',
     {
-      bodyLimit: BATCH_BODY_LIMIT,
+      bodyLimit: BODY_LIMITS.materialBatch,
       schema: { tags, summary: '批量新增食材', body: AddMaterialsBody, response: { 200: Ack } },
     },
     async (req) => ok(await addMaterials(app.db, req.userId, req.body)),
@@ -108,7 +106,7 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   r.put(
     '/app-formula/material/batch',
     {
-      bodyLimit: BATCH_BODY_LIMIT,
+      bodyLimit: BODY_LIMITS.materialBatch,
       schema: { tags, summary: '批量修改食材', body: UpdateMaterialsBody, response: { 200: Ack } },
     },
     async (req) => {
@@ -131,6 +129,7 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/material/receive/sharing/:sendUserId',
     {
+      bodyLimit: BODY_LIMITS.receiveShared,
       schema: {
         tags,
         summary: '保存好友分享的食材',

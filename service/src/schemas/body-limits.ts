@@ -1,0 +1,69 @@
+import { TEXT_LIMITS } from '@quenvaro/app/limits'
+import { MAX_REF_LIST_CHARS } from '../data/recipes.js'
+import { MAX_ID, MAX_LINES } from './formulation.js'
+import { MAX_MATERIAL_BATCH } from './material.js'
+import { MAX_MESSAGE_BYTES } from './social.js'
+
+// Request body limits, each the largest body the app sends for that route when every other limit
+// is used to the full: a body past it can only be something the app never sends, and it is
+// refused before it is parsed. Texts are counted at three bytes a character (CJK in UTF-8), and
+// records the app sends back as it read them carry their read-only fields too.
+
+const bytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8')
+const fullText = (chars: number): string => '焙'.repeat(chars)
+const fullDecimal = '9'.repeat(TEXT_LIMITS.decimal)
+const TIME = '2026-12-31 23:59:59'
+
+/** One ingredient row as the library screen sends it back: every field read, plus the app's own. */
+const libraryRow = {
+  materialId: MAX_ID,
+  name: fullText(TEXT_LIMITS.materialName),
+  weight: fullDecimal,
+  unitType: '1',
+  price: fullDecimal,
+  delFlag: '0',
+  createTime: TIME,
+  userId: MAX_ID,
+  isKG: true,
+  isdel: '0',
+}
+
+/** What a line adds beyond its stored text when the editor sends a recipe back as it read it. */
+const lineReadBack = bytes({ afterWeight: Number.MAX_SAFE_INTEGER }) + 1
+
+/** A recipe whose every field is at its limit; the lines are bounded by their stored text. */
+const recipeBytes =
+  3 * MAX_REF_LIST_CHARS +
+  MAX_LINES * lineReadBack +
+  bytes({
+    formulationId: MAX_ID,
+    name: fullText(TEXT_LIMITS.recipeName),
+    icoUrl: 'x'.repeat(1000),
+    type: '0',
+    refList: [],
+    sop: fullText(TEXT_LIMITS.sop),
+    totalWeight: fullDecimal,
+    multiple: fullDecimal,
+    afterTotalWeight: Number.MAX_SAFE_INTEGER,
+    unitWeight: fullDecimal,
+    unitPrice: Number.MAX_SAFE_INTEGER,
+    totalQuantity: Number.MAX_SAFE_INTEGER,
+    delFlag: '0',
+    createTime: TIME,
+    userId: MAX_ID,
+  })
+
+/** Room for the envelope fields around a shared item list that the receiver posts back. */
+const SLACK = 64 * 1024
+
+export const BODY_LIMITS = {
+  /** Sign-in, sign-out, profile, scaling and every route without a body. */
+  small: 4 * 1024,
+  /** A whole library saved in one batch. */
+  materialBatch: MAX_MATERIAL_BATCH * (bytes(libraryRow) + 1) + 2,
+  recipe: recipeBytes,
+  /** Items saved out of one shared message, which is bounded in bytes. */
+  receiveShared: MAX_MESSAGE_BYTES + SLACK,
+  /** A shared message's JSON text inside the request's JSON: every quote may come escaped. */
+  chatSend: 2 * MAX_MESSAGE_BYTES + 1024,
+} as const
