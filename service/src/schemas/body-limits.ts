@@ -17,6 +17,7 @@ const TIME = '2026-12-31 23:59:59'
 /** One ingredient row as the library screen sends it back: every field read, plus the app's own. */
 const libraryRow = {
   materialId: MAX_ID,
+  version: MAX_ID,
   name: fullText(TEXT_LIMITS.materialName),
   weight: fullDecimal,
   unitType: '1',
@@ -37,6 +38,7 @@ const recipeBytes =
   MAX_LINES * lineReadBack +
   bytes({
     formulationId: MAX_ID,
+    version: MAX_ID,
     name: fullText(TEXT_LIMITS.recipeName),
     icoUrl: 'x'.repeat(1000),
     type: '0',
