@@ -105,23 +105,28 @@ describe('adding and listing the library', () => {
     expect((await library(user)).total).toBe(0)
   })
 
-  it('names the faulty row in its message', async () => {
+  it.each([
+    [screenRow('糖', '1', 'abc'), '食材“糖”的金额有误'],
+    [screenRow('糖', '0', '5'), '食材“糖”的规格有误'],
+    [screenRow('糖', '0.00', '5'), '食材“糖”的规格有误'],
+    [screenRow(' \u3000 ', '1', '5'), '第2条食材未填写名称'],
+  ])('names the faulty ingredient of %j in its message and saves none', async (faulty, msg) => {
     const user = await t.newUser()
-    const reply = await user.as('POST', '/app-formula/material/batch', [
-      screenRow('面粉'),
-      screenRow('糖', '1', 'abc'),
-    ])
-    expect(reply).toMatchObject({ code: 500, msg: '第2行食材的金额有误' })
+    const reply = await user.as('POST', '/app-formula/material/batch', [screenRow('面粉'), faulty])
+    expect(reply).toMatchObject({ code: 500, msg })
+    expect((await library(user)).total).toBe(0)
   })
 
   it('takes a library of 20000 rows in one batch and lists it in one page', async () => {
     const user = await t.newUser()
-    const rows = Array.from({ length: 20000 }, (_, i) => screenRow(`食材${i}`, String(i % 50), `${i}.5`))
+    const rows = Array.from({ length: 20000 }, (_, i) =>
+      screenRow(`食材${i}`, String((i % 50) + 1), `${i}.5`),
+    )
     await add(user, rows)
     const reply = await library(user)
     expect(reply.total).toBe(20000)
     expect(reply.data).toHaveLength(20000)
-    expect(reply.data![19999]).toMatchObject({ name: '食材19999', weight: 49, price: 19999.5 })
+    expect(reply.data![19999]).toMatchObject({ name: '食材19999', weight: 50, price: 19999.5 })
     const tooMany = await user.as('POST', '/app-formula/material/batch', [...rows, screenRow('多一个')])
     expect(tooMany.code).not.toBe(200)
   })

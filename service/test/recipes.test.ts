@@ -192,6 +192,26 @@ describe('creating and reading a recipe', () => {
     expect(page.total).toBe(0)
   })
 
+  it.each([
+    [{ name: '  \u3000' }, '名称必填'],
+    [
+      {
+        refList: [
+          { materialName: '面粉', weight: 500 },
+          { materialName: ' ', weight: 5 },
+        ],
+      },
+      '第2行配方不完整',
+    ],
+  ])('refuses a blank name in %j, when created and when updated', async (blank, msg) => {
+    const user = await t.newUser()
+    expect(await user.as('POST', '/app-formula/formulation', recipe(blank))).toMatchObject({ code: 500, msg })
+    const id = await create(user)
+    const updated = await user.as('PUT', '/app-formula/formulation', { ...recipe(blank), formulationId: id })
+    expect(updated).toMatchObject({ code: 500, msg })
+    expect((await read(user, id)).name).toBe('法棍')
+  })
+
   it('names the faulty line in its message', async () => {
     const user = await t.newUser()
     const reply = await user.as(
@@ -342,8 +362,10 @@ describe('scaling and costing', () => {
     const [old, fresh, empty] = await addMaterials(user, [
       { name: '糖', weight: 1, unitType: '1', price: 100 },
       { name: '糖', weight: 1, unitType: '1', price: 10 },
-      { name: '盐', weight: 0, unitType: '0', price: 5 },
+      { name: '盐', weight: 1, unitType: '0', price: 5 },
     ])
+    // A pack of 0 is refused now; rows stored before that may still hold one.
+    await t.db.updateTable('materials').set({ weight: '0' }).where('material_id', '=', empty).execute()
     await user.as('PUT', `/app-formula/material/2/${old}`)
     const id = await create(user, {
       refList: [

@@ -103,13 +103,28 @@ describe('judging what comes back', () => {
     expect(await request(get('x'))).toEqual({ ok: true, envelope })
   })
 
-  it('ends with a transport failure and no toast when the connection fails', async () => {
+  it('ends with a transport failure and says so when the connection fails', async () => {
     const { events, relaunch } = setup(async () => {
       throw new TypeError('Failed to fetch')
     })
     expect(await request(get('x', { loading: true }))).toEqual({ ok: false, failure: 'transport' })
-    expect(events).toEqual(['show:正在加载', 'fetch', 'hide'])
+    expect(events).toEqual(['show:正在加载', 'fetch', 'hide', 'toast:网络异常，请检查网络后重试'])
     expect(relaunch).not.toHaveBeenCalled()
+  })
+
+  it('says the network failed when the body breaks off after the status', async () => {
+    const { events } = setup(async () => {
+      const response = new Response('{"code":200')
+      Object.defineProperty(response, 'text', { value: () => Promise.reject(new TypeError('network')) })
+      return response
+    })
+    expect(await request(get('x'))).toEqual({ ok: false, failure: 'transport' })
+    expect(events).toEqual(['fetch', 'toast:网络异常，请检查网络后重试'])
+  })
+
+  it('hands the envelope code of a refusal to the caller', async () => {
+    setup(async () => json({ code: '409', msg: '数据已在其他设备修改，已为您刷新' }))
+    expect(await request(get('x'))).toEqual({ ok: false, failure: 'refused', code: 409 })
   })
 
   it('does not send when the token cannot be read', async () => {
@@ -130,7 +145,7 @@ describe('time-out', () => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
     })
 
-  it('gives up after 60000 ms with a transport failure and no toast', async () => {
+  it('gives up after 60000 ms with a transport failure and says it timed out', async () => {
     vi.useFakeTimers()
     const { events } = setup(hanging)
     let outcome: unknown
@@ -140,7 +155,7 @@ describe('time-out', () => {
     expect(outcome).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(outcome).toEqual({ ok: false, failure: 'transport' })
-    expect(events).toEqual(['show:请稍候', 'fetch', 'hide'])
+    expect(events).toEqual(['show:请稍候', 'fetch', 'hide', 'toast:请求超时，请重试'])
   })
 
   it('leaves no timer behind once a reply has come', async () => {

@@ -1,6 +1,7 @@
 // The one HTTP client under every service operation. It builds the request, judges the reply
 // and shows the failure toast itself, so callers only ever see a typed outcome: the envelope of
-// a code-200 reply, or the kind of failure.
+// a code-200 reply, or the kind of failure. A request that got no reply at all is said plainly
+// too, since a screen that says nothing leaves a failed load looking like real empty data.
 import { settings } from '@/app/settings'
 import type { Ui } from '@/platform/ui'
 import type { Envelope } from './records'
@@ -31,13 +32,20 @@ export interface RequestSpec {
 }
 
 export type Failure = 'refused' | 'transport'
-export type Outcome<T> = { ok: true; envelope: Envelope<T> } | { ok: false; failure: Failure }
+export type Outcome<T> =
+  | { ok: true; envelope: Envelope<T> }
+  /** `code`: the envelope's code, for a refusal the service gave in an envelope. */
+  | { ok: false; failure: Failure; code?: number }
 
 export const TIMEOUT_MS = 60000
 export const SIGN_IN_ROUTE = '/pages/account/login/login'
 export const EXPIRED_TEXT = '登录状态失效!'
 export const MALFORMED_TEXT = '服务返回数据异常'
 export const NO_MESSAGE_TEXT = '请求失败'
+export const NETWORK_TEXT = '网络异常，请检查网络后重试'
+export const TIMEOUT_TEXT = '请求超时，请重试'
+/** The envelope code of a save refused because the row changed elsewhere since it was read. */
+export const CONFLICT_CODE = 409
 const DEFAULT_LOADING_TEXT = '正在加载'
 
 const STATUS_TEXTS: Record<number, string> = {
@@ -133,7 +141,11 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   if (overlay) ui.showLoading(typeof spec.loading === 'string' ? spec.loading : DEFAULT_LOADING_TEXT)
 
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, TIMEOUT_MS)
   init.signal = controller.signal
 
   let status: number
@@ -145,11 +157,13 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
     if (status === 200) text = await response.text()
   } catch (error) {
     console.warn(`request got no reply (${errorName(error)})`)
-    return { ok: false, failure: 'transport' }
-  } finally {
     clearTimeout(timer)
     if (overlay) ui.hideLoading()
+    ui.toast(timedOut ? TIMEOUT_TEXT : NETWORK_TEXT)
+    return { ok: false, failure: 'transport' }
   }
+  clearTimeout(timer)
+  if (overlay) ui.hideLoading()
 
   if (status !== 200) {
     ui.toast(statusText(status))
@@ -172,5 +186,5 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
     return { ok: false, failure: 'refused' }
   }
   ui.toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : NO_MESSAGE_TEXT)
-  return { ok: false, failure: 'refused' }
+  return { ok: false, failure: 'refused', code }
 }

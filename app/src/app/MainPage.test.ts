@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
+import { useUnsavedGuard } from '@/platform/leave-guard'
 import { createPageStack, providePage, type PageStack } from '@/platform/page-stack'
 import MainPage from './MainPage.vue'
 
@@ -9,14 +10,32 @@ const calls = vi.hoisted(() => ({
   created: [] as string[],
   requestPage: [] as [number, number][],
   reloads: 0,
+  /** What the Ingredients stand-in reports as unsaved. */
+  unsaved: false,
+  /** The answer to "放弃未保存的修改？". */
+  discard: false,
+  asked: 0,
+}))
+
+vi.mock('@/platform/leave-guard', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/leave-guard')>()),
+  confirmDiscard: async () => {
+    calls.asked++
+    return calls.discard
+  },
 }))
 
 /** A tab screen that counts its creations, keeps typed text and can send the main page's signals. */
-function fakeScreen(name: string, exposed: Record<string, (...args: number[]) => void> = {}) {
+function fakeScreen(
+  name: string,
+  exposed: Record<string, (...args: number[]) => void> = {},
+  guarded = false,
+) {
   return defineComponent({
     emits: ['close-chooser', 'input-focus', 'input-blur'],
     setup(_, { emit, expose }) {
       calls.created.push(name)
+      if (guarded) useUnsavedGuard(() => calls.unsaved)
       const text = ref('')
       expose(exposed)
       return () =>
@@ -35,7 +54,7 @@ function fakeScreen(name: string, exposed: Record<string, (...args: number[]) =>
 vi.mock('@/pages/index/RecipesTab.vue', () => ({
   default: fakeScreen('recipes', { requestPage: (n, s) => calls.requestPage.push([n, s]) }),
 }))
-vi.mock('@/pages/index/FoodTab.vue', () => ({ default: fakeScreen('food') }))
+vi.mock('@/pages/index/FoodTab.vue', () => ({ default: fakeScreen('food', {}, true) }))
 vi.mock('@/pages/message/MessagesTab.vue', () => ({
   default: fakeScreen('messages', { reload: () => calls.reloads++ }),
 }))
@@ -61,6 +80,9 @@ beforeEach(() => {
   calls.created.length = 0
   calls.requestPage.length = 0
   calls.reloads = 0
+  calls.unsaved = false
+  calls.discard = false
+  calls.asked = 0
 })
 
 describe('MainPage', () => {
@@ -93,6 +115,27 @@ describe('MainPage', () => {
     expect(wrapper.find('.screen-messages').exists()).toBe(true)
     expect(calls.created).toEqual(['recipes', 'messages'])
   })
+
+  it.each([
+    [false, false, 0, 'messages'],
+    [true, false, 1, 'food'],
+    [true, true, 1, 'messages'],
+  ])(
+    'leaving the Ingredients screen with unsaved work %s, answering 放弃 %s: asks %i times, shows %s',
+    async (unsaved, discard, asked, shown) => {
+      const { wrapper } = await mountMain()
+      await tabs(wrapper)[1].trigger('click')
+      calls.unsaved = unsaved
+      calls.discard = discard
+      // Neither the item of the screen on show nor "+" leaves it.
+      await tabs(wrapper)[1].trigger('click')
+      await tabs(wrapper)[2].trigger('click')
+      await tabs(wrapper)[3].trigger('click')
+      await flushPromises()
+      expect(calls.asked).toBe(asked)
+      expect(wrapper.find(`.screen-${shown}`).exists()).toBe(true)
+    },
+  )
 
   it('hides the tab bar while a field of the Ingredients screen has focus', async () => {
     const { wrapper } = await mountMain()

@@ -334,3 +334,93 @@ describe('browser history', () => {
     expect(paths(reloaded)).toEqual(['/pages/start'])
   })
 })
+
+describe('unsaved work', () => {
+  /** A question whose answer the test gives. */
+  function asker() {
+    const pending: ((leave: boolean) => void)[] = []
+    const confirmLeave = vi.fn(() => new Promise<boolean>((resolve) => pending.push(resolve)))
+    return {
+      confirmLeave,
+      async answer(leave: boolean) {
+        pending.shift()?.(leave)
+        await Promise.resolve()
+        await Promise.resolve()
+      },
+    }
+  }
+
+  async function editing(dirty: () => boolean) {
+    const browser = fakeBrowser()
+    const question = asker()
+    const stack = createPageStack({ history: browser.adapter, confirmLeave: question.confirmLeave })
+    await stack.relaunch('/main')
+    stack.push('/editor')
+    stack.onLeave(stack.entries[1].key, dirty)
+    return { browser, stack, question }
+  }
+
+  it('closes a page without asking while nothing is unsaved', async () => {
+    const { stack, question } = await editing(() => false)
+    stack.back()
+    expect(paths(stack)).toEqual(['/main'])
+    expect(question.confirmLeave).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [true, ['/main']],
+    [false, ['/main', '/editor']],
+  ])('asks before a back move drops unsaved work; leaving %s leaves %j', async (leave, left) => {
+    const { browser, stack, question } = await editing(() => true)
+    stack.back()
+    stack.back()
+    expect(question.confirmLeave).toHaveBeenCalledTimes(1)
+    expect(paths(stack)).toEqual(['/main', '/editor'])
+    await question.answer(leave)
+    browser.settle()
+    expect(paths(stack)).toEqual(left)
+    expect(browser.url).toBe(leave ? '#/main' : '#/editor')
+  })
+
+  it.each([
+    [true, ['/main'], '#/main'],
+    [false, ['/main', '/editor'], '#/editor'],
+  ])(
+    "asks before the browser's back button drops unsaved work; leaving %s leaves %j",
+    async (leave, left, url) => {
+      let dirty = true
+      const { browser, stack, question } = await editing(() => dirty)
+      browser.userGo(-1)
+      // The browser is put back on the editor's entry while the question is open.
+      expect(browser.url).toBe('#/editor')
+      expect(paths(stack)).toEqual(['/main', '/editor'])
+      await question.answer(leave)
+      browser.settle()
+      expect(paths(stack)).toEqual(left)
+      expect(browser.url).toBe(url)
+      // Once the work is saved, the browser's back button closes the page as ever.
+      dirty = false
+      browser.userGo(-1)
+      expect(paths(stack)).toEqual(['/main'])
+      expect(browser.url).toBe('#/main')
+    },
+  )
+
+  it('a relaunch while the question is open is not undone by the answer', async () => {
+    const { stack, question } = await editing(() => true)
+    stack.back()
+    await stack.relaunch('/login')
+    await question.answer(true)
+    expect(paths(stack)).toEqual(['/login'])
+  })
+
+  it('the checks of a closed page are forgotten', async () => {
+    const { stack, question } = await editing(() => true)
+    stack.back()
+    await question.answer(true)
+    stack.push('/editor')
+    stack.back()
+    expect(question.confirmLeave).toHaveBeenCalledTimes(1)
+    expect(paths(stack)).toEqual(['/main'])
+  })
+})

@@ -5,6 +5,7 @@
 import { inject, onBeforeUnmount, provide, nextTick, reactive, shallowReactive, shallowReadonly } from 'vue'
 import type { InjectionKey } from 'vue'
 import { hasPage } from '@/app/pages'
+import { confirmDiscard, provideUnsavedRegion, type UnsavedCheck } from '@/platform/leave-guard'
 import { ui } from '@/platform/ui'
 
 export interface ParsedRoute {
@@ -56,6 +57,8 @@ export interface PageStackOptions {
   isKnown?: (path: string) => boolean
   /** Told about a refused move. */
   onUnknown?: (route: string) => void
+  /** Asked before a back move closes a page holding unsaved work; true lets it close. Default: yes. */
+  confirmLeave?: () => Promise<boolean>
 }
 
 export interface PageStack {
@@ -70,6 +73,8 @@ export interface PageStack {
   notifyForeground(): void
   onShow(key: number, listener: () => void): () => void
   onNavButton(key: number, listener: () => void): () => void
+  /** A check of the page's unsaved work: while it reports some, a back move asks before closing. */
+  onLeave(key: number, check: UnsavedCheck): () => void
   pressNavButton(key: number): void
 }
 
@@ -128,6 +133,10 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   const entries = shallowReactive<PageEntry[]>([])
   const showListeners = new Map<number, Set<() => void>>()
   const navListeners = new Map<number, Set<() => void>>()
+  const leaveChecks = new Map<number, Set<UnsavedCheck>>()
+  const confirmLeave = options.confirmLeave ?? (() => Promise.resolve(true))
+  // A question is on screen; back moves meanwhile are the same request, not a second one.
+  let asking = false
   let nextKey = 1
   let genCount = 0
   let gen = ''
@@ -166,7 +175,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     return { quenvaro: { gen, pos, depth } }
   }
 
-  function addListener(map: Map<number, Set<() => void>>, key: number, listener: () => void): () => void {
+  function addListener<L>(map: Map<number, Set<L>>, key: number, listener: L): () => void {
     let set = map.get(key)
     if (!set) map.set(key, (set = new Set()))
     set.add(listener)
@@ -186,6 +195,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     for (const entry of closed) {
       showListeners.delete(entry.key)
       navListeners.delete(entry.key)
+      leaveChecks.delete(entry.key)
     }
   }
 
@@ -197,6 +207,45 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   function closeTop(count: number): void {
     forget(entries.splice(entries.length - count, count))
     showTop()
+  }
+
+  /** Whether any of the top `count` pages holds unsaved work. */
+  function unsavedAmong(count: number): boolean {
+    for (const entry of entries.slice(entries.length - count)) {
+      for (const check of leaveChecks.get(entry.key) ?? []) {
+        try {
+          if (check()) return true
+        } catch (error) {
+          // A check that breaks must not trap the user on the page.
+          console.error('unsaved-work check failed', error)
+        }
+      }
+    }
+    return false
+  }
+
+  /**
+   * Asks before closing the top `count` pages, then runs `close` if the answer allows it and the
+   * same page is still on top (a relaunch meanwhile has settled the matter).
+   */
+  function askThenClose(count: number, close: () => void): void {
+    asking = true
+    const top = entries[entries.length - 1]
+    confirmLeave()
+      .catch((error: unknown) => {
+        console.error('asking before leaving failed', error)
+        return false
+      })
+      .then((leave) => {
+        asking = false
+        if (leave && entries[entries.length - 1] === top) close()
+      })
+  }
+
+  function backNow(count: number): void {
+    pos -= count
+    travel(-count)
+    closeTop(count)
   }
 
   function onPopState(state: unknown): void {
@@ -212,8 +261,15 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       return
     }
     if (mark.gen === gen && mark.depth >= 1 && mark.depth < entries.length) {
+      const count = entries.length - mark.depth
+      if (asking || unsavedAmong(count)) {
+        // The browser has already moved: put it back on the page's entry, then ask.
+        travel(pos - mark.pos)
+        if (!asking) askThenClose(count, () => backNow(count))
+        return
+      }
       pos = mark.pos
-      closeTop(entries.length - mark.depth)
+      closeTop(count)
       return
     }
     if (mark.gen === gen && mark.depth === entries.length) {
@@ -240,11 +296,10 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
     back(n = 1) {
       const count = Math.min(Math.floor(n), entries.length - 1)
-      if (!(count > 0)) return
+      if (!(count > 0) || asking) return
       attach()
-      pos -= count
-      travel(-count)
-      closeTop(count)
+      if (unsavedAmong(count)) askThenClose(count, () => backNow(count))
+      else backNow(count)
     },
 
     async relaunch(route) {
@@ -264,6 +319,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
 
     onShow: (key, listener) => addListener(showListeners, key, listener),
     onNavButton: (key, listener) => addListener(navListeners, key, listener),
+    onLeave: (key, check) => addListener(leaveChecks, key, check),
     pressNavButton(key) {
       run(navListeners.get(key), 'title bar button')
     },
@@ -291,6 +347,7 @@ export const pageStack = createPageStack({
   history: browserHistory(),
   isKnown: hasPage,
   onUnknown: () => ui.toast(PAGE_NOT_FOUND_TEXT),
+  confirmLeave: confirmDiscard,
 })
 
 export const stack = pageStack.entries
@@ -303,6 +360,7 @@ const PAGE: InjectionKey<{ stack: PageStack; entry: PageEntry }> = Symbol('page'
 /** Called by the renderer around each page so the composables below find their page. */
 export function providePage(owner: PageStack, entry: PageEntry): void {
   provide(PAGE, { stack: owner, entry })
+  provideUnsavedRegion({ add: (check) => owner.onLeave(entry.key, check) })
 }
 
 /** The entry of the page the calling component belongs to. */

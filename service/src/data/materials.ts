@@ -52,21 +52,28 @@ const toRecord = (row: MaterialRow): MaterialOutput => ({
   version: row.version,
 })
 
-function checkAmount(value: unknown, max: Decimal, message: string): string {
+function checkAmount(value: unknown, max: Decimal, message: string, positive = false): string {
   const d = parseDecimal(value)
-  if (!d || d.units < 0n || compare(d, max) > 0) return refuse(message)
+  if (!d || d.units < 0n || (positive && d.units === 0n) || compare(d, max) > 0) return refuse(message)
   return toText(d)
 }
 
-/** One row as the library sends it, checked; `row` is its 1-based place in the batch. */
+const isBlank = (text: string) => text.replace(/[\s\u3000]/g, '') === ''
+
+/**
+ * One row as the library sends it, checked; `row` is its 1-based place in the batch, which names a
+ * row without a name. A pack of 0 is refused: every line using it would cost nothing.
+ */
 function normalize(input: NewMaterialInput, row: number): MaterialContent {
+  if (isBlank(input.name)) refuse(`第${row}条食材未填写名称`)
   const unitType =
     input.unitType === '0' || input.unitType === '1' ? input.unitType : input.isKG === false ? '0' : '1'
+  const named = `食材“${input.name}”`
   return {
     name: input.name,
-    weight: checkAmount(input.weight, MAX_PACK, `第${row}行食材的规格有误`),
+    weight: checkAmount(input.weight, MAX_PACK, `${named}的规格有误`, true),
     unit_type: unitType,
-    price: checkAmount(input.price, MAX_PRICE, `第${row}行食材的金额有误`),
+    price: checkAmount(input.price, MAX_PRICE, `${named}的金额有误`),
   }
 }
 

@@ -368,6 +368,16 @@ export function normalizeContent(input: AddFormulationInput): RecipeContent {
   }
 }
 
+const isBlank = (text: unknown) => typeof text !== 'string' || text.replace(/[\s\u3000]/g, '') === ''
+
+/** What the editor refuses before it saves, refused here too, so no blank recipe or row is stored. */
+function assertNamed(name: string | undefined, lines: readonly StoredLine[] | undefined): void {
+  if (name !== undefined && isBlank(name)) refuse('名称必填')
+  lines?.forEach((line, i) => {
+    if (isBlank(line.materialName)) refuse(`第${i + 1}行配方不完整`)
+  })
+}
+
 /** Lines may name only the caller's own ingredients (removed ones included: old recipes keep them). */
 async function assertOwnMaterials(db: Db, userId: number, lines: readonly StoredLine[]): Promise<void> {
   const ids = [
@@ -390,6 +400,7 @@ export async function createFormulation(
   bucketUrl: string,
 ): Promise<number> {
   const content = normalizeContent(input)
+  assertNamed(content.name, content.refList)
   if (!isRecipePicture(content.icoUrl, bucketUrl)) refuse('图片地址无效')
   await assertOwnMaterials(db, userId, content.refList)
   const row = await db
@@ -437,6 +448,7 @@ export async function updateFormulation(
     if (!total || total.units < 0n) refuse('总重有误')
     changes.total_weight = toText(total!)
   }
+  assertNamed(input.name, lines)
   await db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('formulations')

@@ -64,12 +64,44 @@ describe('PagedList', () => {
     expect(wrapper.find('.van-list__loading').text()).toContain('加载中...')
   })
 
-  it('shows no empty state after a failed first page', async () => {
-    const { wrapper, paginator } = mountList(async () => null)
+  it('shows an error state with "重新加载", not the empty state, after a failed first page', async () => {
+    let fail = true
+    const { wrapper, paginator } = mountList(async () => (fail ? null : recipes('吐司')))
     await flushPromises()
     expect(paginator.state.value).toBe('error')
-    expect(wrapper.find('.van-empty').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('点击“+”号创建配方')
     expect(wrapper.find('.van-list__loading').exists()).toBe(false)
+    const failed = wrapper.find('[data-test="load-failed"]')
+    expect(failed.text()).toContain('加载失败')
+
+    fail = false
+    await failed.find('button').trigger('click')
+    await flushPromises()
+    expect(rowTexts(wrapper)).toEqual(['0:吐司'])
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
+  it('keeps the rows of before when a later page fails, and retries it from the row under them', async () => {
+    const pages: (Recipe[] | null)[] = [recipes('吐司', '戚风'), null, recipes('司康')]
+    const asked: number[] = []
+    const { wrapper, paginator } = mountList(async (pageNum) => {
+      asked.push(pageNum)
+      const page = pages.shift()
+      return page === undefined ? [] : page
+    }, 2)
+    await flushPromises()
+    // The list control asks for page 2 itself once page 1 does not fill it; otherwise ask here.
+    if (paginator.state.value === 'idle') await wrapper.findComponent({ name: 'van-list' }).vm.$emit('load')
+    await flushPromises()
+    expect(rowTexts(wrapper)).toEqual(['0:吐司', '1:戚风'])
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+    const retry = wrapper.find('.van-list__error-text')
+    expect(retry.text()).toBe('加载失败，点击重新加载')
+
+    await retry.trigger('click')
+    await flushPromises()
+    expect(asked).toEqual([1, 2, 2])
+    expect(rowTexts(wrapper)).toEqual(['0:吐司', '1:戚风', '2:司康'])
   })
 
   it('says "没有更多了" under the rows once the last page is in', async () => {

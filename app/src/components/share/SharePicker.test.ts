@@ -108,6 +108,22 @@ describe('the friend list', () => {
     expect(wrapper.find('.share-picker__count').text()).toBe('0个朋友及联系人')
   })
 
+  it('offers "重新加载" instead of a count of 0 when the friend list could not be loaded', async () => {
+    api.getFriendList = vi.fn(async () => refused)
+    const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
+    expect(wrapper.find('.share-picker__count').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('0个朋友及联系人')
+    const failed = wrapper.find('[data-test="load-failed"]')
+    expect(failed.text()).toContain('加载失败')
+
+    api.getFriendList = vi.fn(async () => replied(friends))
+    await failed.find('button').trigger('click')
+    await flushPromises()
+    expect(friendButtons(wrapper)).toHaveLength(3)
+    expect(wrapper.find('.share-picker__count').text()).toBe('3个朋友及联系人')
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
   it('closes by "关闭", and fetches the friends anew when opened again', async () => {
     const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
     await wrapper.find('.share-picker__close').trigger('click')

@@ -100,6 +100,7 @@ describe('opening', () => {
     expect(picker.friendCount.value).toBe(1)
     expect(picker.groups.value[0].data).toEqual([ann])
     expect(picker.listed.value).toBe(true)
+    expect(picker.failed.value).toBe(true)
   })
 
   it('lets only the latest opening fill the list', async () => {

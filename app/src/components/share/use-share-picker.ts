@@ -50,6 +50,8 @@ export interface UseSharePickerReturn {
   friendCount: Ref<number>
   /** True once the list of this opening has been settled; the footer with the count shows from then. */
   listed: Ref<boolean>
+  /** The list of this opening could not be loaded; the picker offers to load it again. */
+  failed: Ref<boolean>
   letters: ComputedRef<string[]>
   /** The friend tapped last. */
   chosen: ShallowRef<FriendEntry | null>
@@ -85,6 +87,7 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
   const groups = shallowRef<LetterGroup<FriendEntry>[]>([])
   const friendCount = ref(0)
   const listed = ref(false)
+  const failed = ref(false)
   const letters = computed(() => groups.value.map((group) => group.letter))
   const chosen = shallowRef<FriendEntry | null>(null)
   const title = computed(() => chosen.value?.text ?? '')
@@ -101,9 +104,11 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
     const load = ++loadCount
     isOpen = true
     listed.value = false
+    failed.value = false
     const outcome = await getFriendList()
     if (load !== loadCount) return
-    if (outcome.ok) {
+    if (!outcome.ok) failed.value = true
+    else {
       try {
         const list = await buildGroups(outcome.envelope.data)
         if (load !== loadCount) return
@@ -114,6 +119,7 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
         if (load !== loadCount) return
         console.error(`friend list could not be grouped (${errorText(error)})`)
         ui.toast(FRIENDS_BROKEN_TEXT)
+        failed.value = true
       }
     }
     listed.value = true
@@ -177,6 +183,7 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
     groups,
     friendCount,
     listed,
+    failed,
     letters,
     chosen,
     title,

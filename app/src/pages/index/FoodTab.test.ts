@@ -30,8 +30,11 @@ const material = (id: number, fields: Partial<Material> = {}): Material => ({
 const friends: Friend[] = [{ friendId: 7, nickName: '王小麦', avatar: '' }]
 
 let library: Material[] = []
-/** The reply to the add batch (POST); the update batch (PUT) always succeeds. */
+/** The replies to the add batch (POST) and the update batch (PUT). */
 let addReply: { code: number; msg: string } = { code: 200, msg: '操作成功' }
+let updateReply: { code: number; msg: string } = { code: 200, msg: '操作成功' }
+/** Set: the list request fails as a dropped connection does. */
+let listDown = false
 let requests: { method: string; url: string; body: unknown }[] = []
 
 // The real operations and HTTP layer run; only the network is replaced.
@@ -41,8 +44,11 @@ const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => 
   const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined
   requests.push({ method, url, body })
   let reply: object = { code: 200, msg: '操作成功', data: null }
-  if (url.startsWith('/app-formula/material/page')) reply = { code: 200, msg: '操作成功', data: library }
-  else if (url === '/app-formula/material/batch' && method === 'POST') reply = addReply
+  if (url.startsWith('/app-formula/material/page')) {
+    if (listDown) throw new TypeError('Failed to fetch')
+    reply = { code: 200, msg: '操作成功', data: library }
+  } else if (url === '/app-formula/material/batch' && method === 'POST') reply = addReply
+  else if (url === '/app-formula/material/batch' && method === 'PUT') reply = updateReply
   else if (url === '/app-formula/friends/list') reply = { code: 200, msg: '操作成功', data: friends }
   return new Response(JSON.stringify(reply), { status: 200 })
 })
@@ -55,6 +61,8 @@ beforeAll(async () => {
 beforeEach(() => {
   library = [material(1), material(2, { unitType: '0' }), material(3)]
   addReply = { code: 200, msg: '操作成功' }
+  updateReply = { code: 200, msg: '操作成功' }
+  listDown = false
   requests = []
   fakes.os = 'android'
   fakes.ui.toast.mockReset()
@@ -157,7 +165,7 @@ describe('FoodTab', () => {
     await flushPromises()
     const sent = batches()
     expect(sent.map((r) => r.method)).toEqual(['PUT'])
-    expect((sent[0].body as Material[]).map((m) => m.unitType)).toEqual(['0', '0', '1'])
+    expect((sent[0].body as Material[]).map((m) => [m.materialId, m.unitType])).toEqual([[1, '0']])
     expect(toasts()).toEqual(['保存成功'])
     expect(saveShown(wrapper)).toBe(false)
   })
@@ -175,8 +183,64 @@ describe('FoodTab', () => {
     expect(toasts()).toEqual(['食材保存失败'])
     expect(saveShown(wrapper)).toBe(true)
     expect((rows(wrapper)[3].find('[data-test="name"]').element as HTMLInputElement).value).toBe('可可粉')
-    expect(batches().map((r) => r.method)).toEqual(['POST', 'PUT'])
+    expect(batches().map((r) => r.method)).toEqual(['POST'])
     expect((batches()[0].body as Material[])[0]).toMatchObject({ name: '可可粉', weight: '1.5', price: '45' })
+  })
+
+  it('shows "加载中..." until the library arrives, and never the empty state before it', async () => {
+    library = []
+    let answer!: () => void
+    fetchStub.mockImplementationOnce(
+      (input) =>
+        new Promise((resolve) => {
+          requests.push({ method: 'GET', url: String(input).slice(BASE.length), body: undefined })
+          answer = () => resolve(new Response(JSON.stringify({ code: 200, msg: '操作成功', data: [] })))
+        }),
+    )
+    const wrapper = await mountTab()
+    expect(wrapper.find('[data-test="loading"]').text()).toBe('加载中...')
+    expect(wrapper.text()).not.toContain('暂无食材')
+    answer()
+    await flushPromises()
+    expect(wrapper.find('[data-test="loading"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('暂无食材，赶快去添加吧！')
+  })
+
+  it('says the network failed and offers "重新加载" rather than an empty library', async () => {
+    listDown = true
+    const wrapper = await mountTab()
+    expect(toasts()).toEqual(['网络异常，请检查网络后重试'])
+    expect(wrapper.text()).not.toContain('暂无食材')
+    expect(wrapper.find('[data-test="empty-add"]').exists()).toBe(false)
+    listDown = false
+    await wrapper.find('[data-test="load-failed"] button').trigger('click')
+    await flushPromises()
+    expect(rows(wrapper)).toHaveLength(3)
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
+  it('after another device saved a row, says so, shows that save and keeps the other typed rows', async () => {
+    library = [material(1, { version: 1 }), material(2, { version: 1 }), material(3, { version: 1 })]
+    updateReply = { code: 409, msg: '数据已在其他设备修改，已为您刷新' }
+    const wrapper = await mountTab()
+    await type(rows(wrapper)[0], 'price', '45')
+    await type(rows(wrapper)[2], 'price', '99')
+    library = [
+      material(1, { version: 2, price: 40 }),
+      material(2, { version: 1 }),
+      material(3, { version: 1 }),
+    ]
+    await wrapper.find('[data-test="save"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['数据已在其他设备修改，已为您刷新'])
+    const sent = batches()[0].body as Material[]
+    expect(sent.map((m) => [m.materialId, m.price, m.version])).toEqual([
+      [1, '45', 1],
+      [3, '99', 1],
+    ])
+    const prices = rows(wrapper).map((r) => (r.find('[data-test="price"]').element as HTMLInputElement).value)
+    expect(prices).toEqual(['40', '12', '99'])
+    expect(saveShown(wrapper)).toBe(true)
   })
 
   it('refuses a long press while editing, then selects, counts and leaves selection mode', async () => {

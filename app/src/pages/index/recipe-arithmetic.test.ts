@@ -97,6 +97,7 @@ describe('readWeight', () => {
     ['.5', 0.5],
     ['5.', 5],
     [' 3 ', 3],
+    ['１２．５', 12.5],
     ['0.00', 0],
     [12.5, 12.5],
     [0, 0],
@@ -177,10 +178,13 @@ describe('sumWeights', () => {
 describe('checkForSave', () => {
   const complete = () => [line('面粉', 500), line('水', '350')]
 
-  it.each([[''], [null], [undefined]])('refuses the name %j before looking at the lines', (name) => {
-    expect(checkForSave(name, [line('', '')])).toBe('名称必填')
-    expect(checkForSave(name, complete())).toBe('名称必填')
-  })
+  it.each([[''], [null], [undefined], ['   '], ['\u3000 ']])(
+    'refuses the name %j before looking at the lines',
+    (name) => {
+      expect(checkForSave(name, [line('', '')])).toBe('名称必填')
+      expect(checkForSave(name, complete())).toBe('名称必填')
+    },
+  )
 
   it.each([
     ['lines 1 and 3 lack a name or a weight', [line('', 5), line('水', 3), line('盐', '')], 3],
@@ -190,8 +194,21 @@ describe('checkForSave', () => {
     ['a weight of the number 0 is missing', [line('面粉', 0)], 1],
     ['a blank weight is missing', [line('面粉', '  ')], 1],
     ['line 11 of 12 is incomplete', [...linesOf(Array(10).fill(1)), line('', 1), line('盐', 1)], 11],
+    ['line 2 has a name of spaces only', [line('面粉', 500), line('  ', 10), line('盐', 5)], 2],
   ])('names the last incomplete line when %s', (_case, lines, n) => {
     expect(checkForSave('吐司', lines)).toBe(`第${n}行配方不完整`)
+  })
+
+  it.each([
+    ['1e3', '第2行分量不能使用科学计数法，请直接填写数字'],
+    ['-50', '第2行分量不能为负数'],
+    ['1,5', '第2行分量不能含逗号，小数请用“.”'],
+  ])('refuses a weight typed as %j, naming its line, before the incomplete lines', (weight, message) => {
+    expect(checkForSave('吐司', [line('面粉', 500), line('水', weight), line('', '')])).toBe(message)
+  })
+
+  it('passes full-width digits as the number they show', () => {
+    expect(checkForSave('吐司', [line('面粉', '５００')])).toBeNull()
   })
 
   it('passes complete lines, including one whose percentage was never worked out', () => {

@@ -1,6 +1,8 @@
 // What the app itself works out on a recipe: each line's share of the heaviest line, the total
 // weight, the checks before a save and the bodies sent to the service. Scaling and costing are the
 // service's; nothing here talks to it. The line functions change the editor's lines in place.
+import { isBlank } from '@/common/text'
+import { readTypedNumber } from '@/common/typed-number'
 import type {
   FormulationUpdateBody,
   IdText,
@@ -127,20 +129,28 @@ export function twoDecimalText(value: number): string {
 
 // Weights.
 
-const DECIMAL_TEXT = /^(\d+\.?\d*|\.\d+)$/
+/** How a line's weight field is named in a message: "第2行分量". */
+export function weightField(index: number): string {
+  return `第${index + 1}行分量`
+}
 
 /**
- * A line's weight in grams: the typed text read as a decimal number, an empty weight as 0. Text the
- * decimal keypad cannot produce as a number (such as "1.2.3") also reads as 0, so the save checks
- * refuse the line instead of sending a guess.
+ * A line's weight in grams: the typed text read as a decimal number (full-width digits included),
+ * an empty weight as 0. Text that is not a plain number (such as "1.2.3" or "1e3") also reads as 0
+ * here; `weightProblem` is what refuses it, before anything is worked out from it.
  */
 export function readWeight(weight: number | string | null | undefined): number {
-  if (typeof weight === 'number') return Number.isFinite(weight) ? weight : 0
-  if (typeof weight !== 'string') return 0
-  const text = weight.trim()
-  if (!DECIMAL_TEXT.test(text)) return 0
-  const grams = Number(text)
-  return Number.isFinite(grams) ? grams : 0
+  const read = readTypedNumber(weight, '分量')
+  return read.kind === 'number' ? read.value : 0
+}
+
+/** The message for the first line whose weight is not a plain number; null when every one is. */
+export function weightProblem(lines: readonly RefLine[]): string | null {
+  for (let index = 0; index < lines.length; index++) {
+    const read = readTypedNumber(lines[index].weight, weightField(index))
+    if (read.kind === 'invalid') return read.message
+  }
+  return null
 }
 
 /** Rewrites every weight as its number, so "12.50" shows as 12.5, "007" as 7 and a blank as 0. */
@@ -179,13 +189,16 @@ export function recomputeProportions(lines: RefLine[]): string {
 
 /**
  * Why the recipe cannot be saved yet, as the toast to show, or null when it may be saved. The name
- * comes first; then the lines, where the message names the last incomplete one.
+ * comes first; then a weight that is not a plain number; then the lines, where the message names
+ * the last incomplete one.
  */
 export function checkForSave(name: string | null | undefined, lines: readonly RefLine[]): string | null {
-  if (!name) return '名称必填'
+  if (isBlank(name)) return '名称必填'
+  const problem = weightProblem(lines)
+  if (problem) return problem
   let lastIncomplete = -1
   lines.forEach((line, index) => {
-    if (!line.materialName || readWeight(line.weight) === 0) lastIncomplete = index
+    if (isBlank(line.materialName) || readWeight(line.weight) === 0) lastIncomplete = index
   })
   if (lastIncomplete >= 0) return `第${lastIncomplete + 1}行配方不完整`
   return null

@@ -65,6 +65,8 @@ interface Setup {
   update?: () => Promise<Outcome<unknown>>
   remove?: Outcome<unknown>
   platform?: Platform
+  /** The answer to "放弃未保存的修改？"; default 放弃. */
+  discard?: boolean
 }
 
 const scopes: ReturnType<typeof effectScope>[] = []
@@ -97,6 +99,8 @@ async function setup(options: Setup = {}) {
   const toast = vi.fn()
   const signal = vi.fn()
   const scrollToEnd = vi.fn()
+  const scrollToRow = vi.fn()
+  const confirmDiscard = vi.fn(async () => options.discard ?? true)
   const scope = effectScope()
   const lib = scope.run(() =>
     useFoodLibrary({
@@ -107,6 +111,8 @@ async function setup(options: Setup = {}) {
       ui: { toast },
       signal,
       scrollToEnd,
+      scrollToRow,
+      confirmDiscard,
       platform: options.platform ?? 'android',
     }),
   )!
@@ -124,6 +130,8 @@ async function setup(options: Setup = {}) {
     toast,
     signal,
     scrollToEnd,
+    scrollToRow,
+    confirmDiscard,
     serve: (next: Material[]) => (stored = next),
   }
 }
@@ -146,11 +154,12 @@ describe('loading', () => {
     expect(lib.lastPage.value).toHaveLength(3)
   })
 
-  it('replaces the rows, drops new rows, and leaves the edit flag as it was', async () => {
-    const { lib, queries } = await setup()
+  it('replaces the rows, drops new rows once the user agreed, and leaves the edit flag as it was', async () => {
+    const { lib, queries, confirmDiscard } = await setup()
     lib.addRow()
     lib.rows.value[0].name = '改了'
-    await lib.search('面')
+    expect(await lib.search('  面\u3000')).toBe(true)
+    expect(confirmDiscard).toHaveBeenCalledOnce()
     expect(queries.at(-1)?.searchValue).toBe('面')
     expect(ids(lib.rows.value)).toEqual([1, 2, 3])
     expect(lib.rows.value[0].name).toBe('食材1')
@@ -159,11 +168,32 @@ describe('loading', () => {
     expect(queries.at(-1)?.searchValue).toBe('')
   })
 
-  it('keeps the rows when a load fails', async () => {
+  it('keeps the rows when a load fails, and says it failed until a load succeeds', async () => {
     const { lib, getmateriallist } = await setup()
+    expect(lib.failed.value).toBe(false)
     getmateriallist.mockResolvedValueOnce(refused)
     await lib.load()
     expect(ids(lib.rows.value)).toEqual([1, 2, 3])
+    expect(lib.failed.value).toBe(true)
+    await lib.load()
+    expect(lib.failed.value).toBe(false)
+  })
+
+  it('keeps what was typed, and loads nothing, when the user keeps it rather than search', async () => {
+    const { lib, getmateriallist } = await setup({ discard: false })
+    lib.rows.value[1].price = '99'
+    expect(await lib.search('面')).toBe(false)
+    expect(getmateriallist).toHaveBeenCalledOnce()
+    expect(lib.rows.value[1].price).toBe('99')
+    expect(lib.searchText.value).toBe('')
+  })
+
+  it('searches without asking when nothing is unsaved', async () => {
+    const { lib, confirmDiscard, queries } = await setup()
+    lib.focusRow(lib.rows.value[0])
+    await lib.search('盐')
+    expect(confirmDiscard).not.toHaveBeenCalled()
+    expect(queries.at(-1)?.searchValue).toBe('盐')
   })
 })
 
@@ -176,6 +206,11 @@ describe('the screen state', () => {
     'editing (one new row)': (lib) => lib.addRow(),
     'editing (two new rows)': (lib) => (lib.addRow(), lib.addRow()),
     'editing (focus, then a new row)': (lib) => (lib.focusRow(row(lib, 0)), lib.addRow()),
+    'editing (a changed row and a new row)': (lib) => {
+      lib.focusRow(row(lib, 0))
+      row(lib, 0).price = '12.5'
+      lib.addRow()
+    },
     'selecting (row 1)': (lib) => lib.pressRow(row(lib, 0)),
   }
   const cases: {
@@ -224,12 +259,18 @@ describe('the screen state', () => {
       act: (lib) => lib.removeRow(row(lib, 3)),
       to: 'editing',
     },
-    // Edits of saved rows are not tracked: with no new row left the flag goes.
+    // Focus alone changed nothing: with no new row left the flag goes.
     {
       from: 'editing (focus, then a new row)',
       event: 'remove the new row',
       act: (lib) => lib.removeRow(row(lib, 3)),
       to: 'browsing',
+    },
+    {
+      from: 'editing (a changed row and a new row)',
+      event: 'remove the new row',
+      act: (lib) => lib.removeRow(row(lib, 3)),
+      to: 'editing',
     },
     { from: 'editing (focus)', event: 'save', act: (lib) => lib.save(), to: 'browsing', toast: SAVED_TEXT },
     {
@@ -361,15 +402,41 @@ describe('saving', () => {
     expect(updatamaterial).not.toHaveBeenCalled()
   })
 
-  it('sends every saved row, changed or not, in the update batch when there are no new rows', async () => {
-    const { lib, updated, addmaterial } = await setup()
+  it('sends only the saved rows changed since the load, each with the version it was read at', async () => {
+    const { lib, updated, addmaterial } = await setup({
+      library: [material(1, { version: 3 }), material(2, { version: 5 }), material(3, { version: 1 })],
+    })
+    lib.focusRow(lib.rows.value[0])
     lib.focusRow(lib.rows.value[1])
     lib.rows.value[1].price = '99'
+    // Typed over and back again: nothing changed.
+    lib.rows.value[2].name = '别的'
+    lib.rows.value[2].name = '食材3'
     await lib.save()
     expect(updated).toHaveLength(1)
-    expect(ids(updated[0])).toEqual([1, 2, 3])
-    expect(updated[0][1].price).toBe('99')
+    expect(updated[0]).toEqual([expect.objectContaining({ materialId: 2, price: '99', version: 5 })])
     expect(addmaterial).not.toHaveBeenCalled()
+  })
+
+  it('sends nothing and says "保存成功" when only focus was given', async () => {
+    const { lib, updatamaterial, toast } = await setup()
+    lib.focusRow(lib.rows.value[1])
+    await lib.save()
+    expect(updatamaterial).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith(SAVED_TEXT)
+    expect(lib.editing.value).toBe(false)
+  })
+
+  it('tells unsaved work apart from rows as loaded', async () => {
+    const { lib } = await setup()
+    lib.focusRow(lib.rows.value[0])
+    expect(lib.hasUnsavedChanges()).toBe(false)
+    lib.flipUnit(lib.rows.value[0])
+    expect(lib.hasUnsavedChanges()).toBe(true)
+    lib.flipUnit(lib.rows.value[0])
+    expect(lib.hasUnsavedChanges()).toBe(false)
+    lib.addRow()
+    expect(lib.hasUnsavedChanges()).toBe(true)
   })
 
   it('sends both batches without waiting for either, and says "保存成功" once both succeeded', async () => {
@@ -381,9 +448,10 @@ describe('saving', () => {
     })
     lib.addRow()
     fill(lib.rows.value[3])
+    lib.rows.value[2].price = '1'
     const saving = lib.save()
     expect(ids(added[0])).toEqual([undefined])
-    expect(ids(updated[0])).toEqual([1, 2, 3])
+    expect(ids(updated[0])).toEqual([3])
     expect(lib.editing.value).toBe(false)
 
     addReply.resolve(ok(null))
@@ -419,8 +487,9 @@ describe('saving', () => {
     fill(lib.rows.value[3])
     fill(lib.rows.value[4])
     lib.flipUnit(lib.rows.value[4])
+    lib.flipUnit(lib.rows.value[1])
     await lib.save()
-    expect(updated[0].map((r) => r.unitType)).toEqual(['0', '0', '1'])
+    expect(updated[0].map((r) => r.unitType)).toEqual(['0', '1'])
     expect(added[0].map((r) => r.unitType)).toEqual(['1', '0'])
   })
 
@@ -451,8 +520,89 @@ describe('saving', () => {
     expect(lib.rows.value[1]).toMatchObject({ price: '7', isKG: true, unitType: '1' })
   })
 
+  it('after another device saved a row meanwhile, shows that save and keeps what was typed elsewhere', async () => {
+    const conflict: Outcome<never> = { ok: false, failure: 'refused', code: 409 }
+    const { lib, toast, serve, getmateriallist } = await setup({
+      library: [material(1, { version: 1 }), material(2, { version: 1 }), material(3, { version: 1 })],
+      update: async () => conflict,
+    })
+    lib.rows.value[0].price = '45'
+    lib.rows.value[1].price = '15'
+    lib.addRow()
+    fill(lib.rows.value[3], '可可粉')
+    // The other device set row 1 to ¥40 and saved it (version 2), and added a row of its own.
+    serve([
+      material(1, { version: 2, price: 40 }),
+      material(2, { version: 1 }),
+      material(3, { version: 1 }),
+      material(9, { version: 1, name: '抹茶粉' }),
+      material(4, { version: 1, name: '可可粉' }),
+    ])
+    await lib.save()
+    expect(toast).not.toHaveBeenCalled()
+    expect(getmateriallist).toHaveBeenCalledTimes(2)
+    expect(lib.rows.value.map((r) => [r.materialId, r.name, r.price])).toEqual([
+      [1, '食材1', 40],
+      [2, '食材2', '15'],
+      [3, '食材3', 13],
+      [9, '抹茶粉', 19],
+      [4, '可可粉', 14],
+    ])
+    expect(lib.editing.value).toBe(true)
+    expect(lib.hasUnsavedChanges()).toBe(true)
+  })
+
+  it('names the refused row by its place on screen and scrolls to it', async () => {
+    const saved = Array.from({ length: 12 }, (_, i) => material(i + 1))
+    const { lib, toast, scrollToRow, addmaterial } = await setup({ library: saved })
+    lib.addRow()
+    fill(lib.rows.value[12], '黄油', '-3', '40')
+    await lib.save()
+    expect(toast).toHaveBeenCalledWith('第13行食材的规格不能为负数')
+    expect(scrollToRow).toHaveBeenCalledWith(12)
+    expect(addmaterial).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['1e3', '30', '第4行食材的规格不能使用科学计数法，请直接填写数字'],
+    ['1,5', '30', '第4行食材的规格不能含逗号，小数请用“.”'],
+    ['0', '5', '第4行食材的规格有误'],
+    ['0.00', '5', '第4行食材的规格有误'],
+    ['2', '+5', '第4行食材的金额不能带正号'],
+  ])('refuses a spec of %j with a price of %j: "%s"', async (weight, price, message) => {
+    const { lib, toast, addmaterial, updatamaterial } = await setup()
+    lib.rows.value[0].price = '1'
+    lib.addRow()
+    fill(lib.rows.value[3], '黄油', weight, price)
+    await lib.save()
+    expect(toast.mock.calls).toEqual([[message]])
+    expect(addmaterial).not.toHaveBeenCalled()
+    expect(updatamaterial).not.toHaveBeenCalled()
+    expect(lib.editing.value).toBe(true)
+  })
+
+  it('refuses a name of spaces only like a missing one, and scrolls to the first such row', async () => {
+    const { lib, toast, scrollToRow, addmaterial } = await setup()
+    lib.addRow()
+    fill(lib.rows.value[3], ' \u3000 ')
+    await lib.save()
+    expect(toast).toHaveBeenCalledWith(INCOMPLETE_TEXT)
+    expect(scrollToRow).toHaveBeenCalledWith(3)
+    expect(addmaterial).not.toHaveBeenCalled()
+  })
+
+  it('sends full-width digits as the number they show, and leaves the screen as typed', async () => {
+    const { lib, added } = await setup({ add: async () => refused })
+    lib.addRow()
+    fill(lib.rows.value[3], '黄油', '５００', '４２．５')
+    await lib.save()
+    expect(added[0][0]).toMatchObject({ weight: '500', price: '42.5' })
+    expect(lib.rows.value[3]).toMatchObject({ weight: '５００', price: '４２．５' })
+  })
+
   it('after both batches failed reloads nothing and keeps every row', async () => {
     const { lib, getmateriallist } = await setup({ add: async () => refused, update: async () => refused })
+    lib.rows.value[0].price = '1'
     lib.addRow()
     fill(lib.rows.value[3])
     await lib.save()

@@ -17,7 +17,7 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
-import type { Outcome } from '@/apis/http'
+import { CONFLICT_CODE, type Outcome } from '@/apis/http'
 import {
   addmaterial as addmaterialOperation,
   delmateriallist as delmateriallistOperation,
@@ -25,6 +25,8 @@ import {
   updatamaterial as updatamaterialOperation,
 } from '@/apis/operations'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
+import { isBlank, trimSearch } from '@/common/text'
+import { readTypedNumber } from '@/common/typed-number'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import {
   useLongPress,
@@ -33,6 +35,7 @@ import {
 } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { platform as devicePlatform, type Platform } from '@/platform/device'
+import { confirmDiscard as askDiscard } from '@/platform/leave-guard'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const PAGE_SIZE = 20000
@@ -60,6 +63,10 @@ export interface UseFoodLibraryOptions {
   delmateriallist?: (delFlag: MaterialDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
   /** Scrolls the list to its last row; called once an added row is rendered. Default: nothing. */
   scrollToEnd?: () => void
+  /** Scrolls the list to a row (0-based, as shown) that a save refused. Default: nothing. */
+  scrollToRow?: (index: number) => void
+  /** Asks before unsaved rows are dropped; true lets them go. Default: "放弃未保存的修改？". */
+  confirmDiscard?: () => Promise<boolean>
   /** Tells the main page that a field gained or lost focus; default: nothing. */
   signal?: (name: FoodSignal) => void
   /** Default: the device's; the focus signals are sent on iOS only. */
@@ -80,6 +87,12 @@ export interface UseFoodLibraryReturn {
   editing: Ref<boolean>
   /** True once the first load has settled, so the empty state does not flash before it. */
   loaded: Ref<boolean>
+  /** A load is on its way. */
+  loading: Ref<boolean>
+  /** A save has been sent and not all its batches have answered. */
+  saving: Ref<boolean>
+  /** The last load failed: the screen shows its error state rather than an empty library. */
+  failed: Ref<boolean>
   selection: UseSelectionReturn<Material, Id>
   selecting: ComputedRef<boolean>
   mode: ComputedRef<FoodLibraryMode>
@@ -95,8 +108,11 @@ export interface UseFoodLibraryReturn {
   pressHandlers(row: Material): LongPressHandlers
   /** Asks for the whole library; its rows replace the shown ones, new rows included. */
   load(): Promise<void>
-  search(text: string): Promise<void>
-  clearSearch(): Promise<void>
+  /** New rows, or saved rows changed since they were loaded. */
+  hasUnsavedChanges(): boolean
+  /** Searches, after asking when unsaved rows would be dropped; false when the user kept them. */
+  search(text: string): Promise<boolean>
+  clearSearch(): Promise<boolean>
   addRow(): void
   removeRow(row: Material): void
   focusRow(row: Material): void
@@ -120,8 +136,41 @@ export function newMaterialRow(): Material {
   return { name: '', weight: '', price: '', unitType: '', isKG: true, isdel: '0' }
 }
 
+/** A row missing a value: a name of only spaces counts as missing. */
 export function isIncomplete(row: Material): boolean {
-  return row.weight === '' || row.name === '' || row.price === ''
+  return row.weight === '' || isBlank(row.name) || row.price === ''
+}
+
+/** The values a baker edits, to tell a changed row from one as loaded. */
+function signature(row: Material): string {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+  return JSON.stringify([row.name, text(row.weight), row.isKG === true, text(row.price)])
+}
+
+export interface RowProblem {
+  /** 0-based position of the row on screen. */
+  index: number
+  message: string
+}
+
+/**
+ * The pack size and price of a row as they are sent, or why they cannot be: the message names the
+ * row by its place on screen. A pack of 0 would make every line that uses it cost nothing.
+ */
+export function readRowNumbers(
+  row: Material,
+  index: number,
+): { weight: string | number; price: string | number } | RowProblem {
+  const n = index + 1
+  const weight = readTypedNumber(row.weight, `第${n}行食材的规格`)
+  if (weight.kind === 'invalid') return { index, message: weight.message }
+  if (weight.kind === 'number' && weight.value === 0) return { index, message: `第${n}行食材的规格有误` }
+  const price = readTypedNumber(row.price, `第${n}行食材的金额`)
+  if (price.kind === 'invalid') return { index, message: price.message }
+  return {
+    weight: weight.kind === 'number' ? weight.text : row.weight,
+    price: price.kind === 'number' ? price.text : row.price,
+  }
 }
 
 export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibraryReturn {
@@ -131,12 +180,16 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   const delmateriallist = options.delmateriallist ?? delmateriallistOperation
   const ui = options.ui ?? platformUi
   const os = options.platform ?? devicePlatform()
+  const confirmDiscard = options.confirmDiscard ?? askDiscard
 
   const rows = shallowRef<Material[]>([])
   const lastPage = shallowRef<Material[]>([])
   const searchText = ref('')
   const editing = ref(false)
   const loaded = ref(false)
+  const loading = ref(false)
+  const failed = ref(false)
+  const saving = ref(false)
   const saveFirstShown = ref(false)
   const shareShown = ref(false)
 
@@ -162,6 +215,8 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     return bound
   }
 
+  /** What each loaded record held when it arrived; a row whose values differ has been edited. */
+  let loadedValues = new WeakMap<Material, string>()
   let loadCount = 0
   /** Saves whose batches have not all answered; a long press waits for them. */
   let savesInFlight = 0
@@ -169,6 +224,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   /** `adjust` may change the fresh records into the rows to show (a save keeps what it could not send). */
   async function load(adjust?: (records: Material[]) => Material[]): Promise<void> {
     const current = ++loadCount
+    loading.value = true
     const outcome = await getmateriallist({
       delFlag: '0',
       searchValue: searchText.value,
@@ -178,20 +234,40 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     })
     if (current !== loadCount) return
     loaded.value = true
+    loading.value = false
+    failed.value = !outcome.ok
     if (!outcome.ok) return
     const data = outcome.envelope.data
     const records = Array.isArray(data) ? data : []
-    for (const record of records) record.isKG = record.unitType === '1'
+    loadedValues = new WeakMap()
+    for (const record of records) {
+      record.isKG = record.unitType === '1'
+      loadedValues.set(record, signature(record))
+    }
     lastPage.value = records
     rows.value = (adjust ? adjust(records) : records).map((record) => reactive(record))
   }
 
-  function search(text: string): Promise<void> {
-    searchText.value = text
-    return load()
+  function isChanged(row: Material): boolean {
+    return row.materialId !== undefined && loadedValues.get(row) !== signature(row)
   }
 
-  function clearSearch(): Promise<void> {
+  function hasUnsavedChanges(): boolean {
+    return rows.value.some((shown) => {
+      const row = toRaw(shown)
+      return row.materialId === undefined || isChanged(row)
+    })
+  }
+
+  async function search(text: string): Promise<boolean> {
+    // A search reloads the table, which would drop what was typed.
+    if (hasUnsavedChanges() && !(await confirmDiscard())) return false
+    searchText.value = trimSearch(text)
+    await load()
+    return true
+  }
+
+  function clearSearch(): Promise<boolean> {
     return search('')
   }
 
@@ -207,7 +283,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     const list = rows.value.filter((r) => toRaw(r) !== target)
     if (list.length === rows.value.length) return
     rows.value = list
-    if (list.every((r) => r.materialId !== undefined)) editing.value = false
+    if (!hasUnsavedChanges()) editing.value = false
   }
 
   function focusRow(row: Material): void {
@@ -229,33 +305,57 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   async function save(): Promise<void> {
     const added: Material[] = []
     const updated: Material[] = []
-    let incomplete = false
-    for (const shown of rows.value) {
+    let incomplete = -1
+    let problem: RowProblem | null = null
+    const sent = new Map<Material, Material>()
+    rows.value.forEach((shown, index) => {
       const row = toRaw(shown)
       row.unitType = row.isKG ? '1' : '0'
-      if (row.materialId !== undefined) updated.push(row)
-      else added.push(row)
-      if (isIncomplete(row)) incomplete = true
-    }
-    if (incomplete) {
+      if (isIncomplete(row)) {
+        if (incomplete < 0) incomplete = index
+        return
+      }
+      const isNew = row.materialId === undefined
+      // Only what changed goes: a row sent as loaded would undo another device's save of it.
+      if (!isNew && !isChanged(row)) return
+      const numbers = readRowNumbers(row, index)
+      if ('message' in numbers) {
+        problem ??= numbers
+        return
+      }
+      // The body carries the numbers as read; the screen keeps what was typed.
+      sent.set(row, { ...row, ...numbers })
+      ;(isNew ? added : updated).push(row)
+    })
+    if (incomplete >= 0) {
       ui.toast(INCOMPLETE_TEXT)
+      options.scrollToRow?.(incomplete)
+      return
+    }
+    const refused = problem as RowProblem | null
+    if (refused) {
+      ui.toast(refused.message)
+      options.scrollToRow?.(refused.index)
       return
     }
 
+    const body = (list: Material[]) => list.map((row) => sent.get(row)!)
     // Both batches go out at once; neither waits for the other.
-    const addSent = added.length > 0 ? addmaterial(added) : null
-    const updateSent = updated.length > 0 ? updatamaterial(updated) : null
+    const addSent = added.length > 0 ? addmaterial(body(added)) : null
+    const updateSent = updated.length > 0 ? updatamaterial(body(updated)) : null
     editing.value = false
     savesInFlight++
-    let addOk: boolean
-    let updateOk: boolean
+    saving.value = true
+    let addOutcome: Outcome<unknown> | null
+    let updateOutcome: Outcome<unknown> | null
     try {
-      const [addOutcome, updateOutcome] = await Promise.all([addSent, updateSent])
-      addOk = addOutcome?.ok ?? true
-      updateOk = updateOutcome?.ok ?? true
+      ;[addOutcome, updateOutcome] = await Promise.all([addSent, updateSent])
     } finally {
       savesInFlight--
+      saving.value = savesInFlight > 0
     }
+    const addOk = addOutcome?.ok ?? true
+    const updateOk = updateOutcome?.ok ?? true
 
     if (addOk && updateOk) {
       ui.toast(SAVED_TEXT)
@@ -263,22 +363,25 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
       return
     }
     // The HTTP layer has shown why. "保存" shows again and nothing typed is lost: what one batch
-    // stored is reloaded, and the rows of the batch that failed are put back over it.
+    // stored is reloaded, and the rows of the batch that failed are put back over it. A row that
+    // another device saved meanwhile shows that save instead; the others keep what was typed here.
     editing.value = true
+    const conflict = updateOutcome?.ok === false && updateOutcome.code === CONFLICT_CODE
     const sentSomething = (addSent !== null && addOk) || (updateSent !== null && updateOk)
-    if (!sentSomething) return
+    if (!sentSomething && !conflict) return
     await load((records) => {
-      if (updateOk) return [...records, ...added]
-      const typed = new Map<Id, Material>()
-      for (const row of updated) typed.set(row.materialId as Id, row)
-      for (const record of records) {
-        const row = record.materialId === undefined ? undefined : typed.get(record.materialId)
-        if (!row) continue
-        record.name = row.name
-        record.weight = row.weight
-        record.price = row.price
-        record.unitType = row.unitType
-        record.isKG = row.isKG
+      if (!updateOk) {
+        const typed = new Map<Id, Material>()
+        for (const row of updated) typed.set(row.materialId as Id, row)
+        for (const record of records) {
+          const row = record.materialId === undefined ? undefined : typed.get(record.materialId)
+          if (!row || row.version !== record.version) continue
+          record.name = row.name
+          record.weight = row.weight
+          record.price = row.price
+          record.unitType = row.unitType
+          record.isKG = row.isKG
+        }
       }
       return addOk ? records.slice() : [...records, ...added]
     })
@@ -345,6 +448,9 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     searchText,
     editing,
     loaded,
+    loading,
+    saving,
+    failed,
     selection,
     selecting,
     mode,
@@ -355,6 +461,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     longPress,
     pressHandlers,
     load: () => load(),
+    hasUnsavedChanges,
     search,
     clearSearch,
     addRow,

@@ -93,7 +93,7 @@ describe('search', () => {
   it('submits the text and reloads; clearing reloads without it', async () => {
     const { list, queries } = setup()
     await list.paginator.load()
-    await list.submitSearch('吐司')
+    await list.submitSearch(' 吐司\u3000')
     await list.clearSearch()
     expect(queries.map((q) => [q.pageNum, q.searchValue])).toEqual([
       [1, ''],

@@ -7,6 +7,7 @@ import {
   getFormulaList as getFormulaListOperation,
 } from '@/apis/operations'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
+import { trimSearch } from '@/common/text'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
@@ -142,7 +143,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
       ui.toast(SEARCH_WHILE_SELECTING_TEXT)
       return Promise.resolve()
     }
-    query.searchValue = text
+    query.searchValue = trimSearch(text)
     return reload()
   }
 
