@@ -36,6 +36,7 @@ export default defineConfig({
       // Every journey signs in from 127.0.0.1, often the same number twice in a minute.
       SMS_INTERVAL_SECONDS: '0',
       SMS_PER_PHONE_PER_DAY: '1000',
+      SMS_PER_PHONE_PER_ADDRESS_PER_DAY: '1000',
       SMS_PER_ADDRESS_PER_HOUR: '100000',
     },
   },

@@ -40,7 +40,7 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
     bodyLimit: BODY_LIMITS.small,
     // Lists of ids travel in one path segment, joined by commas.
     routerOptions: { maxParamLength: 4096 },
-    trustProxy: false,
+    trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors,
     clientErrorHandler,
     // Fastify's default Ajv removes fields only where a schema says additionalProperties: false,
@@ -81,6 +81,11 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
     }),
   )
   return app
+}
+
+/** A number of hops trusts that many proxies nearest the service, whatever their addresses. */
+function trustProxyOption(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting
 }
 
 /** A scope whose routes (the built app, documents, API pages) need no token. */

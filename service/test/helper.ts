@@ -69,11 +69,18 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   const roomy: Config['limits'] = {
     smsIntervalSeconds: 0,
     smsPerPhonePerDay: 10_000,
+    smsPerPhonePerAddressPerDay: 10_000,
     smsPerAddressPerHour: 100_000,
     checkFailuresPerPhonePerHour: 10_000,
     checkFailuresPerAddressPerHour: 100_000,
   }
-  const config: Config = { ...base, databaseUrl, limits: roomy, ...overrides }
+  // Suites search and ask for friends far more often than a baker does.
+  const social: Config['social'] = {
+    friendSearchesPerMinute: 100_000,
+    friendSearchesPerDay: 100_000,
+    friendRequestsPerDay: 100_000,
+  }
+  const config: Config = { ...base, databaseUrl, limits: roomy, social, ...overrides }
   const db = createDb({ databaseUrl, dataDir, pgSchema })
   await migrateToLatest(db, pgSchema)
   const app = await buildApp({ config, db, logger: false })

@@ -5,6 +5,7 @@ import type { Envelope, TestApp } from './helper.js'
 export const roomy: SmsLimits = {
   smsIntervalSeconds: 0,
   smsPerPhonePerDay: 1000,
+  smsPerPhonePerAddressPerDay: 1000,
   smsPerAddressPerHour: 1000,
   checkFailuresPerPhonePerHour: 1000,
   checkFailuresPerAddressPerHour: 1000,
@@ -37,3 +38,23 @@ export async function login(t: TestApp, username: string, code: string, uuid: st
 
 /** A four-digit code that is certainly not the given one. */
 export const wrongCode = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0')
+
+/** Calls the service as a client at the given network address. */
+export async function callFrom(
+  t: TestApp,
+  address: string,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+) {
+  const reply = await t.app.inject({ method, url, remoteAddress: address, payload: body as object })
+  return reply.json<Envelope<SignInData>>()
+}
+
+export async function codeFrom(t: TestApp, address: string, phone: string) {
+  const sent = await callFrom(t, address, 'GET', `/sms/code?phoneNumber=${phone}`)
+  return { reply: sent, uuid: sent.uuid ?? '', code: sent.uuid ? ((await outbox(t, phone)) ?? '') : '' }
+}
+
+export const loginFrom = (t: TestApp, address: string, username: string, code: string, uuid: string) =>
+  callFrom(t, address, 'POST', '/auth/login/app/sms', { username, code, uuid })

@@ -1,7 +1,18 @@
+import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsLimits } from '../src/config.js'
 import { startTestApp, type TestApp } from './helper.js'
-import { freshCode, login, outbox, requestCode, roomy, wrongCode } from './sms-support.js'
+import {
+  codeFrom,
+  freshCode,
+  login,
+  loginFrom,
+  outbox,
+  requestCode,
+  roomy,
+  wrongCode,
+} from './sms-support.js'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -76,5 +87,97 @@ describe('SMS throttles', () => {
     later(HOUR + 1000)
     const next = await freshCode(app, victim)
     expect((await login(app, victim, next.code, next.uuid)).code).toBe(200)
+  })
+})
+
+describe('SMS throttles against someone who holds no code', () => {
+  let t: TestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+  })
+  const ATTACKER = '198.51.100.66'
+  const OWNER = '203.0.113.10'
+
+  it('wrong codes for a number never sent one leave its owner free to sign in', async () => {
+    t = await startTestApp({ limits: { ...roomy, checkFailuresPerPhonePerHour: 10 } })
+    for (let i = 0; i < 10; i++) {
+      const reply = await loginFrom(t, ATTACKER, '13900000051', '0000', randomUUID())
+      expect(reply.code).toBe(400)
+    }
+    const mine = await codeFrom(t, OWNER, '13900000051')
+    expect((await loginFrom(t, OWNER, '13900000051', mine.code, mine.uuid)).code).toBe(200)
+  })
+
+  it('codes asked for and guessed at by someone else leave the owner free to sign in, and stop the guesser', async () => {
+    t = await startTestApp({ limits: { ...roomy, checkFailuresPerPhonePerHour: 10 } })
+    for (let round = 0; round < 2; round++) {
+      const theirs = await codeFrom(t, ATTACKER, '13900000052')
+      for (let i = 0; i < 5; i++)
+        await loginFrom(t, ATTACKER, '13900000052', wrongCode(theirs.code), theirs.uuid)
+    }
+    const next = await codeFrom(t, ATTACKER, '13900000052')
+    expect(await loginFrom(t, ATTACKER, '13900000052', next.code, next.uuid)).toEqual({
+      code: 429,
+      msg: '验证码错误次数过多，请稍后再试',
+    })
+    const mine = await codeFrom(t, OWNER, '13900000052')
+    expect((await loginFrom(t, OWNER, '13900000052', mine.code, mine.uuid)).code).toBe(200)
+  })
+
+  it('one address cannot use up the codes a number may be sent in a day', async () => {
+    t = await startTestApp({ limits: { ...roomy, smsPerPhonePerDay: 4, smsPerPhonePerAddressPerDay: 2 } })
+    for (let i = 0; i < 2; i++) expect((await codeFrom(t, ATTACKER, '13900000053')).reply.code).toBe(200)
+    expect((await codeFrom(t, ATTACKER, '13900000053')).reply).toEqual({
+      code: 429,
+      msg: '该手机号今日获取验证码次数已达上限',
+    })
+    const mine = await codeFrom(t, OWNER, '13900000053')
+    expect((await loginFrom(t, OWNER, '13900000053', mine.code, mine.uuid)).code).toBe(200)
+  })
+
+  it.each([
+    ['behind a trusted proxy, each client has limits of its own', ['127.0.0.1'], [200, 429, 200]],
+    ['without the setting, every client behind the proxy shares them', false, [200, 429, 429]],
+  ] as const)('%s', async (_name, trustProxy, expected) => {
+    t = await startTestApp({
+      trustProxy: trustProxy === false ? false : [...trustProxy],
+      limits: { ...roomy, smsPerAddressPerHour: 1 },
+    })
+    const app = t
+    const from = async (client: string, phone: string) =>
+      (
+        await app.app.inject({
+          url: `/sms/code?phoneNumber=${phone}`,
+          headers: { 'x-forwarded-for': client },
+        })
+      ).json<{
+        code: number
+      }>().code
+    expect([
+      await from('198.51.100.1', '13900000061'),
+      await from('198.51.100.1', '13900000062'),
+      await from('198.51.100.2', '13900000063'),
+    ]).toEqual(expected)
+  })
+})
+
+describe('sending a code', () => {
+  it('stores the code before it is sent: when it cannot be stored, nothing is sent', async () => {
+    const t = await startTestApp()
+    try {
+      const send = vi.spyOn(t.app.sms, 'send')
+      await sql`alter table sms_codes rename to sms_codes_away`.execute(t.db)
+      for (let i = 0; i < 6; i++) {
+        const reply = await requestCode(t, '13900000071')
+        expect(reply.code).toBe(500)
+      }
+      expect(send).not.toHaveBeenCalled()
+      await sql`alter table sms_codes_away rename to sms_codes`.execute(t.db)
+      expect((await requestCode(t, '13900000071')).code).toBe(200)
+      expect(send).toHaveBeenCalledTimes(1)
+    } finally {
+      await t.close()
+    }
   })
 })

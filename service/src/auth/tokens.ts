@@ -15,22 +15,29 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
   return token
 }
 
-/** The user a token belongs to, or null when it is unknown, revoked or idle for too long. */
+export interface TokenLimits {
+  /** A token unused for longer stops working. */
+  idleMs: number
+  /** A token older than this stops working, however much it is used. */
+  lifetimeMs: number
+}
+
+/** The user a token belongs to, or null when it is unknown, revoked, idle too long or too old. */
 export async function userForToken(
   db: Db,
   token: string,
-  idleMs: number,
+  limits: TokenLimits,
   now = Date.now(),
 ): Promise<number | null> {
   if (!token) return null
   const hash = hashSecret(token)
   const session = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_at'])
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
     .where('token_hash', '=', hash)
     .executeTakeFirst()
   if (!session) return null
-  if (now - session.last_used_at > idleMs) {
+  if (now - session.last_used_at > limits.idleMs || now - session.created_at > limits.lifetimeMs) {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute()
     return null
   }

@@ -29,7 +29,10 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.config?.public || !req.routeOptions.url) return
     const token = tokenOf(req)
-    const userId = await userForToken(app.db, token, app.config.tokenIdleMinutes * 60_000)
+    const userId = await userForToken(app.db, token, {
+      idleMs: app.config.tokenIdleMinutes * 60_000,
+      lifetimeMs: app.config.tokenLifetimeDays * 24 * 60 * 60_000,
+    })
     if (userId === null) unauthorized()
     req.userId = userId as number
     req.token = token

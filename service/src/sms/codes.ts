@@ -17,7 +17,7 @@ export interface IssueRequest {
   /** The caller's network address, for the per-address throttle. */
   address: string
   limits: SmsLimits
-  /** Delivers the code; a refusal here stores nothing and counts no send. */
+  /** Delivers the code; a refusal here withdraws the stored code and counts no send. */
   send(phone: string, code: string): Promise<void>
 }
 
@@ -40,39 +40,64 @@ function sameHash(a: string, b: string): boolean {
 async function countLog(
   db: Db,
   kind: SmsLogKind,
-  by: 'phone' | 'address',
-  value: string,
+  by: { phone?: string; address?: string },
   since: number,
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('sms_log')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('kind', '=', kind)
-    .where(by, '=', value)
     .where('at', '>', since)
-    .executeTakeFirst()
+  if (by.phone !== undefined) query = query.where('phone', '=', by.phone)
+  if (by.address !== undefined) query = query.where('address', '=', by.address)
+  const row = await query.executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
 /**
  * Sends a new four-digit code to a number and returns the uuid it is bound to. The answer does
- * not depend on whether the number belongs to an account.
+ * not depend on whether the number belongs to an account. The code is stored before it is sent:
+ * a code that could not be kept is never sent.
  */
 export async function issueCode(db: Db, req: IssueRequest, now = Date.now()): Promise<string> {
   const { phone, address, limits } = req
-  if ((await countLog(db, 'send', 'phone', phone, now - limits.smsIntervalSeconds * 1000)) > 0) {
+  if ((await countLog(db, 'send', { phone }, now - limits.smsIntervalSeconds * 1000)) > 0) {
     refuse('验证码发送过于频繁，请稍后再试', 429)
   }
-  if ((await countLog(db, 'send', 'phone', phone, now - DAY_MS)) >= limits.smsPerPhonePerDay) {
+  // One address may ask for only part of a number's day, so that it cannot use up the rest.
+  if (
+    (await countLog(db, 'send', { phone }, now - DAY_MS)) >= limits.smsPerPhonePerDay ||
+    (await countLog(db, 'send', { phone, address }, now - DAY_MS)) >= limits.smsPerPhonePerAddressPerDay
+  ) {
     refuse('该手机号今日获取验证码次数已达上限', 429)
   }
-  if ((await countLog(db, 'send', 'address', address, now - HOUR_MS)) >= limits.smsPerAddressPerHour) {
+  if ((await countLog(db, 'send', { address }, now - HOUR_MS)) >= limits.smsPerAddressPerHour) {
     refuse('获取验证码过于频繁，请稍后再试', 429)
   }
 
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const uuid = randomUUID()
-  await req.send(phone, code)
+  const stored = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ uuid, phone, code_hash: hashCode(uuid, phone, code), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const log = await trx
+      .insertInto('sms_log')
+      .values({ kind: 'send', phone, address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { codeId: row.id, logId: log.id }
+  })
+
+  try {
+    await req.send(phone, code)
+  } catch (err) {
+    await db.deleteFrom('sms_codes').where('id', '=', stored.codeId).execute()
+    await db.deleteFrom('sms_log').where('id', '=', stored.logId).execute()
+    throw err
+  }
 
   await db.transaction().execute(async (trx) => {
     // Only the newest code of a number is good: the app always sends back the last uuid.
@@ -81,12 +106,8 @@ export async function issueCode(db: Db, req: IssueRequest, now = Date.now()): Pr
       .set({ used: 1 })
       .where('phone', '=', phone)
       .where('used', '=', 0)
+      .where('id', '<', stored.codeId)
       .execute()
-    await trx
-      .insertInto('sms_codes')
-      .values({ uuid, phone, code_hash: hashCode(uuid, phone, code), created_at: now })
-      .execute()
-    await trx.insertInto('sms_log').values({ kind: 'send', phone, address, at: now }).execute()
     await trx
       .deleteFrom('sms_codes')
       .where('created_at', '<', now - DAY_MS)
@@ -110,12 +131,16 @@ async function failed(db: Db, req: CheckRequest, now: number, msg: string): Prom
 /**
  * Accepts a code once: it must be the newest one sent to this number under this uuid, younger
  * than five minutes and with tries left. Refuses otherwise; a wrong code spends one try.
+ *
+ * Wrong codes count against the address they came from, for one number and for all numbers: who
+ * holds no code for a number cannot lock its owner out, and guessing stays bounded by the tries
+ * of each code, the codes a number is sent in a day and the failures an address may have.
  */
 export async function checkCode(db: Db, req: CheckRequest, now = Date.now()): Promise<void> {
   const { uuid, phone, code, address, limits } = req
   if (
-    (await countLog(db, 'fail', 'phone', phone, now - HOUR_MS)) >= limits.checkFailuresPerPhonePerHour ||
-    (await countLog(db, 'fail', 'address', address, now - HOUR_MS)) >= limits.checkFailuresPerAddressPerHour
+    (await countLog(db, 'fail', { phone, address }, now - HOUR_MS)) >= limits.checkFailuresPerPhonePerHour ||
+    (await countLog(db, 'fail', { address }, now - HOUR_MS)) >= limits.checkFailuresPerAddressPerHour
   ) {
     refuse('验证码错误次数过多，请稍后再试', 429)
   }

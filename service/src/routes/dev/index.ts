@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { isLoopback } from '../../config.js'
 import { ok, refuse } from '../../envelope.js'
 import { OutboxReply, PhoneParams } from '../../schemas/auth.js'
 
-// Registered only with the development SMS adapter: tests and developers read codes here.
+// Registered only with the development SMS adapter: tests and developers read codes here, from
+// this machine only. Both the connection and the address a trusted proxy names must be loopback.
 export async function devRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -19,6 +21,7 @@ export async function devRoutes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
+      if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) refuse('仅限本机访问', 403)
       const code = app.sms.lastCode(req.params.phone)
       if (code === undefined) return refuse('没有发送给该号码的验证码', 404)
       return ok({ code })
