@@ -428,6 +428,93 @@ describe('scaling and costing', () => {
   })
 })
 
+describe('what costing tells about each line', () => {
+  // One 100 g piece of a 1000 g dough holds a tenth of every line.
+  let lines: Line[]
+  let unitPrice: number | null
+
+  beforeAll(async () => {
+    const user = await t.newUser()
+    const [flour, yeast, sugar, oldSalt, cocoa] = await addMaterials(user, [
+      { name: '高筋面粉', weight: 25, unitType: '1', price: 180 }, // kg pack: 7.2 yuan per kg
+      { name: '酵母', weight: 500, unitType: '0', price: 0 }, // free, still priced
+      { name: '糖', weight: 1, unitType: '1', price: 8 },
+      { name: '盐', weight: 1, unitType: '1', price: 9 },
+      { name: '可可粉', weight: 0, unitType: '0', price: 30 }, // no pack size
+      { name: '黄油', weight: 500, unitType: '0', price: 40 }, // g pack: 80 yuan per kg
+      { name: '盐', weight: 1, unitType: '1', price: 2 },
+      { name: '水', weight: 3, unitType: '1', price: 1 }, // 0.3333… yuan per kg
+    ])
+    await user.as('PUT', `/app-formula/material/2/${sugar},${oldSalt}`)
+    const id = await create(user, {
+      refList: [
+        { materialName: '高筋面粉', materialId: flour, isRef: true, weight: 500 },
+        { materialName: '黄油', isRef: false, weight: 50 },
+        { materialName: '鸡蛋', isRef: false, weight: 90 },
+        { materialName: '糖', materialId: sugar, isRef: true, weight: 50 },
+        { materialName: '盐', materialId: oldSalt, isRef: true, weight: 10 },
+        { materialName: '可可粉', materialId: cocoa, isRef: true, weight: 90 },
+        { materialName: '水', isRef: false, weight: 200 },
+        { materialName: '酵母', materialId: yeast, isRef: true, weight: 10 },
+      ],
+    })
+    await setScale(user, { formulationId: id, unitWeight: 100 })
+    ;({ refList: lines, unitPrice } = await read(user, id))
+  })
+
+  it.each([
+    ['linked by id, kg pack', 0, { priceSource: 'id', costPerKg: 7.2, pieceCost: 0.36 }],
+    ['matched by name, g pack', 1, { priceSource: 'name', costPerKg: 80, pieceCost: 0.4 }],
+    ['not in the library', 2, { priceSource: 'none', costPerKg: null, pieceCost: null }],
+    [
+      'linked to a deleted ingredient, none of its name',
+      3,
+      { priceSource: 'none', costPerKg: null, pieceCost: null },
+    ],
+    [
+      'linked to a deleted ingredient, another of its name',
+      4,
+      { priceSource: 'name', costPerKg: 2, pieceCost: 0.002 },
+    ],
+    ['linked to a pack without a size', 5, { priceSource: 'none', costPerKg: null, pieceCost: null }],
+    [
+      'a price that is no finite decimal, to four places',
+      6,
+      { priceSource: 'name', costPerKg: 0.3333, pieceCost: 0.0067 },
+    ],
+    ['priced at nothing', 7, { priceSource: 'id', costPerKg: 0, pieceCost: 0 }],
+  ])('%s', (_case, index, expected) => {
+    expect(lines[index]).toMatchObject(expected)
+  })
+
+  it('adds up to the cost of a piece, unpriced lines counting nothing', () => {
+    // 0.1 × (3.6 + 4 + 0.02 + 0.0666… + 0) = 0.7686… yuan.
+    expect(unitPrice).toBe(0.77)
+  })
+
+  it('tells nothing before there is a unit weight, and never stores what it told', async () => {
+    const user = await t.newUser()
+    const told = { priceSource: 'id', costPerKg: 1, pieceCost: 9 }
+    const id = await create(user, { refList: [{ materialName: '鸡蛋', weight: 100, ...told }] })
+    const [line] = (await read(user, id)).refList
+    for (const field of Object.keys(told)) expect(line).not.toHaveProperty(field)
+    await setScale(user, { formulationId: id, unitWeight: 50 })
+    expect((await read(user, id)).refList[0]).toMatchObject({ priceSource: 'none', pieceCost: null })
+  })
+
+  it('finds the price once the ingredient is added to the library', async () => {
+    const user = await t.newUser()
+    const id = await create(user, { refList: [{ materialName: '鸡蛋', weight: 100 }] })
+    await setScale(user, { formulationId: id, unitWeight: 50 })
+    expect((await read(user, id)).refList[0].priceSource).toBe('none')
+    await addMaterials(user, [{ name: '鸡蛋', weight: 1, unitType: '1', price: 12 }])
+    expect(await read(user, id)).toMatchObject({
+      unitPrice: 0.6,
+      refList: [{ priceSource: 'name', costPerKg: 12, pieceCost: 0.6 }],
+    })
+  })
+})
+
 describe('the page query', () => {
   let user: User
   const names = ['Bread Roll', '吐司', '戚风蛋糕', '100%全麦', '全麦面包', 'bread_sticks']

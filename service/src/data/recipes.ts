@@ -112,11 +112,22 @@ export function buildPriceBook(materials: readonly PricedMaterial[]): PriceBook 
   return book
 }
 
-function lineCostPerGram(line: StoredLine, book: PriceBook): Ratio | null {
+/** How a line found the price it is costed at: its linked ingredient, one of the same name, none. */
+export type PriceSource = 'id' | 'name' | 'none'
+
+/**
+ * A line's price per gram and where it came from. A linked ingredient that is still in the library
+ * decides, even when its pack has no usable price; otherwise one of the same name does.
+ */
+function linePrice(line: StoredLine, book: PriceBook): { source: PriceSource; perGram: Ratio | null } {
   const id = typeof line.materialId === 'number' ? line.materialId : NaN
-  if (book.byId.has(id)) return book.byId.get(id) ?? null
+  if (book.byId.has(id)) {
+    const perGram = book.byId.get(id) ?? null
+    return { source: perGram ? 'id' : 'none', perGram }
+  }
   const name = typeof line.materialName === 'string' ? line.materialName : ''
-  return book.byName.get(name) ?? null
+  const perGram = book.byName.get(name) ?? null
+  return { source: perGram ? 'name' : 'none', perGram }
 }
 
 /**
@@ -165,11 +176,27 @@ export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine
   return buildPriceBook(rows)
 }
 
+/** What costing found for one line; yuan to four decimals, half up, since a line's share is often under a cent. */
+export interface LineCost {
+  priceSource: PriceSource
+  /** Yuan per kilogram the line was costed at; null when no price was found. */
+  costPerKg: number | null
+  /** The line's part of the cost of one piece; null when no price was found. */
+  pieceCost: number | null
+}
+
+/** The fields costing adds to each line; a copy sent back with a save is dropped, never stored. */
+export const LINE_COST_FIELDS = ['priceSource', 'costPerKg', 'pieceCost'] as const
+
+const LINE_COST_SCALE = 4
+
 export interface RecipeFigures {
   afterWeights: number[]
   afterTotalWeight: number
   unitPrice: number | null
   totalQuantity: number | null
+  /** One per line, only when the recipe is costed (it has a unit weight). */
+  lineCosts: LineCost[] | null
 }
 
 /**
@@ -192,6 +219,7 @@ export function recipeFigures(
     afterTotalWeight: toNumber(fromUnits(totalHundredths, 2)),
     unitPrice: null,
     totalQuantity: null,
+    lineCosts: null,
   }
   const unit = unitWeightText === null ? null : parseDecimal(unitWeightText)
   if (!unit || !isPositive(unit)) return figures
@@ -202,14 +230,23 @@ export function recipeFigures(
 
   let grams: Ratio = { num: 0n, den: 1n }
   let cost: Ratio = { num: 0n, den: 1n }
-  lines.forEach((line, i) => {
+  const prices = lines.map((line, i) => {
     const w = ratio(weights[i])
     grams = addRatio(grams, w)
-    const perGram = lineCostPerGram(line, book)
-    if (perGram) cost = addRatio(cost, mulRatio(w, perGram))
+    const price = linePrice(line, book)
+    const lineCost = price.perGram ? mulRatio(w, price.perGram) : null
+    if (lineCost) cost = addRatio(cost, lineCost)
+    return { ...price, lineCost }
   })
-  const cents = grams.num > 0n ? ratioToUnits(mulRatio(ratio(unit), divRatio(cost, grams)), 2) : 0n
-  figures.unitPrice = toNumber(fromUnits(cents, 2))
+  // One piece holds unitWeight / grams of every line; an empty dough costs nothing per piece.
+  const share: Ratio = grams.num > 0n ? divRatio(ratio(unit), grams) : { num: 0n, den: 1n }
+  const toYuan = (r: Ratio, scale: number) => toNumber(fromUnits(ratioToUnits(r, scale), scale))
+  figures.unitPrice = toYuan(mulRatio(share, cost), 2)
+  figures.lineCosts = prices.map(({ source, perGram, lineCost }) => ({
+    priceSource: source,
+    costPerKg: perGram ? toYuan(mulRatio(perGram, { num: 1000n, den: 1n }), LINE_COST_SCALE) : null,
+    pieceCost: lineCost ? toYuan(mulRatio(share, lineCost), LINE_COST_SCALE) : null,
+  }))
   return figures
 }
 
@@ -227,7 +264,11 @@ function toRecord(row: FormulationRow, lines: StoredLine[], book: PriceBook): Fo
     name: row.name,
     icoUrl: row.ico_url,
     type: row.type,
-    refList: lines.map((line, i) => ({ ...line, afterWeight: figures.afterWeights[i] })),
+    refList: lines.map((line, i) => ({
+      ...line,
+      afterWeight: figures.afterWeights[i],
+      ...figures.lineCosts?.[i],
+    })),
     sop: row.sop,
     totalWeight: Number(row.total_weight),
     multiple: Number(row.multiple),
@@ -331,8 +372,9 @@ function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
     const weight = parseDecimal(raw.weight)
     if (!weight || weight.units < 0n) refuse(`第${i + 1}行分量有误`)
     if (compare(weight!, MAX_LINE_GRAMS) > 0) refuse(`第${i + 1}行分量过大`)
-    // afterWeight is worked out on every read; a copy sent back would only go stale.
+    // afterWeight and the line's costs are worked out on every read; a copy sent back would only go stale.
     const { afterWeight: _stale, ...line } = raw as RefLineInput & { afterWeight?: unknown }
+    for (const field of LINE_COST_FIELDS) delete (line as Record<string, unknown>)[field]
     return { key: raw.orderNum ?? i, line: { ...line, weight: toNumber(weight!) } as StoredLine }
   })
   return lines.sort((a, b) => a.key - b.key).map((l) => l.line)

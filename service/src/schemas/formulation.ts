@@ -172,7 +172,8 @@ export const FormulationPageQuery = Type.Object({
 })
 
 // Decimals go out as JSON numbers: computed weights with at most two decimals (hundredths of a
-// gram), unitPrice with at most two (cents, rounded half up), stored inputs exactly as entered.
+// gram), unitPrice with at most two (cents, rounded half up), a line's costPerKg and pieceCost with
+// at most four, stored inputs exactly as entered.
 const RefLineOut = Type.Object(
   {
     materialName: Type.Optional(Type.String()),
@@ -182,6 +183,16 @@ const RefLineOut = Type.Object(
     proportion: Type.Optional(Type.String()),
     orderNum: Type.Optional(Type.Integer()),
     afterWeight: Type.Number(),
+    // Present on every line of a recipe that has a unit weight, absent otherwise.
+    priceSource: Type.Optional(
+      Type.Union([Type.Literal('id'), Type.Literal('name'), Type.Literal('none')], {
+        description: 'where the price came from: the linked ingredient, one of the same name, or none found',
+      }),
+    ),
+    costPerKg: Type.Optional(
+      nullableNumber('yuan per kilogram the line was costed at; null when none found'),
+    ),
+    pieceCost: Type.Optional(nullableNumber('yuan of this line in one piece; null when no price was found')),
   },
   { additionalProperties: true },
 )
