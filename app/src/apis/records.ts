@@ -72,6 +72,12 @@ export interface RefLine extends FurtherFields {
   orderNum?: number
   /** Grams at the recipe's current multiple, worked out by the service. */
   afterWeight?: number
+  /** Costed recipes only: where the service found this line's price ("none": nowhere). */
+  priceSource?: 'id' | 'name' | 'none'
+  /** Costed recipes only: yuan per kilogram used; null when no price was found. */
+  costPerKg?: number | null
+  /** Costed recipes only: the line's yuan in one piece of the unit weight; null when unpriced. */
+  pieceCost?: number | null
 }
 
 /** The production procedure, carried in `Formulation.sop` as JSON text. Each field is null until typed into. */

@@ -13,9 +13,11 @@
 //   control's slot instead (`#icon`, `#left-icon`, `#action`). A test checks the sources for this.
 export { default as ArrowDownIcon } from './svg/arrow-down.svg?icon'
 export { default as ArrowLeftIcon } from './svg/arrow-left.svg?icon'
+export { default as BulbIcon } from './svg/bulb-o.svg?icon'
 export { default as CloseIcon } from './svg/close.svg?icon'
 export { default as DeleteIcon } from './svg/delete-o.svg?icon'
 export { default as DescriptionIcon } from './svg/description.svg?icon'
+export { default as DownloadIcon } from './svg/down.svg?icon'
 export { default as EditIcon } from './svg/edit.svg?icon'
 export { default as EllipsisIcon } from './svg/ellipsis.svg?icon'
 export { default as FilterIcon } from './svg/filter-o.svg?icon'

@@ -14,6 +14,7 @@ const fakes = vi.hoisted(() => ({
   shows: [] as (() => void)[],
   toast: vi.fn(),
   showImagePreview: vi.fn(),
+  awake: { supported: true, acquire: vi.fn(), release: vi.fn() },
 }))
 
 vi.mock('@/apis/operations', () => ({
@@ -24,8 +25,16 @@ vi.mock('@/apis/operations', () => ({
 vi.mock('@/platform/page-stack', () => ({
   push: fakes.push,
   back: fakes.back,
-  usePage: () => ({ query: { id: '7' } }),
+  usePage: () => ({ key: 3, query: { id: '7' } }),
+  stack: [{ key: 3 }],
   onPageShow: (listener: () => void) => fakes.shows.push(listener),
+}))
+vi.mock('@/platform/keep-awake', () => ({
+  keepAwake: {
+    supported: async () => fakes.awake.supported,
+    acquire: fakes.awake.acquire,
+    release: fakes.awake.release,
+  },
 }))
 vi.mock('@/platform/ui', () => ({
   ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
@@ -70,6 +79,8 @@ let wrapper: VueWrapper | undefined
 beforeEach(() => {
   vi.clearAllMocks()
   fakes.shows.length = 0
+  fakes.awake.supported = true
+  localStorage.clear()
   fakes.getformulationList.mockResolvedValue(reply(record))
   fakes.updateMultipleOrUnitWeight.mockResolvedValue(reply(null))
   fakes.delformulationList.mockResolvedValue(reply(null))
@@ -233,5 +244,75 @@ describe('bubble menu', () => {
     await choose(page, '分享')
     const stub = page.find('.share-stub')
     expect(JSON.parse(stub.text())).toEqual({ kind: 1, recipes: [record] })
+  })
+})
+
+describe('scaling to a target', () => {
+  async function typeInto(label: string, text: string): Promise<void> {
+    const field = [...document.body.querySelectorAll<HTMLElement>('.target .van-field')].find(
+      (el) => el.querySelector('.van-field__label')?.textContent?.trim() === label,
+    )
+    const input = field?.querySelector('input')
+    if (!input) throw new Error(`no field ${label}`)
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+  }
+  const preview = () => document.body.querySelector('[data-test="target-preview"]')?.textContent ?? ''
+
+  it('shows the multiple and its total before sending, then sends multiple and unit weight', async () => {
+    const page = await open()
+    await page.find('.detail__target').trigger('click')
+    await flushPromises()
+    await typeInto('个数', '12')
+    await typeInto('单个重量', '80')
+    expect(preview()).toContain('1.1294倍')
+    expect(preview()).toContain('959.99g')
+    expect(preview()).toContain('目标 960.00g')
+    expect(fakes.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+    await click(document.body.querySelector('[data-test="target-apply"]')!)
+    expect(fakes.updateMultipleOrUnitWeight.mock.calls).toEqual([
+      [{ formulationId: 7, multiple: '1.1294' }],
+      [{ formulationId: 7, unitWeight: '80' }],
+    ])
+    expect(fakes.getformulationList).toHaveBeenCalledTimes(2)
+  })
+
+  it('by total, refuses nonsense with its message and sends nothing', async () => {
+    const page = await open()
+    await page.find('.detail__target').trigger('click')
+    await flushPromises()
+    await click(byText('.target__mode', '按总重'))
+    await typeInto('目标总重', '-5')
+    expect(preview()).toContain('目标总重必须大于0')
+    await click(document.body.querySelector('[data-test="target-apply"]')!)
+    expect(fakes.toast).toHaveBeenCalledWith('目标总重必须大于0')
+    expect(fakes.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+  })
+})
+
+describe('kitchen screen', () => {
+  async function menuItems(page: VueWrapper): Promise<string[]> {
+    await page.find('.detail__more').trigger('click')
+    await flushPromises()
+    return [...document.body.querySelectorAll('.van-popover__action')].map(
+      (el) => el.textContent?.trim() ?? '',
+    )
+  }
+
+  it('keeps the screen on, and the menu turns it off for next time', async () => {
+    const page = await open()
+    expect(fakes.awake.acquire).toHaveBeenCalled()
+    expect(await menuItems(page)).toContain('屏幕常亮：开')
+    await click(byText('.van-popover__action', '屏幕常亮：开'))
+    expect(fakes.awake.release).toHaveBeenCalled()
+    expect(localStorage.getItem('kitchenScreen')).toBe('off')
+    expect(await menuItems(page)).toContain('屏幕常亮：关')
+  })
+
+  it('hides the switch where the screen cannot be kept on', async () => {
+    fakes.awake.supported = false
+    const page = await open()
+    expect(await menuItems(page)).toEqual(['编辑', '删除', '分享'])
   })
 })

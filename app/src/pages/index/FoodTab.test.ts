@@ -8,10 +8,20 @@ import FoodTab from './FoodTab.vue'
 
 const fakes = vi.hoisted(() => ({
   os: 'android' as string,
+  page: { query: {} as Record<string, string>, below: 0 },
+  back: vi.fn(),
   ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
 }))
 vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
 vi.mock('@/platform/device', () => ({ platform: () => fakes.os }))
+vi.mock('@/platform/page-stack', async (original) => ({
+  ...(await original<typeof import('@/platform/page-stack')>()),
+  usePage: () => ({ query: fakes.page.query }),
+  back: fakes.back,
+  get stack() {
+    return Array.from({ length: fakes.page.below + 1 }, (_, key) => ({ key }))
+  },
+}))
 
 const BASE = 'http://api.test'
 
@@ -65,6 +75,7 @@ beforeEach(() => {
   listDown = false
   requests = []
   fakes.os = 'android'
+  fakes.back.mockReset()
   fakes.ui.toast.mockReset()
   configureHttp({
     ui: fakes.ui,
@@ -316,9 +327,23 @@ describe('FoodTab', () => {
   })
 
   it('is the same screen as the page "/pages/index/food"', async () => {
+    fakes.page = { query: {}, below: 0 }
     const wrapper = mount(FoodPage, { attachTo: document.body })
     await flushPromises()
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('食材')
     expect(rows(wrapper)).toHaveLength(3)
+    expect(wrapper.find('.food__back').exists()).toBe(false)
+  })
+
+  it('as a page opened at a name, searches for it and leads back to the page below', async () => {
+    fakes.page = { query: { searchValue: '黄油 & 奶' }, below: 1 }
+    const wrapper = mount(FoodPage, { attachTo: document.body })
+    await flushPromises()
+    expect(requests.map((r) => r.url)).toEqual([
+      '/app-formula/material/page?delFlag=0&searchValue=%E9%BB%84%E6%B2%B9%20%26%20%E5%A5%B6&pageNum=1&pageSize=20000&reasonable=false',
+    ])
+    expect(wrapper.find<HTMLInputElement>('.food__search input').element.value).toBe('黄油 & 奶')
+    await wrapper.find('.food__back').trigger('click')
+    expect(fakes.back).toHaveBeenCalledWith(1)
   })
 })

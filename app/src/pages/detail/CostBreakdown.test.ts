@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { RefLine } from '@/apis/records'
+import CostBreakdown from './CostBreakdown.vue'
+
+const fakes = vi.hoisted(() => ({ push: vi.fn() }))
+vi.mock('@/platform/page-stack', () => ({ push: fakes.push }))
+
+const line = (materialName: string, costing: Partial<RefLine> = {}): RefLine => ({
+  materialName,
+  isRef: false,
+  weight: 100,
+  proportion: '100.00',
+  ...costing,
+})
+const priced = (name: string, pieceCost: number) =>
+  line(name, { priceSource: 'name', costPerKg: 8, pieceCost })
+const unpriced = (name: string) => line(name, { priceSource: 'none', costPerKg: null, pieceCost: null })
+
+const sheet = (lines: RefLine[]) => mount(CostBreakdown, { props: { lines, unitWeight: '80' } })
+const shownLines = (wrapper: ReturnType<typeof sheet>) =>
+  wrapper.findAll('[data-test="cost-line"]').map((row) =>
+    row
+      .findAll('span')
+      .map((cell) => cell.text())
+      .join(' '),
+  )
+
+beforeEach(() => fakes.push.mockReset())
+
+describe('the cost of each line', () => {
+  it('tells nothing before the recipe was costed', () => {
+    const wrapper = sheet([line('面粉'), line('水')])
+    expect(wrapper.find('.cost-lines').exists()).toBe(false)
+  })
+
+  it('lists every line of a fully priced recipe with no warning', () => {
+    const wrapper = sheet([priced('面粉', 0.36), priced('水', 0)])
+    expect(wrapper.find('.cost-lines__title').text()).toBe('单个80g的成本构成')
+    expect(shownLines(wrapper)).toEqual(['面粉 ¥0.36', '水 ¥0'])
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+  })
+
+  it('names each unpriced line once and opens the library at a tapped name', async () => {
+    const wrapper = sheet([priced('面粉', 0.36), unpriced('黄油'), unpriced('鸡蛋'), unpriced('黄油')])
+    expect(shownLines(wrapper)).toEqual(['面粉 ¥0.36', '黄油 未定价', '鸡蛋 未定价', '黄油 未定价'])
+    expect(wrapper.find('[data-test="unpriced"]').text().replace(/\s+/g, ' ')).toBe('未定价: 黄油、鸡蛋')
+    await wrapper.findAll('.cost-lines__link')[1].trigger('click')
+    expect(fakes.push).toHaveBeenCalledWith('/pages/index/food?searchValue=%E9%B8%A1%E8%9B%8B')
+  })
+})

@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest'
+import { planTarget, readExact, scaledTotal, type TargetInput } from './target-scale'
+
+vi.mock('@/apis/operations', () => ({}))
+vi.mock('@/platform/page-stack', () => ({}))
+vi.mock('@/platform/ui', () => ({ ui: {} }))
+
+const dough = [{ weight: 500 }, { weight: 350 }]
+const pieces = (count: string, weight: string): TargetInput => ({
+  mode: 'pieces',
+  pieces: count,
+  pieceWeight: weight,
+  total: '',
+})
+const total = (grams: string): TargetInput => ({ mode: 'total', pieces: '', pieceWeight: '', total: grams })
+
+describe('the multiple for a target', () => {
+  it.each([
+    // 960 / 850 = 1.129411…: four decimals fit the keypad; the lines then give 564.70 + 395.29.
+    ['12 × 80 g', dough, pieces('12', '80'), { multiple: '1.1294', rounded: true, resultTotal: '959.99' }],
+    [
+      'a total that divides exactly',
+      dough,
+      total('1700'),
+      { multiple: '2', rounded: false, resultTotal: '1700.00' },
+    ],
+    ['half the dough', dough, total('425'), { multiple: '0.5', rounded: false, resultTotal: '425.00' }],
+    // 15000 / 850 = 17.647…: three decimals are left beside two whole digits.
+    ['a large batch', dough, total('15000'), { multiple: '17.647', rounded: true, resultTotal: '14999.95' }],
+    // 0.1 + 0.2 g of lines, made 3 g: exactly 10, with no float remainder.
+    [
+      'tiny weights',
+      [{ weight: 0.1 }, { weight: 0.2 }],
+      total('3'),
+      { multiple: '10', rounded: false, resultTotal: '3.00' },
+    ],
+    // 9.99996 rounds up to 10.0000, written 10.
+    ['rounding up across a digit', [{ weight: 100000 }], total('999996'), { multiple: '10', rounded: true }],
+    [
+      'weights the service sent as text',
+      [{ weight: '500.5' }, { weight: '0' }],
+      total('1001'),
+      { multiple: '2', rounded: false },
+    ],
+  ])('%s', (_case, lines, input, expected) => {
+    expect(planTarget(lines, input)).toMatchObject({ ok: true, ...expected })
+  })
+
+  it('sets the piece weight as the unit weight with pieces, and none with a total', () => {
+    expect(planTarget(dough, pieces('12', '080.50'))).toMatchObject({ target: '966.00', unitWeight: '80.5' })
+    expect(planTarget(dough, total('960'))).not.toHaveProperty('unitWeight')
+  })
+})
+
+describe('refusing what cannot be applied', () => {
+  it.each([
+    [pieces('', '80'), '请输入个数', true],
+    [pieces('12', ''), '请输入单个重量', true],
+    [total(' '), '请输入目标总重', true],
+    [pieces('0', '80'), '个数必须大于0', false],
+    [pieces('-3', '80'), '个数必须大于0', false],
+    [pieces('2.5', '80'), '个数必须是整数', false],
+    [pieces('十二', '80'), '个数必须是数字', false],
+    [pieces('12', '0.00'), '单个重量必须大于0', false],
+    [pieces('12', '1.2.3'), '单个重量必须是数字', false],
+    [pieces('100001', '80'), '个数不能超过100000个', false],
+    [total('-960'), '目标总重必须大于0', false],
+    [total('abc'), '目标总重必须是数字', false],
+    [total('8510000'), '目标过大，倍数不能大于10000', false],
+    [total('0.01'), '目标过小，倍数不能小于0.0001', false],
+  ])('%j: %s', (input, message, blank) => {
+    expect(planTarget(dough, input)).toEqual({ ok: false, message, blank })
+  })
+
+  it('refuses a recipe whose weights add up to nothing', () => {
+    expect(planTarget([{ weight: 0 }, { weight: '' }], total('960'))).toMatchObject({
+      ok: false,
+      message: '配方总重为0，无法按目标缩放',
+    })
+  })
+})
+
+describe('exact decimals', () => {
+  it.each([
+    [1e-7, { units: 1n, scale: 7 }],
+    [1.5e21, { units: 15n * 10n ** 20n, scale: 0 }],
+    ['.5', { units: 5n, scale: 1 }],
+    ['007.10', { units: 710n, scale: 2 }],
+    ['1.', { units: 1n, scale: 0 }],
+  ])('reads %j', (value, expected) => {
+    expect(readExact(value)).toEqual(expected)
+  })
+
+  it.each([-1, Number.NaN, '', '1e3', '1,5', null])('reads %j as no decimal', (value) => {
+    expect(readExact(value)).toBeNull()
+  })
+
+  it('scales each line to the hundredth, half up, before adding', () => {
+    // 0.125 and 0.005 at 1 give 0.13 and 0.01, not 0.13 for their sum.
+    expect(scaledTotal([{ weight: 0.125 }, { weight: 0.005 }], { units: 1n, scale: 0 })).toBe('0.14')
+  })
+})

@@ -1,0 +1,104 @@
+// The kitchen screen: while the detail page is the page on show and the app is in the foreground,
+// the screen stays on, unless the baker turned that off (remembered on the device). Leaving the
+// page, covering it with another or sending the app to the background lets the screen sleep;
+// coming back keeps it on again.
+import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
+import type { VisibilitySource } from '@/platform/device'
+import { keepAwake as platformKeepAwake, type KeepAwake } from '@/platform/keep-awake'
+import { stores, type KeyValueStore } from '@/platform/storage'
+
+export const KITCHEN_SCREEN_KEY = 'kitchenScreen'
+
+export interface UseKitchenScreenOptions {
+  /** Whether this page is the one on show; read reactively. */
+  onTop: () => boolean
+  /** Default: the platform's. */
+  keepAwake?: KeepAwake
+  /** Where the choice is remembered; default: the device's general store. */
+  store?: KeyValueStore
+  /** Default: the document. */
+  document?: VisibilitySource
+}
+
+export interface UseKitchenScreenReturn {
+  /** The screen can be kept on here; the menu offers the switch only then. */
+  available: Ref<boolean>
+  /** The baker's choice; on unless turned off. */
+  enabled: Ref<boolean>
+  toggle(): void
+}
+
+export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenScreenReturn {
+  const keepAwake = options.keepAwake ?? platformKeepAwake
+  const store = options.store ?? stores.general
+  const doc = options.document ?? document
+
+  const available = ref(false)
+  const enabled = ref(true)
+  const visible = ref(doc.visibilityState === 'visible')
+  let disposed = false
+
+  // A plain function rather than a computed: it is still read once the page's scope has ended.
+  const wanted = () => !disposed && available.value && enabled.value && visible.value && options.onTop()
+
+  // Calls to the platform run one at a time; whatever is wanted when one ends is done next.
+  let held = false
+  let running = false
+  async function sync(): Promise<void> {
+    if (running) return
+    running = true
+    try {
+      while (held !== wanted()) {
+        const want = wanted()
+        try {
+          if (want) await keepAwake.acquire()
+          else await keepAwake.release()
+          held = want
+        } catch (error) {
+          // Refused (battery saver, a browser without the permission): the screen simply may dim.
+          console.warn('keeping the screen on failed', error)
+          break
+        }
+      }
+    } finally {
+      running = false
+    }
+  }
+
+  const onVisibility = () => {
+    visible.value = doc.visibilityState === 'visible'
+  }
+  doc.addEventListener('visibilitychange', onVisibility)
+  watch(wanted, () => void sync())
+
+  void Promise.all([
+    keepAwake.supported().catch((error: unknown) => {
+      console.warn('cannot tell whether the screen can be kept on', error)
+      return false
+    }),
+    store.get(KITCHEN_SCREEN_KEY).catch((error: unknown) => {
+      console.warn('the kitchen screen choice is unreadable', error)
+      return null
+    }),
+  ]).then(([supported, stored]) => {
+    enabled.value = stored !== 'off'
+    available.value = supported
+  })
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      doc.removeEventListener('visibilitychange', onVisibility)
+      disposed = true
+      void sync()
+    })
+  }
+
+  function toggle(): void {
+    enabled.value = !enabled.value
+    store.set(KITCHEN_SCREEN_KEY, enabled.value ? 'on' : 'off').catch((error: unknown) => {
+      console.warn('the kitchen screen choice was not remembered', error)
+    })
+  }
+
+  return { available, enabled, toggle }
+}

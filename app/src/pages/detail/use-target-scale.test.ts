@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { shallowRef } from 'vue'
+import type { Outcome } from '@/apis/http'
+import type { Formulation } from '@/apis/records'
+import { useTargetScale } from './use-target-scale'
+
+vi.mock('@/apis/operations', () => ({}))
+vi.mock('@/platform/page-stack', () => ({}))
+vi.mock('@/platform/ui', () => ({ ui: {} }))
+
+const ok: Outcome<null> = { ok: true, envelope: { code: 200, msg: '操作成功', data: null } }
+const refused: Outcome<never> = { ok: false, failure: 'refused' }
+
+const recipe = {
+  formulationId: 7,
+  name: '法棍',
+  icoUrl: '',
+  type: '0',
+  refList: [
+    { materialName: '面粉', isRef: false, weight: 500, proportion: '100.00' },
+    { materialName: '水', isRef: false, weight: 350, proportion: '70.00' },
+  ],
+  sop: '',
+  totalWeight: '850.00',
+  multiple: 1,
+} satisfies Formulation
+
+function harness(record: Formulation | null = recipe) {
+  const deps = {
+    record: shallowRef(record),
+    reload: vi.fn(),
+    done: vi.fn(),
+    updateMultipleOrUnitWeight: vi.fn().mockResolvedValue(ok),
+    ui: { toast: vi.fn() },
+  }
+  return { deps, target: useTargetScale(deps) }
+}
+
+let h: ReturnType<typeof harness>
+
+beforeEach(() => {
+  h = harness()
+})
+
+describe('applying a target', () => {
+  it('with pieces sends the multiple, then the piece weight as the unit weight, and reloads', async () => {
+    Object.assign(h.target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
+    expect(h.target.plan.value).toMatchObject({ ok: true, multiple: '1.1294', resultTotal: '959.99' })
+    expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+    await h.target.apply()
+    expect(h.deps.updateMultipleOrUnitWeight.mock.calls).toEqual([
+      [{ formulationId: 7, multiple: '1.1294' }],
+      [{ formulationId: 7, unitWeight: '80' }],
+    ])
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('数据已更新')
+    expect(h.deps.done).toHaveBeenCalled()
+    expect(h.deps.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('with a total sends the multiple alone', async () => {
+    Object.assign(h.target.input, { mode: 'total', total: '1700' })
+    await h.target.apply()
+    expect(h.deps.updateMultipleOrUnitWeight.mock.calls).toEqual([[{ formulationId: 7, multiple: '2' }]])
+  })
+
+  it.each([
+    [{ mode: 'pieces', pieces: '0', pieceWeight: '80' }, '个数必须大于0'],
+    [{ mode: 'total', total: 'abc' }, '目标总重必须是数字'],
+    [{ mode: 'total', total: '' }, '请输入目标总重'],
+  ])('refuses %j with "%s" and sends nothing', async (typed, message) => {
+    Object.assign(h.target.input, typed)
+    await h.target.apply()
+    expect(h.deps.ui.toast).toHaveBeenCalledWith(message)
+    expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+  })
+
+  it('sends nothing before the recipe has arrived', async () => {
+    h = harness(null)
+    Object.assign(h.target.input, { mode: 'total', total: '1700' })
+    await h.target.apply()
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('配方尚未加载')
+    expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+  })
+})
+
+describe('when the service refuses', () => {
+  it('stops at a refused multiple: no unit weight, the sheet stays, nothing reloads', async () => {
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(refused)
+    Object.assign(h.target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
+    await h.target.apply()
+    expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledTimes(1)
+    expect(h.deps.done).not.toHaveBeenCalled()
+    expect(h.deps.reload).not.toHaveBeenCalled()
+    expect(h.target.applying.value).toBe(false)
+  })
+
+  it('shows the new multiple when only the unit weight was refused, and keeps the sheet open', async () => {
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValueOnce(ok).mockResolvedValueOnce(refused)
+    Object.assign(h.target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
+    await h.target.apply()
+    expect(h.deps.reload).toHaveBeenCalledTimes(1)
+    expect(h.deps.done).not.toHaveBeenCalled()
+    expect(h.deps.ui.toast).not.toHaveBeenCalled()
+  })
+
+  it('sends once for a second tap while the first is on its way', async () => {
+    let answer: (outcome: Outcome<null>) => void = () => {}
+    h.deps.updateMultipleOrUnitWeight.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    Object.assign(h.target.input, { mode: 'total', total: '1700' })
+    const first = h.target.apply()
+    await h.target.apply()
+    answer(ok)
+    await first
+    expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test'
+import { openSignedIn, snap, toastsGone } from '../support/screens.js'
+import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+
+/** A library with flour at ¥10 per kg and nothing for water; a recipe of 500 g flour and 350 g water. */
+async function breadOfFlourAndWater(baker: SignedIn): Promise<void> {
+  const stocked = await api<number[]>('POST', '/app-formula/material/batch', {
+    token: baker.token,
+    body: [{ name: '高筋面粉', weight: 1, unitType: '1', price: 10 }],
+  })
+  expect(Number(stocked.code)).toBe(200)
+  const created = await api('POST', '/app-formula/formulation', {
+    token: baker.token,
+    body: {
+      name: '白面包',
+      icoUrl: '',
+      type: '0',
+      refList: [
+        {
+          materialName: '高筋面粉',
+          materialId: stocked.data![0],
+          isRef: true,
+          weight: 500,
+          proportion: '100.00',
+        },
+        { materialName: '水', isRef: false, weight: 350, proportion: '70.00' },
+      ],
+      sop: JSON.stringify({ stirringTime: '8分钟', bakingTime: '25分钟', textarea: '冷藏一夜' }),
+      totalWeight: '850.00',
+    },
+  })
+  expect(Number(created.code)).toBe(200)
+}
+
+async function openRecipe(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
+  await page.locator('[data-test="recipe-row"]', { hasText: name }).tap()
+  await expect(page.locator('.detail__title')).toHaveText(name)
+}
+
+test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, and keeps the screen on', async ({
+  page,
+}, info) => {
+  test.setTimeout(120_000)
+  const baker = await signInByApi(freshPhone())
+  await breadOfFlourAndWater(baker)
+  await openSignedIn(page, baker)
+  await openRecipe(page, '白面包')
+
+  // 12 × 80 g = 960 g of an 850 g dough: the multiple and its total show before anything is sent.
+  await page.getByRole('button', { name: '按目标' }).tap()
+  const sheet = page.locator('.target')
+  await sheet.getByLabel('个数').fill('12')
+  await sheet.getByLabel('单个重量').fill('80')
+  const preview = sheet.locator('[data-test="target-preview"]')
+  await expect(preview).toContainText('1.1294倍')
+  await expect(preview).toContainText('目标 960.00g')
+  await expect(preview).toContainText('已取整为1.1294倍，实际总重959.99g')
+  await snap(page, info, 'target-preview')
+  await sheet.getByRole('button', { name: '应用' }).tap()
+  await expect(page.getByText('数据已更新')).toBeVisible()
+  await expect(sheet).toBeHidden()
+
+  // The service's figures after: the multiple, its scaled lines and total, and the unit weight set.
+  await expect(page.locator('.detail__multiple')).toHaveText('1.1294倍')
+  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveValue('564.7')
+  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveValue('395.29')
+  await expect(page.locator('.detail__total-text')).toHaveText('总重 959.99g')
+
+  // The cost sheet answers at once, for 80 g pieces, and names the unpriced water.
+  await page.getByRole('button', { name: '成本计算' }).tap()
+  const cost = page.locator('.detail__cost')
+  await expect(cost.getByPlaceholder('请输入单个规格')).toHaveValue('80')
+  // 80 g of a dough whose flour costs ¥5 per 850 g: ¥0.47.
+  await expect(cost.locator('input').nth(1)).toHaveValue('0.47')
+  await expect(cost.locator('[data-test="unpriced"]')).toHaveText(/未定价:\s*水/)
+  await expect(cost.locator('[data-test="cost-line"]').first()).toContainText('¥0.4706')
+  await toastsGone(page)
+  await snap(page, info, 'cost-unpriced')
+
+  // Its name opens the library searching for it; pricing water there takes the warning away.
+  await cost.getByRole('button', { name: '水', exact: true }).tap()
+  await expect(page.locator('.food__search input')).toHaveValue('水')
+  await expect(page.locator('[data-test="empty-add"]')).toBeVisible()
+  await page.locator('[data-test="empty-add"]').tap()
+  const row = page.locator('[data-test="food-row"]').last()
+  await row.locator('[data-test="name"]').fill('水')
+  await row.locator('[data-test="weight"]').fill('1')
+  await row.locator('[data-test="price"]').fill('0.5')
+  await snap(page, info, 'library-from-cost')
+  await page.locator('[data-test="save"]').tap()
+  await expect(page.getByText('保存成功')).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).tap()
+
+  // Back on the recipe, the cost sheet is still open and shows the service's new figures.
+  await expect(page.locator('.detail__title')).toHaveText('白面包')
+  await expect(cost).toBeVisible()
+  await expect(cost.locator('[data-test="unpriced"]')).toHaveCount(0)
+  await expect(cost.locator('[data-test="cost-line"]').nth(1)).toContainText('¥0.0165')
+  // ¥5 + ¥0.175 for 850 g: ¥0.49 for 80 g.
+  await expect(cost.locator('input').nth(1)).toHaveValue('0.49')
+  await toastsGone(page)
+  await snap(page, info, 'cost-priced')
+  await page.getByRole('button', { name: '收起' }).tap()
+
+  // Chromium has the Screen Wake Lock: the page holds it, and the menu turns it off.
+  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByText('屏幕常亮：开').tap()
+  await page.getByRole('button', { name: '更多' }).tap()
+  await expect(page.getByText('屏幕常亮：关')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('kitchenScreen'))).toBe('off')
+})
+
+test('the scaling and cost sheets fit narrow phones', async ({ page }, info) => {
+  const baker = await signInByApi(freshPhone())
+  await breadOfFlourAndWater(baker)
+  await openSignedIn(page, baker)
+  for (const width of [320, 360]) {
+    await page.setViewportSize({ width, height: 640 })
+    await openRecipe(page, '白面包')
+    await page.getByRole('button', { name: '按目标' }).tap()
+    await page.locator('.target').getByLabel('个数').fill('24')
+    await page.locator('.target').getByLabel('单个重量').fill('62.5')
+    await expect(page.locator('[data-test="target-preview"]')).toContainText('1.7647倍')
+    await expect(page.locator('[data-test="target-apply"]')).toBeInViewport({ ratio: 1 })
+    await page.waitForTimeout(400) // let the sheet finish sliding in before the screenshot
+    await snap(page, info, `target-${width}`)
+    const apply = await page.locator('[data-test="target-apply"]').boundingBox()
+    expect(apply && apply.x + apply.width).toBeLessThanOrEqual(width)
+    await page.locator('.target').getByRole('button', { name: '取消' }).tap()
+    await page.getByRole('button', { name: '返回' }).tap()
+  }
+})
