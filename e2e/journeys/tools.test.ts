@@ -1,6 +1,12 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 import { openSignedIn, snap, toastsGone } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+
+const crust = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'crust.png')
 
 /** A library with flour at ¥10 per kg and nothing for water; a recipe of 500 g flour and 350 g water. */
 async function breadOfFlourAndWater(baker: SignedIn): Promise<void> {
@@ -130,4 +136,73 @@ test('the scaling and cost sheets fit narrow phones', async ({ page }, info) => 
     await page.locator('.target').getByRole('button', { name: '取消' }).tap()
     await page.getByRole('button', { name: '返回' }).tap()
   }
+})
+
+/** "保存图片" from the detail menu; the downloaded PNG, decoded, and kept beside the screenshots. */
+async function savedCard(page: Page, file: string): Promise<PNG> {
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByText('保存图片', { exact: true }).tap()
+  const saved = await download
+  await saved.saveAs(file)
+  await expect(page.getByText('图片已保存')).toBeVisible()
+  return PNG.sync.read(fs.readFileSync(file))
+}
+
+function pixel(png: PNG, x: number, y: number): number[] {
+  const at = (png.width * y + x) * 4
+  return [...png.data.subarray(at, at + 4)]
+}
+
+test('a baker saves a recipe as one tall picture: photo on top, every line, the green foot', async ({
+  page,
+}, info) => {
+  test.setTimeout(120_000)
+  const baker = await signInByApi(freshPhone())
+  await breadOfFlourAndWater(baker)
+  await openSignedIn(page, baker)
+  await openRecipe(page, '白面包')
+
+  // A photo, given in the editor as a baker would.
+  await page.getByRole('button', { name: '更多' }).tap()
+  await page.getByText('编辑', { exact: true }).tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.editor__photo').tap()
+  await (await chooser).setFiles(crust)
+  await expect(page.locator('.editor__photo img')).toHaveAttribute('src', /\/peifang\//)
+  await page.getByText('保存', { exact: true }).tap()
+  await expect(page.locator('.detail__image')).toHaveAttribute('src', /\/peifang\//, { timeout: 5000 })
+  await toastsGone(page)
+
+  const file = info.outputPath('card.png')
+  const card = await savedCard(page, file)
+  expect(card.width).toBe(1170) // 390 px drawn at 3×
+  expect(card.height).toBeGreaterThan(1500)
+  expect(fs.statSync(file).size).toBeGreaterThan(10_000)
+  // The photo fills the top, corner to corner; the foot is the app's green.
+  expect(pixel(card, 0, 0)).toEqual([0xc8, 0x84, 0x3c, 255])
+  expect(pixel(card, card.width - 1, 10)).toEqual([0xc8, 0x84, 0x3c, 255])
+  expect(pixel(card, 4, card.height - 4)).toEqual([0x24, 0xb9, 0x66, 255])
+  await snap(page, info, 'card-saved')
+
+  // A recipe of 100 lines is still one picture, drawn at a readable scale.
+  const lines = Array.from({ length: 100 }, (_, i) => ({
+    materialName: `配料${i + 1}号`,
+    isRef: false,
+    weight: 10 + i,
+    proportion: '',
+  }))
+  const long = await api('POST', '/app-formula/formulation', {
+    token: baker.token,
+    body: { name: '百味面包', icoUrl: '', type: '1', refList: lines, sop: '', totalWeight: '5950.00' },
+  })
+  expect(Number(long.code)).toBe(200)
+  await page.getByRole('button', { name: '返回' }).tap()
+  await openRecipe(page, '百味面包')
+  const longCard = await savedCard(page, info.outputPath('card-100.png'))
+  expect(longCard.width).toBeGreaterThanOrEqual(780) // at least 2× of 390 px
+  expect(longCard.height / longCard.width).toBeGreaterThan(8)
+  // No photo: the card starts white and still ends green.
+  expect(pixel(longCard, 0, 0)).toEqual([255, 255, 255, 255])
+  expect(pixel(longCard, 4, longCard.height - 4)).toEqual([0x24, 0xb9, 0x66, 255])
 })

@@ -15,6 +15,8 @@ const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
   showImagePreview: vi.fn(),
   awake: { supported: true, acquire: vi.fn(), release: vi.fn() },
+  savePicture: vi.fn(),
+  renderRecipeCard: vi.fn(),
 }))
 
 vi.mock('@/apis/operations', () => ({
@@ -35,6 +37,12 @@ vi.mock('@/platform/keep-awake', () => ({
     acquire: fakes.awake.acquire,
     release: fakes.awake.release,
   },
+}))
+vi.mock('@/platform/album', () => ({ savePicture: fakes.savePicture }))
+// Drawing needs a real canvas (the browser journey has one); here only what reaches the album matters.
+vi.mock('./recipe-card', () => ({
+  cardContent: (recipe: Formulation) => ({ name: recipe.name }),
+  renderRecipeCard: fakes.renderRecipeCard,
 }))
 vi.mock('@/platform/ui', () => ({
   ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
@@ -239,6 +247,17 @@ describe('bubble menu', () => {
     expect(fakes.push).toHaveBeenCalledWith('/pages/creat/index?id=7&type=0')
   })
 
+  it('"保存图片" draws the loaded recipe and saves the picture under its name', async () => {
+    const png = new Blob(['png'], { type: 'image/png' })
+    fakes.renderRecipeCard.mockResolvedValue(png)
+    fakes.savePicture.mockResolvedValue(true)
+    const page = await open()
+    await choose(page, '保存图片')
+    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('图片已保存'))
+    expect(fakes.renderRecipeCard).toHaveBeenCalledWith({ name: '<b>法棍</b>' })
+    expect(fakes.savePicture).toHaveBeenCalledWith(png, '<b>法棍</b>')
+  })
+
   it('"分享" hands the loaded record to the share picker', async () => {
     const page = await open()
     await choose(page, '分享')
@@ -313,6 +332,6 @@ describe('kitchen screen', () => {
   it('hides the switch where the screen cannot be kept on', async () => {
     fakes.awake.supported = false
     const page = await open()
-    expect(await menuItems(page)).toEqual(['编辑', '删除', '分享'])
+    expect(await menuItems(page)).toEqual(['编辑', '删除', '分享', '保存图片'])
   })
 })
