@@ -440,11 +440,13 @@ describe('what costing tells about each line', () => {
       { name: '酵母', weight: 500, unitType: '0', price: 0 }, // free, still priced
       { name: '糖', weight: 1, unitType: '1', price: 8 },
       { name: '盐', weight: 1, unitType: '1', price: 9 },
-      { name: '可可粉', weight: 0, unitType: '0', price: 30 }, // no pack size
+      { name: '可可粉', weight: 100, unitType: '0', price: 30 }, // its pack size is cleared below
       { name: '黄油', weight: 500, unitType: '0', price: 40 }, // g pack: 80 yuan per kg
       { name: '盐', weight: 1, unitType: '1', price: 2 },
       { name: '水', weight: 3, unitType: '1', price: 1 }, // 0.3333… yuan per kg
     ])
+    // A pack of 0 is refused now; rows stored before that may still hold one.
+    await t.db.updateTable('materials').set({ weight: '0' }).where('material_id', '=', cocoa).execute()
     await user.as('PUT', `/app-formula/material/2/${sugar},${oldSalt}`)
     const id = await create(user, {
       refList: [
