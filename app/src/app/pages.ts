@@ -41,7 +41,7 @@ export const PAGES: readonly PageRow[] = [
     path: '/pages/message/index',
     name: '消息',
     bar: own,
-    load: () => import('@/pages/message/MessagesTab.vue'),
+    load: () => import('@/pages/message/MessagesPage.vue'),
   },
   {
     path: '/pages/detail/index',
@@ -51,8 +51,18 @@ export const PAGES: readonly PageRow[] = [
   },
   { path: '/pages/share/index', name: '分享推广', bar: own },
   { path: '/pages/user/law', name: '法律文件', bar: own },
-  { path: '/pages/message/friend', name: '好友验证', bar: own },
-  { path: '/pages/message/addressBook', name: '通讯录', bar: system('通讯录', '添加好友') },
+  {
+    path: '/pages/message/friend',
+    name: '好友验证',
+    bar: own,
+    load: () => import('@/pages/message/FriendRequestsPage.vue'),
+  },
+  {
+    path: '/pages/message/addressBook',
+    name: '通讯录',
+    bar: system('通讯录', '添加好友'),
+    load: () => import('@/pages/message/AddressBookPage.vue'),
+  },
   {
     path: '/pages/user/recycle',
     name: '回收站',
@@ -61,8 +71,18 @@ export const PAGES: readonly PageRow[] = [
   },
   { path: '/pages/user/invite', name: '邀请码', bar: own },
   { path: '/pages/user/aboutus', name: '关于我们', bar: own },
-  { path: '/pages/message/detail', name: '消息详情', bar: system('消息详情', '选择') },
-  { path: '/pages/message/addFriend', name: '添加好友', bar: own },
+  {
+    path: '/pages/message/detail',
+    name: '消息详情',
+    bar: system('消息详情', '选择'),
+    load: () => import('@/pages/message/ChatPage.vue'),
+  },
+  {
+    path: '/pages/message/addFriend',
+    name: '添加好友',
+    bar: own,
+    load: () => import('@/pages/message/AddFriendPage.vue'),
+  },
   { path: '/pages/public/richPage/richPage', name: '富文本页', bar: system('富文本页') },
   {
     path: SIGN_IN_ROUTE,

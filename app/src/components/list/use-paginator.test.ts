@@ -230,4 +230,74 @@ describe('usePaginator', () => {
     expect(calls[2].pageNum).toBe(1)
     expect(pager.items.value).toEqual([7])
   })
+
+  describe('pages above the rows, ended by the total', () => {
+    // A conversation of 25 messages, newest first in each reply; the loader turns every page
+    // oldest first and drops what it will not show (here the multiples of 7).
+    function conversation() {
+      const calls: { pageNum: number; resolve(ok: boolean): void }[] = []
+      const loader = (pageNum: number, pageSize: number) =>
+        new Promise<{ rows: number[]; total: number } | null>((resolve) =>
+          calls.push({
+            pageNum,
+            resolve: (ok) => {
+              const newestFirst = range(0, pageSize)
+                .map((i) => 25 - (pageNum - 1) * pageSize - i)
+                .filter((n) => n >= 1)
+              const rows = newestFirst.reverse().filter((n) => n % 7 !== 0)
+              resolve(ok ? { rows, total: 25 } : null)
+            },
+          }),
+        )
+      return { calls, pager: usePaginator(loader, { pageSize: 10, placement: 'start' }) }
+    }
+
+    async function answer(
+      calls: ReturnType<typeof conversation>['calls'],
+      pending: Promise<void>,
+      ok = true,
+    ) {
+      calls[calls.length - 1].resolve(ok)
+      await pending
+    }
+
+    it('puts each older page above, keeps going past pages the loader shortened, and stops at the total', async () => {
+      const { calls, pager } = conversation()
+      await answer(calls, pager.load())
+      expect(pager.items.value).toEqual([16, 17, 18, 19, 20, 22, 23, 24, 25])
+      expect(pager.state.value).toBe('idle')
+
+      await answer(calls, pager.load())
+      expect(pager.items.value).toEqual([6, 8, 9, 10, 11, 12, 13, 15, 16, 17, 18, 19, 20, 22, 23, 24, 25])
+
+      await answer(calls, pager.load())
+      expect(pager.items.value).toEqual(range(1, 25).filter((n) => n % 7 !== 0))
+      expect(pager.state.value).toBe('done')
+
+      await pager.load()
+      expect(calls.map((c) => c.pageNum)).toEqual([1, 2, 3])
+    })
+
+    it('asks for the same older page again after it failed, the rows unchanged meanwhile', async () => {
+      const { calls, pager } = conversation()
+      await answer(calls, pager.load())
+      const shown = [...pager.items.value]
+      await answer(calls, pager.load(), false)
+      expect(pager.state.value).toBe('error')
+      expect(pager.items.value).toEqual(shown)
+
+      await answer(calls, pager.load())
+      expect(calls.map((c) => c.pageNum)).toEqual([1, 2, 2])
+      expect(pager.items.value.slice(-shown.length)).toEqual(shown)
+    })
+
+    it('a refresh replaces the rows with the newest page', async () => {
+      const { calls, pager } = conversation()
+      await answer(calls, pager.load())
+      await answer(calls, pager.load())
+      await answer(calls, pager.refresh())
+      expect(pager.items.value).toEqual([16, 17, 18, 19, 20, 22, 23, 24, 25])
+      expect(calls.map((c) => c.pageNum)).toEqual([1, 2, 1])
+    })
+  })
 })

@@ -1,16 +1,29 @@
 // Paging state for a list that asks the service for page N of size S. One request at a time:
 // a refresh or a reset supersedes whatever is in flight, and a superseded reply is dropped, since
 // replies arrive in network order and an old search's page must not land over the new one.
+// Pages usually go below the rows loaded; a chat puts each older page above them instead.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 
-/** Fetches one page; null when the call failed (the HTTP layer has already told the user). */
-export type PageLoader<T> = (pageNum: number, pageSize: number) => Promise<T[] | null>
+/** One page with the number of records in all pages together, as paged replies carry it. */
+export interface PageResult<T> {
+  rows: T[]
+  total: number
+}
+
+/**
+ * Fetches one page; null when the call failed (the HTTP layer has already told the user). With a
+ * total the list ends once the pages asked for cover it, so a loader may drop rows of a page; with
+ * rows alone a shorter page ends it.
+ */
+export type PageLoader<T> = (pageNum: number, pageSize: number) => Promise<T[] | PageResult<T> | null>
 
 export type PaginatorState = 'idle' | 'loading' | 'done' | 'error'
 
 export interface UsePaginatorOptions {
   /** Rows asked for per page; a shorter page ends the list; default 10. */
   pageSize?: number
+  /** Where a later page goes: 'end' below the rows loaded (default), 'start' above them. */
+  placement?: 'end' | 'start'
 }
 
 export interface UsePaginatorReturn<T> {
@@ -35,6 +48,7 @@ export function usePaginator<T>(
   options: UsePaginatorOptions = {},
 ): UsePaginatorReturn<T> {
   const pageSize = options.pageSize ?? 10
+  const placement = options.placement ?? 'end'
   const items = ref<T[]>([]) as Ref<T[]>
   const state = ref<PaginatorState>('idle')
   const refreshing = ref(false)
@@ -46,7 +60,7 @@ export function usePaginator<T>(
     const execution = ++executions
     state.value = 'loading'
     error.value = undefined
-    let page: T[] | null
+    let page: T[] | PageResult<T> | null
     try {
       page = await loader(pageNum, pageSize)
     } catch (thrown) {
@@ -63,9 +77,12 @@ export function usePaginator<T>(
       state.value = 'error'
       return
     }
-    items.value = replace ? page : [...items.value, ...page]
+    const rows = Array.isArray(page) ? page : page.rows
+    if (replace) items.value = rows
+    else items.value = placement === 'start' ? [...rows, ...items.value] : [...items.value, ...rows]
     pagesLoaded = pageNum
-    state.value = page.length < pageSize ? 'done' : 'idle'
+    const ended = Array.isArray(page) ? page.length < pageSize : pageNum * pageSize >= page.total
+    state.value = ended ? 'done' : 'idle'
   }
 
   function load(): Promise<void> {

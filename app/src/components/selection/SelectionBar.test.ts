@@ -36,4 +36,13 @@ describe('SelectionBar', () => {
       expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe(String(allSelected))
     },
   )
+
+  it.each([
+    [true, 1, false],
+    [false, 0, true],
+  ])('keeps a placeholder only while fixed to the screen (fixed: %s)', (fixed, placeholders, inline) => {
+    const wrapper = mount(SelectionBar, { props: { allSelected: false, count: 0, fixed } })
+    expect(wrapper.findAll('.selection-bar__placeholder')).toHaveLength(placeholders)
+    expect(wrapper.find('.selection-bar').classes().includes('selection-bar--inline')).toBe(inline)
+  })
 })

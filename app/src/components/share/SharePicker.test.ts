@@ -68,7 +68,7 @@ async function openPicker(source: ShareSource): Promise<VueWrapper> {
   return wrapper
 }
 
-const friendButtons = (wrapper: VueWrapper) => wrapper.findAll('.share-picker__friend')
+const friendButtons = (wrapper: VueWrapper) => wrapper.findAll('[data-test="friend"]')
 
 async function tapFriend(wrapper: VueWrapper, name: string): Promise<void> {
   const button = friendButtons(wrapper).find((b) => b.text() === name)
@@ -86,10 +86,10 @@ describe('the friend list', () => {
     expect(wrapper.find('.share-picker__heading').text()).toBe('发送给')
     expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['A', 'W', '#'])
     expect(friendButtons(wrapper).map((b) => b.text())).toEqual(['艾米', '王小麦', MARKUP])
-    expect(wrapper.findAll('.share-picker__friend img').map((img) => img.attributes('src'))).toEqual([
+    expect(wrapper.findAll('[data-test="friend"] img').map((img) => img.attributes('src'))).toEqual([
       'https://bucket.test/headImg/7.png',
     ])
-    expect(wrapper.find('.share-picker__count').text()).toBe('3个朋友及联系人')
+    expect(wrapper.find('.friend-index__count').text()).toBe('3个朋友及联系人')
   })
 
   it('shows a markup nickname as text and never as markup', async () => {
@@ -105,7 +105,7 @@ describe('the friend list', () => {
     api.getFriendList = vi.fn(async () => replied<Friend[]>([]))
     const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
     expect(friendButtons(wrapper)).toHaveLength(0)
-    expect(wrapper.find('.share-picker__count').text()).toBe('0个朋友及联系人')
+    expect(wrapper.find('.friend-index__count').text()).toBe('0个朋友及联系人')
   })
 
   it('offers "重新加载" instead of a count of 0 when the friend list could not be loaded', async () => {

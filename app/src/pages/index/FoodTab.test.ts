@@ -296,7 +296,7 @@ describe('FoodTab', () => {
     await longPress(rows(wrapper)[1])
     await wrapper.find('[data-test="send"]').trigger('click')
     await flushPromises()
-    await wrapper.find('.share-picker__friend').trigger('click')
+    await wrapper.find('[data-test="friend"]').trigger('click')
     await flushPromises()
     expect(wrapper.find('.share-confirm__unit').text()).toBe('g')
     await wrapper.find('.share-confirm__send').trigger('click')

@@ -27,12 +27,14 @@ function isFields(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function readId(value: unknown): Id | undefined {
+/** A record id as replies and envelopes may carry it (a positive integer, or its decimal text). */
+export function readId(value: unknown): Id | undefined {
   const id = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined
 }
 
-function readText(value: unknown): string {
+/** A text field for display: numbers as their text, anything else empty. */
+export function readText(value: unknown): string {
   if (typeof value === 'string') return value
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
@@ -103,4 +105,12 @@ export function parseShareEnvelope(message: unknown): ShareEnvelope | null {
   const content = raw.map(readMaterial).filter((item) => item !== null)
   const kept = content.slice(0, MAX_SHARED_ITEMS)
   return { content: kept, type: 2, count: kept.length }
+}
+
+/** The text of a friend request: always this one. */
+export const FRIEND_REQUEST_TEXT = '请求加为好友'
+
+/** The `message` of a friend request, a chat message of type 1. */
+export function buildFriendRequest(): string {
+  return JSON.stringify({ content: FRIEND_REQUEST_TEXT })
 }

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { configureHttp } from '@/apis/http'
+import AddressBookPage from './AddressBookPage.vue'
+
+const fakes = vi.hoisted(() => ({
+  push: vi.fn(),
+  navButton: [] as (() => void)[],
+  pinyinLoads: 0,
+  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
+}))
+vi.mock('@/platform/page-stack', () => ({
+  push: fakes.push,
+  onNavButton: (listener: () => void) => fakes.navButton.push(listener),
+}))
+vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+// The real converter, counted: the page must fetch it when it opens, not when its code loads.
+vi.mock('pinyin-pro', async (importOriginal) => {
+  fakes.pinyinLoads++
+  return await importOriginal<typeof import('pinyin-pro')>()
+})
+
+const BASE = 'http://api.test'
+
+let friends: unknown = []
+let refused = false
+
+const fetchStub = vi.fn(async () => {
+  if (refused) return new Response(JSON.stringify({ code: 500, msg: '服务繁忙' }), { status: 200 })
+  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data: friends }), { status: 200 })
+})
+
+beforeEach(() => {
+  friends = [
+    { friendId: 1, nickName: '王小麦', avatar: 'https://bucket.test/headImg/1.png' },
+    { friendId: 2, nickName: '艾米', avatar: '' },
+    { friendId: 3, nickName: '<b>猫</b>', avatar: 'javascript:alert(1)' },
+  ]
+  refused = false
+  fakes.push.mockReset()
+  fakes.navButton = []
+  fakes.ui.toast.mockReset()
+  configureHttp({
+    ui: fakes.ui,
+    relaunch: vi.fn(),
+    readToken: async () => 'tok',
+    baseUrl: BASE,
+    fetch: fetchStub,
+  })
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+async function openBook(): Promise<VueWrapper> {
+  const wrapper = mount(AddressBookPage, { attachTo: document.body })
+  await vi.waitFor(async () => {
+    await flushPromises()
+    if (wrapper.find('.van-loading').exists()) throw new Error('still loading')
+  })
+  return wrapper
+}
+
+const names = (wrapper: VueWrapper) => wrapper.findAll('[data-test="friend"]').map((f) => f.text())
+
+describe('AddressBookPage', () => {
+  it('loads the pinyin converter when it opens, not before', async () => {
+    expect(fakes.pinyinLoads).toBe(0)
+    await openBook()
+    expect(fakes.pinyinLoads).toBe(1)
+  })
+
+  it('lists the friends under their letters with the count under the last group', async () => {
+    const wrapper = await openBook()
+    expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['A', 'W', '#'])
+    expect(names(wrapper)).toEqual(['艾米', '王小麦', '<b>猫</b>'])
+    expect(wrapper.find('b').exists()).toBe(false)
+    expect(wrapper.find('.friend-index__count').text()).toBe('3个朋友及联系人')
+    expect(wrapper.findAll('[data-test="friend"] img').map((img) => img.attributes('src'))).toEqual([
+      'https://bucket.test/headImg/1.png',
+    ])
+    expect(wrapper.findAll('[data-test="default-avatar"]')).toHaveLength(2)
+  })
+
+  it('shows the count 0 for a user without friends', async () => {
+    friends = []
+    const wrapper = await openBook()
+    expect(names(wrapper)).toEqual([])
+    expect(wrapper.find('.friend-index__count').text()).toBe('0个朋友及联系人')
+  })
+
+  it('says a confirmed search back and filters nothing; a tap on a friend opens nothing', async () => {
+    const wrapper = await openBook()
+    await wrapper.get('input[type="search"]').setValue('王')
+    await wrapper.get('input[type="search"]').trigger('keypress', { keyCode: 13 })
+    expect(fakes.ui.toast).toHaveBeenCalledWith('搜索：王')
+    expect(names(wrapper)).toHaveLength(3)
+    await wrapper.findAll('[data-test="friend"]')[0].trigger('click')
+    expect(fakes.push).not.toHaveBeenCalled()
+  })
+
+  it('opens the add-friend page from the title bar button', async () => {
+    await openBook()
+    fakes.navButton.forEach((listener) => listener())
+    expect(fakes.push).toHaveBeenCalledWith('/pages/message/addFriend')
+  })
+
+  it('shows an error state instead of "0个朋友及联系人" when the list fails, and loads again from it', async () => {
+    refused = true
+    const wrapper = await openBook()
+    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('个朋友及联系人')
+    refused = false
+    await wrapper.get('[data-test="reload"]').trigger('click')
+    await vi.waitFor(async () => {
+      await flushPromises()
+      expect(names(wrapper)).toHaveLength(3)
+    })
+  })
+})

@@ -1,0 +1,76 @@
+// The address book's rules: the friends in letter groups, fetched when the page is created, the
+// search toast and the way to the add-friend page. AddressBookPage.vue binds these to controls.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Outcome } from '@/apis/http'
+import { getFriendList as getFriendListOperation } from '@/apis/operations'
+import type { Friend, LetterGroup } from '@/apis/records'
+import { push as pushPage } from '@/platform/page-stack'
+import { ui as platformUi, type Ui } from '@/platform/ui'
+import { buildFriendGroups, type FriendEntry, type FriendList } from './friend-groups'
+import type { ListPhase } from './use-conversations'
+
+export const ADD_FRIEND_ROUTE = '/pages/message/addFriend'
+export const SEARCH_PREFIX = '搜索：'
+export const GROUPING_FAILED_TEXT = '好友列表加载失败'
+
+export interface UseAddressBookOptions {
+  /** Default: the `getFriendList` operation. */
+  getFriendList?: () => Promise<Outcome<Friend[]>>
+  /** Default: the letter grouping the share picker uses too. */
+  buildGroups?: (data: unknown) => Promise<FriendList>
+  /** Opens a page; default: the app's page stack. */
+  push?: (route: string) => void
+  /** Default: the platform's toast. */
+  ui?: Pick<Ui, 'toast'>
+}
+
+export interface UseAddressBookReturn {
+  groups: ShallowRef<LetterGroup<FriendEntry>[]>
+  count: Ref<number>
+  phase: Ref<ListPhase>
+  load(): Promise<void>
+  /** A confirmed search: only said back; the list is not filtered. */
+  search(text: string): void
+  /** The title bar's "添加好友". */
+  addFriend(): void
+}
+
+export function useAddressBook(options: UseAddressBookOptions = {}): UseAddressBookReturn {
+  const getFriendList = options.getFriendList ?? getFriendListOperation
+  const buildGroups = options.buildGroups ?? buildFriendGroups
+  const push = options.push ?? pushPage
+  const ui = options.ui ?? platformUi
+
+  const groups = shallowRef<LetterGroup<FriendEntry>[]>([])
+  const count = ref(0)
+  const phase = ref<ListPhase>('loading')
+
+  async function load(): Promise<void> {
+    phase.value = 'loading'
+    const outcome = await getFriendList()
+    if (!outcome.ok) {
+      phase.value = 'failed'
+      return
+    }
+    try {
+      const list = await buildGroups(outcome.envelope.data)
+      groups.value = list.groups
+      count.value = list.count
+      phase.value = 'loaded'
+    } catch (error) {
+      // The pinyin tables could not be fetched (offline on first use).
+      console.error('friend list could not be grouped', error)
+      ui.toast(GROUPING_FAILED_TEXT)
+      phase.value = 'failed'
+    }
+  }
+
+  return {
+    groups,
+    count,
+    phase,
+    load,
+    search: (text) => ui.toast(`${SEARCH_PREFIX}${text}`),
+    addFriend: () => push(ADD_FRIEND_ROUTE),
+  }
+}
