@@ -111,7 +111,7 @@ describe('the friend list', () => {
   it('offers "重新加载" instead of a count of 0 when the friend list could not be loaded', async () => {
     api.getFriendList = vi.fn(async () => refused)
     const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
-    expect(wrapper.find('.share-picker__count').exists()).toBe(false)
+    expect(wrapper.find('.friend-index__count').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('0个朋友及联系人')
     const failed = wrapper.find('[data-test="load-failed"]')
     expect(failed.text()).toContain('加载失败')
@@ -120,7 +120,7 @@ describe('the friend list', () => {
     await failed.find('button').trigger('click')
     await flushPromises()
     expect(friendButtons(wrapper)).toHaveLength(3)
-    expect(wrapper.find('.share-picker__count').text()).toBe('3个朋友及联系人')
+    expect(wrapper.find('.friend-index__count').text()).toBe('3个朋友及联系人')
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
   })
 

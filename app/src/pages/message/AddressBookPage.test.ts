@@ -113,7 +113,7 @@ describe('AddressBookPage', () => {
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('个朋友及联系人')
     refused = false
-    await wrapper.get('[data-test="reload"]').trigger('click')
+    await wrapper.get('[data-test="load-failed"] button').trigger('click')
     await vi.waitFor(async () => {
       await flushPromises()
       expect(names(wrapper)).toHaveLength(3)

@@ -278,7 +278,7 @@ describe('ChatPage: paging', () => {
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('暂无消息')
     refuse = []
-    await click(wrapper.find('[data-test="reload"]'))
+    await click(wrapper.find('[data-test="load-failed"] button'))
     expect(entries(wrapper)).toHaveLength(3)
     expect(pageNums()).toEqual([1, 1])
   })

@@ -231,7 +231,7 @@ describe('MessagesTab', () => {
     expect(wrapper.find('[data-test="empty-animation"]').exists()).toBe(false)
 
     refuse = []
-    await wrapper.get('[data-test="reload"]').trigger('click')
+    await wrapper.get('[data-test="load-failed"] button').trigger('click')
     await flushPromises()
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
     expect(rows(wrapper)).toHaveLength(2)

@@ -2,6 +2,7 @@
 // request. AddFriendPage.vue binds these to its controls.
 import { shallowRef, type ShallowRef } from 'vue'
 import type { Outcome } from '@/apis/http'
+import { TEXT_LIMITS } from '@/apis/limits'
 import { searchFriend as searchFriendOperation, sendMessage as sendMessageOperation } from '@/apis/operations'
 import type { FoundUser, Id, SendMessageBody } from '@/apis/records'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -10,7 +11,7 @@ import { buildFriendRequest, readId, readText } from './share-envelope'
 export const SENT_TEXT = '发送成功!'
 export const NOTHING_TYPED_TEXT = '请输入搜索内容'
 /** The service matches whole mobile numbers and takes no longer text. */
-export const SEARCH_MAX_LENGTH = 64
+export const SEARCH_MAX_LENGTH = TEXT_LIMITS.friendSearch
 
 /** A found user as the result card shows it. */
 export interface FoundCard {
