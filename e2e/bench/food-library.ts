@@ -1,33 +1,30 @@
 // The ingredient library with 20000 rows in a phone-sized Chromium: how long from tapping "食材"
 // until the rows are painted, and the frame rate while scrolling from the first row to the last.
-// Printed side by side for the screen as built (rows in view only) and for the same screen
-// rendering every row (localStorage "bench:renderAll" = "1", which only this comparison sets).
-// Figures only; nothing timed is asserted.
+// Repeated BENCH_REPEATS times (default 3), each in a fresh browser context (empty HTTP cache)
+// after one untimed read of the library (a warm reply cache in the service), so that every round
+// starts from the same state. BENCH_FOOD_RENDER_ALL=1 adds the same screen rendering every row
+// (localStorage "bench:renderAll" = "1") for comparison. Figures only; nothing timed is asserted.
 //
-// Starts the built system the way the browser journeys do (playwright.config.ts), on its own port
-// and data folder. BENCH_NO_BUILD=1 reuses app/dist as it is; BENCH_CPU_THROTTLE (default 4)
-// slows the CPU down to that of a mid-range phone; BENCH_ROWS (default 20000) sets the library size;
-// BENCH_SCROLL_STEP (default 250) the pixels scrolled per frame.
-import { spawn, type ChildProcess } from 'node:child_process'
+// BENCH_CPU_THROTTLE (default 4) slows the CPU down to that of a mid-range phone; BENCH_ROWS
+// (default 20000) sets the library size; BENCH_SCROLL_STEP (default 250) the pixels scrolled per frame.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium, devices, type Browser } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
-import type { SignedIn } from '../support/system.js'
+import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+import { median, spread } from './stats.js'
+import { serviceUrl, startSystem } from './system.js'
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-// Kept clear of the journeys' port, so a bench can run while they do.
-process.env.E2E_PORT ??= '18380'
-const { api, freshPhone, serviceUrl, servicePort, signInByApi } = await import('../support/system.js')
+export { startSystem } from './system.js'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 20000)
 const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3)
 /** Pixels scrolled per frame: 15000 px a second at 60 frames, the pace of a hard fling, kept up. */
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 250)
-/** A scroll that has not reached the end by then is cut short and reported as far as it got. */
-const SCROLL_LIMIT_MS = 90_000
+/** Only a guard against a list that never ends; a round that hits it says so. */
+const SCROLL_LIMIT_MS = 600_000
 
 export interface FoodLibraryFigures {
   mode: string
@@ -40,67 +37,14 @@ export interface FoodLibraryFigures {
   longFrames: number
   /** The longest frame while scrolling. */
   worstFrameMs: number
-  /** Share of the list scrolled through before the time limit. */
+  /** Share of the list scrolled through (100 unless the guard stopped the round). */
   scrolledPercent: number
+  scrollSeconds: number
   /** Main-thread time per scrolled frame, by kind (Chromium's own performance metrics). */
   perFrame: { scriptMs: number; styleMs: number; layoutMs: number; otherMs: number }
 }
 
 type Metrics = Record<string, number>
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(command, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  })
-}
-
-function finished(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exited with ${String(code)}`))))
-  })
-}
-
-async function waitForService(child: ChildProcess, timeoutMs = 120_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`)
-    try {
-      const res = await fetch(`${serviceUrl}/openapi.json`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500))
-  }
-  throw new Error(`the service did not answer at ${serviceUrl} within ${timeoutMs} ms`)
-}
-
-/** Starts the service over the built app; returns its stopper. */
-export async function startSystem(dataDir: string): Promise<() => void> {
-  if (process.env.BENCH_NO_BUILD !== '1') await finished(run('npm', ['run', 'build', '-w', 'app']))
-  const service = run('npm', ['run', 'start', '-w', 'service'], {
-    PORT: String(servicePort),
-    DEV_BUCKET_PORT: String(servicePort + 1),
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    SMS_INTERVAL_SECONDS: '0',
-  })
-  const stop = () => {
-    // npm, tsx and node form one process group; the service stops with it.
-    if (service.pid !== undefined && service.exitCode === null) process.kill(-service.pid, 'SIGTERM')
-  }
-  try {
-    await waitForService(service)
-  } catch (error) {
-    stop()
-    throw error
-  }
-  return stop
-}
 
 async function stockLibrary(user: SignedIn, count: number): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -181,6 +125,7 @@ async function measure(browser: Browser, user: SignedIn, renderAll: boolean): Pr
       })
       const total = frames.reduce((sum, ms) => sum + ms, 0)
       return {
+        scrollSeconds: total / 1000,
         frames: frames.length,
         framesPerSecond: (frames.length / total) * 1000,
         longFrames: frames.filter((ms) => ms > 50).length,
@@ -214,15 +159,23 @@ async function measure(browser: Browser, user: SignedIn, renderAll: boolean): Pr
   }
 }
 
-export async function benchFoodLibrary(): Promise<FoodLibraryFigures[]> {
+export async function benchFoodLibrary(): Promise<FoodLibraryFigures[][]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir)
   try {
     const user = await signInByApi(freshPhone())
     await stockLibrary(user, ROWS)
+    const modes = process.env.BENCH_FOOD_RENDER_ALL === '1' ? [false, true] : [false]
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    const rounds: FoodLibraryFigures[][] = modes.map(() => [])
     try {
-      return [await measure(browser, user, false), await measure(browser, user, true)]
+      for (let round = 0; round < REPEATS; round += 1) {
+        for (const [i, renderAll] of modes.entries()) {
+          await warmLibrary(user)
+          rounds[i].push(await measure(browser, user, renderAll))
+        }
+      }
+      return rounds
     } finally {
       await browser.close()
     }
@@ -232,29 +185,48 @@ export async function benchFoodLibrary(): Promise<FoodLibraryFigures[]> {
   }
 }
 
-export function printFoodLibrary(figures: readonly FoodLibraryFigures[]): void {
+/** One untimed read of the whole library, so that every round finds the service's reply cached. */
+async function warmLibrary(user: SignedIn): Promise<void> {
+  const reply = await api(
+    'GET',
+    `/app-formula/material/page?delFlag=0&searchValue=&pageNum=1&pageSize=${ROWS}&reasonable=false`,
+    { token: user.token },
+  )
+  if (Number(reply.code) !== 200) throw new Error(`reading the library was refused: ${reply.msg}`)
+}
+
+export function printFoodLibrary(modes: readonly FoodLibraryFigures[][]): void {
   console.log(
-    `\ningredient library, ${ROWS} rows, Pixel 7 viewport, CPU slowed ${CPU_THROTTLE}x, scrolled ${SCROLL_STEP} px a frame`,
+    `\ningredient library, ${ROWS} rows, Pixel 7 viewport, CPU slowed ${CPU_THROTTLE}x, ` +
+      `scrolled ${SCROLL_STEP} px a frame to the end, ${REPEATS} rounds: median [lowest–highest]`,
   )
   console.table(
-    figures.map((f) => ({
-      mode: f.mode,
-      'first paint (ms)': Math.round(f.firstPaintMs),
-      elements: f.elements,
-      'scroll fps': Number(f.framesPerSecond.toFixed(1)),
-      'frames > 50 ms': f.longFrames,
-      'worst frame (ms)': Math.round(f.worstFrameMs),
-      'scrolled (%)': Math.round(f.scrolledPercent),
-      'script/style/layout/other per frame (ms)': [
-        f.perFrame.scriptMs,
-        f.perFrame.styleMs,
-        f.perFrame.layoutMs,
-        f.perFrame.otherMs,
-      ]
-        .map((ms) => ms.toFixed(1))
-        .join(' / '),
-    })),
+    modes.map((runs) => {
+      const of = (pick: (f: FoodLibraryFigures) => number, digits = 0) => spread(runs.map(pick), digits)
+      return {
+        mode: runs[0]?.mode,
+        'scroll fps': of((f) => f.framesPerSecond, 1),
+        'first paint (ms)': of((f) => f.firstPaintMs),
+        elements: of((f) => f.elements),
+        'frames > 50 ms': of((f) => f.longFrames),
+        'worst frame (ms)': of((f) => f.worstFrameMs),
+        'to the end (s)': of((f) => f.scrollSeconds, 1),
+        'scrolled (%)': of((f) => f.scrolledPercent),
+      }
+    }),
   )
+  for (const runs of modes) {
+    const part = (pick: (f: FoodLibraryFigures) => number) => median(runs.map(pick)).toFixed(1)
+    console.log(
+      `${runs[0]?.mode}: main thread per frame, script / style / layout / other (ms): ` +
+        [
+          part((f) => f.perFrame.scriptMs),
+          part((f) => f.perFrame.styleMs),
+          part((f) => f.perFrame.layoutMs),
+          part((f) => f.perFrame.otherMs),
+        ].join(' / '),
+    )
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printFoodLibrary(await benchFoodLibrary())

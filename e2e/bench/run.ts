@@ -1,23 +1,34 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
+// BENCH_ONLY=wire,lighthouse,recipes,food runs only those (default: all); BENCH_LH_ROUNDS sets the
+// Lighthouse rounds (default 5).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { measureStartBundle } from './bundle-size.js'
-import { benchFoodLibrary, printFoodLibrary, startSystem } from './food-library.js'
+import { freshPhone, signInByApi } from '../support/system.js'
+import { benchFoodLibrary, printFoodLibrary } from './food-library.js'
+import { benchLighthouse, printLighthouse } from './lighthouse.js'
+import { benchRecipeList, printRecipeList, stockRecipes } from './recipe-list.js'
+import { serviceUrl, startSystem } from './system.js'
+import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
-printFoodLibrary(await benchFoodLibrary())
+const only = new Set((process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food').split(','))
+const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
-const { serviceUrl } = await import('../support/system.js')
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
-process.env.BENCH_NO_BUILD = '1'
-const stop = await startSystem(dataDir)
-try {
-  const { js, css, files } = await measureStartBundle(`${serviceUrl}/`)
-  console.log(
-    `\nFirst start up to the main page: ${files} files, ` +
-      `JavaScript ${(js / 1024).toFixed(1)} kB gzip, CSS ${(css / 1024).toFixed(1)} kB gzip`,
-  )
-} finally {
-  stop()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+if (only.has('wire') || only.has('lighthouse')) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
+  const stop = await startSystem(dataDir)
+  try {
+    if (only.has('wire')) printWireBytes(await measureWireBytes(serviceUrl))
+    if (only.has('lighthouse')) {
+      // A baker with a book: the main page shows its first page of recipes.
+      const user = await signInByApi(freshPhone())
+      await stockRecipes(user, 12)
+      printLighthouse(await benchLighthouse(`${serviceUrl}/`, user, LH_ROUNDS))
+    }
+  } finally {
+    stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
 }
+if (only.has('recipes')) printRecipeList(await benchRecipeList())
+if (only.has('food')) printFoodLibrary(await benchFoodLibrary())
