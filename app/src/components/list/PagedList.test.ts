@@ -13,7 +13,7 @@ interface Recipe {
 const recipes = (...names: string[]): Recipe[] => names.map((name, i) => ({ formulationId: i + 1, name }))
 
 // Unless a test says otherwise, pages are shorter than the page size, so the list ends after page 1.
-function mountList(loader: PageLoader<Recipe>, pageSize = 10, disabled = false) {
+function mountList(loader: PageLoader<Recipe>, pageSize = 10, disabled = false, itemHeight?: number) {
   const paginator = usePaginator(loader, { pageSize })
   const wrapper = mount(PagedList<Recipe>, {
     props: {
@@ -21,6 +21,7 @@ function mountList(loader: PageLoader<Recipe>, pageSize = 10, disabled = false) 
       disabled,
       description: '点击“+”号创建配方',
       itemKey: (item: Recipe) => item.formulationId,
+      itemHeight,
     },
     slots: {
       row: ({ item, index }: { item: Recipe; index: number }) =>
@@ -147,5 +148,31 @@ describe('PagedList', () => {
     await flushPromises()
     expect(rowTexts(wrapper)).toEqual(['0:贝果', '1:碱水包'])
     expect(paginator.refreshing.value).toBe(false)
+  })
+
+  it('given a row height, renders only the rows in view however many pages are loaded', async () => {
+    const page = (pageNum: number) =>
+      Array.from({ length: 10 }, (_, i) => ({
+        formulationId: pageNum * 100 + i,
+        name: `配方${pageNum}-${i}`,
+      }))
+    const { wrapper, paginator } = mountList(
+      async (pageNum) => (pageNum <= 30 ? page(pageNum) : []),
+      10,
+      false,
+      96,
+    )
+    await flushPromises()
+    while (paginator.state.value !== 'done') await paginator.load()
+    await flushPromises()
+    expect(paginator.items.value).toHaveLength(300)
+    const shown = rowTexts(wrapper)
+    // The window's height (happy-dom's 768 px) in rows of 96 px, and a few more either side.
+    expect(shown.length).toBeGreaterThan(0)
+    expect(shown.length).toBeLessThan(20)
+    expect(shown[0]).toBe('0:配方1-0')
+    // The rows not rendered still take their room, so the list ends where the last row would.
+    expect((wrapper.find('.virtual-list').element as HTMLElement).style.height).toBe(`${300 * 96}px`)
+    expect(wrapper.find('.van-list__finished-text').text()).toBe('没有更多了')
   })
 })
