@@ -60,6 +60,23 @@ vi.mock('@/pages/message/MessagesTab.vue', () => ({
 }))
 vi.mock('@/pages/user/MeTab.vue', () => ({ default: fakeScreen('me') }))
 
+// The Me screen's code can be made to fail to load, as when the network is down.
+const meCode = vi.hoisted(() => ({ failing: 0 }))
+vi.mock('./tab-screens', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./tab-screens')>()
+  const { lazy } = await import('./lazy-load')
+  const me = lazy(async () => {
+    if (meCode.failing > 0) {
+      meCode.failing -= 1
+      throw new TypeError('Failed to fetch dynamically imported module')
+    }
+    return import('@/pages/user/MeTab.vue')
+  })
+  return { TAB_SCREENS: { ...real.TAB_SCREENS, me } }
+})
+const toast = vi.hoisted(() => vi.fn())
+vi.mock('@/platform/ui', () => ({ ui: { toast } }))
+
 async function mountMain(): Promise<{ stack: PageStack; wrapper: ReturnType<typeof mount> }> {
   const stack = createPageStack()
   await stack.relaunch('/pages/index/index')
@@ -76,7 +93,14 @@ async function mountMain(): Promise<{ stack: PageStack; wrapper: ReturnType<type
 
 const tabs = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.tab-bar button')
 
+/** A tap on a tab item; the switch may wait for the screen's code. */
+async function tap(wrapper: ReturnType<typeof mount>, index: number): Promise<void> {
+  await tabs(wrapper)[index].trigger('click')
+  await flushPromises()
+}
+
 beforeEach(() => {
+  toast.mockClear()
   calls.created.length = 0
   calls.requestPage.length = 0
   calls.reloads = 0
@@ -89,28 +113,41 @@ describe('MainPage', () => {
   it('creates a tab screen anew on each switch, forgetting what it held', async () => {
     const { wrapper } = await mountMain()
     await wrapper.find('.screen-recipes input').setValue('吐司')
-    await tabs(wrapper)[1].trigger('click')
+    await tap(wrapper, 1)
     expect(wrapper.find('.screen-recipes').exists()).toBe(false)
-    await tabs(wrapper)[0].trigger('click')
+    await tap(wrapper, 0)
     expect(calls.created).toEqual(['recipes', 'food', 'recipes'])
     expect((wrapper.find('.screen-recipes input').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('stays on the current screen with the network message when the next one cannot load, and tries again', async () => {
+    meCode.failing = 1
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { wrapper } = await mountMain()
+    await tap(wrapper, 4)
+    expect(toast).toHaveBeenCalledWith('网络异常，请检查网络后重试')
+    expect(wrapper.find('.screen-recipes').exists()).toBe(true)
+    expect(tabs(wrapper)[0].attributes('aria-selected')).toBe('true')
+    await tap(wrapper, 4)
+    expect(wrapper.find('.screen-me').exists()).toBe(true)
+    expect(toast).toHaveBeenCalledTimes(1)
   })
 
   it('"+" toggles the chooser without switching; a tap in the screen or on another item closes it', async () => {
     const { wrapper } = await mountMain()
     const chooser = () => wrapper.find('[data-test="chooser"]')
-    await tabs(wrapper)[2].trigger('click')
+    await tap(wrapper, 2)
     expect(chooser().exists()).toBe(true)
     expect(tabs(wrapper)[0].attributes('aria-selected')).toBe('true')
-    await tabs(wrapper)[2].trigger('click')
+    await tap(wrapper, 2)
     expect(chooser().exists()).toBe(false)
 
-    await tabs(wrapper)[2].trigger('click')
+    await tap(wrapper, 2)
     await wrapper.find('.screen-recipes').trigger('click')
     expect(chooser().exists()).toBe(false)
 
-    await tabs(wrapper)[2].trigger('click')
-    await tabs(wrapper)[3].trigger('click')
+    await tap(wrapper, 2)
+    await tap(wrapper, 3)
     expect(chooser().exists()).toBe(false)
     expect(wrapper.find('.screen-messages').exists()).toBe(true)
     expect(calls.created).toEqual(['recipes', 'messages'])
@@ -139,7 +176,7 @@ describe('MainPage', () => {
 
   it('hides the tab bar while a field of the Ingredients screen has focus', async () => {
     const { wrapper } = await mountMain()
-    await tabs(wrapper)[1].trigger('click')
+    await tap(wrapper, 1)
     await wrapper.find('.screen-food .focus').trigger('click')
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
     await wrapper.find('.screen-food .blur').trigger('click')
@@ -165,7 +202,7 @@ describe('MainPage', () => {
     [4, 0, 0],
   ])('when shown again with item %i current: %i reloads, %i page requests', async (index, reloads, pages) => {
     const { stack, wrapper } = await mountMain()
-    await tabs(wrapper)[index].trigger('click')
+    await tap(wrapper, index)
     stack.push('/pages/detail/index?id=1')
     stack.back()
     expect(calls.reloads).toBe(reloads)

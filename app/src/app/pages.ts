@@ -1,8 +1,12 @@
 // The page registry: every route of the app with its name and title bar. A row without `load`
 // names a route whose page is not in this build yet; the page stack refuses to open it (toast
 // "页面不存在") instead of showing an empty page, and the row gains its `load` with its page.
+// A page's code is loaded before the stack opens it (preparePage), so a page whose code cannot
+// load is never opened blank.
 import { defineAsyncComponent } from 'vue'
-import type { AsyncComponentLoader, Component } from 'vue'
+import type { Component } from 'vue'
+import { lazy, type Lazy } from './lazy-load'
+import { TAB_SCREENS } from './tab-screens'
 
 export type TitleBar =
   /** The page draws its own header inside its content. */
@@ -15,7 +19,7 @@ export interface PageRow {
   path: string
   name: string
   bar: TitleBar
-  load?: AsyncComponentLoader
+  load?: () => Promise<{ default: Component }>
 }
 
 const own: TitleBar = { kind: 'own' }
@@ -28,7 +32,13 @@ export const SIGN_IN_ROUTE = '/pages/account/login/login'
 
 export const PAGES: readonly PageRow[] = [
   { path: ENTRY_ROUTE, name: '引导页', bar: { kind: 'none' }, load: () => import('./IntroPage.vue') },
-  { path: MAIN_ROUTE, name: '配方', bar: own, load: () => import('./MainPage.vue') },
+  {
+    path: MAIN_ROUTE,
+    name: '配方',
+    bar: own,
+    // The main page opens on the recipes; both load side by side.
+    load: async () => (await Promise.all([import('./MainPage.vue'), TAB_SCREENS.recipes.load()]))[0],
+  },
   {
     path: '/pages/creat/index',
     name: '新建配方',
@@ -123,13 +133,49 @@ export function hasPage(path: string): boolean {
   return byPath.get(path)?.load !== undefined
 }
 
-const components = new Map<string, Component>()
+const code = new Map<string, Lazy<Component>>()
 
-/** The page's component, loaded on first use and shared by every opening of the route. */
-export function pageComponent(path: string): Component | undefined {
+function codeOf(path: string): Lazy<Component> | undefined {
   const row = byPath.get(path)
   if (!row?.load) return undefined
-  let component = components.get(path)
-  if (!component) components.set(path, (component = defineAsyncComponent(row.load)))
-  return component
+  let page = code.get(path)
+  if (!page) code.set(path, (page = lazy(row.load)))
+  return page
+}
+
+/** Loads the page's code before it opens: undefined when it is loaded already (or the route has
+ *  no page), else the load, which rejects when the code cannot be fetched. */
+export function preparePage(path: string): Promise<void> | undefined {
+  const page = codeOf(path)
+  if (!page || page.value) return undefined
+  return page.load().then(() => undefined)
+}
+
+const fallbacks = new Map<string, Component>()
+
+/** The page's component, shared by every opening of the route. */
+export function pageComponent(path: string): Component | undefined {
+  const page = codeOf(path)
+  if (!page) return undefined
+  if (page.value) return page.value
+  // Only for a stack that opens pages without preparing them first.
+  let fallback = fallbacks.get(path)
+  if (!fallback) fallbacks.set(path, (fallback = defineAsyncComponent(() => page.load())))
+  return fallback
+}
+
+/** The pages a tap on each page is likely to open next, fetched once that page is up. */
+const NEXT_PAGES: Readonly<Record<string, readonly string[]>> = {
+  [ENTRY_ROUTE]: [SIGN_IN_ROUTE],
+  [SIGN_IN_ROUTE]: [MAIN_ROUTE],
+  [MAIN_ROUTE]: ['/pages/detail/index', '/pages/creat/index'],
+}
+
+/** Fetches what the next tap from `path` needs; failures are left for the tap to report. */
+export async function prefetchNext(path: string): Promise<void> {
+  for (const next of NEXT_PAGES[path] ?? []) {
+    await codeOf(next)
+      ?.load()
+      .catch(() => undefined)
+  }
 }

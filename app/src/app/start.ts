@@ -1,5 +1,7 @@
-// Start-up: app-wide services first, then the app itself, then the entry page.
-import { createApp } from 'vue'
+// Start-up: app-wide services first, then the app itself, then the first pages. A stored sign-in
+// goes straight to the main page (the intro would only relaunch it), with the page named in the
+// address on top; the intro shows only to a baker who is signed out.
+import { createApp, reactive } from 'vue'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 // Vant styles its components through the auto-import; the function APIs need theirs by hand.
@@ -9,20 +11,62 @@ import 'vant/es/notify/style'
 import 'vant/es/image-preview/style'
 import './app.css'
 import { configureHttp } from '@/apis/http'
-import { readToken } from '@/apis/sign-in-record'
+import { readToken, readUserInfo } from '@/apis/sign-in-record'
 import { installDeviceHooks } from '@/platform/device'
-import { pageStack, relaunch } from '@/platform/page-stack'
+import { pageStack, push, relaunch, PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
+import { watchOtherWriters } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import App from './App.vue'
-import { ENTRY_ROUTE } from './pages'
+import { accountOf, watchAccountSwitch } from './account-switch'
+import { addressRoute, firstPages } from './first-page'
+import { watchFailedStyles } from './lazy-load'
+import { hasPage, preparePage } from './pages'
+
+async function storedSignIn() {
+  try {
+    return await readUserInfo()
+  } catch (error) {
+    // Storage that cannot be read holds no usable sign-in.
+    console.warn('reading the sign-in record failed', error)
+    return null
+  }
+}
+
+/** Shown when even the first page could not load; its button tries again. */
+const startUp = reactive({ failed: false })
+
+async function openFirstPages(signedIn: boolean): Promise<void> {
+  startUp.failed = false
+  const plan = firstPages(addressRoute(location.hash), signedIn, hasPage)
+  // Fetched side by side with the page below, so that it opens without a second wait.
+  if (plan.top) void preparePage(plan.top)?.catch(() => undefined)
+  await relaunch(plan.base)
+  if (pageStack.entries.length === 0) {
+    startUp.failed = true
+    return
+  }
+  if (plan.top) push(plan.top)
+  if (plan.unknown) ui.toast(PAGE_NOT_FOUND_TEXT)
+}
 
 export function start(): void {
   dayjs.locale('zh-cn')
   configureHttp({ ui, relaunch, readToken })
   installDeviceHooks({ stack: pageStack })
+  watchFailedStyles()
 
-  createApp(App).mount('#app')
+  const retry = async () => openFirstPages((await storedSignIn()) !== null)
+  createApp(App, { startUp, retry }).mount('#app')
+  boot().catch((error: unknown) => console.error('opening the first page failed', error))
+}
 
-  // Whatever the address says, a fresh load always begins at the intro page.
-  relaunch(ENTRY_ROUTE).catch((error: unknown) => console.error('opening the entry page failed', error))
+async function boot(): Promise<void> {
+  const record = await storedSignIn()
+  watchAccountSwitch(accountOf(record), {
+    watch: watchOtherWriters,
+    readUserInfo: storedSignIn,
+    relaunch,
+    toast: (text) => ui.toast(text),
+  })
+  await openFirstPages(record !== null)
 }

@@ -138,6 +138,72 @@ describe('moves', () => {
   })
 })
 
+describe('pages whose code loads first', () => {
+  /** A stack whose pages each wait for a load the test settles, as code fetched on first use. */
+  function loadingStack() {
+    const loads = new Map<string, { resolve: () => void; reject: (e: Error) => void }>()
+    const ready = new Set<string>(['/a'])
+    const onPrepareFailed = vi.fn()
+    const stack = createPageStack({
+      prepare: (path) =>
+        ready.has(path)
+          ? undefined
+          : new Promise<void>((resolve, reject) =>
+              loads.set(path, {
+                resolve: () => {
+                  ready.add(path)
+                  resolve()
+                },
+                reject,
+              }),
+            ),
+      onPrepareFailed,
+    })
+    return { stack, loads, onPrepareFailed }
+  }
+
+  it('opens a page once its code is in; a failed load leaves the page below and the next push tries again', async () => {
+    const { stack, loads, onPrepareFailed } = loadingStack()
+    await stack.relaunch('/a')
+    stack.push('/detail?id=12')
+    expect(paths(stack)).toEqual(['/a'])
+    loads.get('/detail')!.reject(new TypeError('Failed to fetch dynamically imported module'))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(paths(stack)).toEqual(['/a'])
+    expect(onPrepareFailed).toHaveBeenCalledWith('/detail?id=12', expect.any(TypeError))
+
+    stack.push('/detail?id=12')
+    loads.get('/detail')!.resolve()
+    await vi.waitFor(() => expect(paths(stack)).toEqual(['/a', '/detail']))
+    expect(stack.entries[1].query).toEqual({ id: '12' })
+  })
+
+  it.each([
+    ['a later push', (stack: PageStack) => stack.push('/a'), ['/a', '/a']],
+    ['a back move', (stack: PageStack) => stack.back(), ['/a']],
+  ])('a page still loading does not open after %s', async (_, move, left) => {
+    const { stack, loads } = loadingStack()
+    await stack.relaunch('/a')
+    stack.push('/slow')
+    move(stack)
+    loads.get('/slow')!.resolve()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(paths(stack)).toEqual(left)
+  })
+
+  it('a relaunch whose page cannot load keeps the pages open and reports it', async () => {
+    const { stack, loads, onPrepareFailed } = loadingStack()
+    await stack.relaunch('/a')
+    const relaunched = stack.relaunch('/login')
+    loads.get('/login')!.reject(new Error('offline'))
+    await relaunched
+    expect(paths(stack)).toEqual(['/a'])
+    expect(onPrepareFailed).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('shown again', () => {
   it('fires on the page that becomes the top again, never on a first showing', async () => {
     const stack = await stackOf('/a')

@@ -4,7 +4,8 @@
 // swipe-back) closes the top page; the history is only a mirror, the stack is the truth.
 import { inject, onBeforeUnmount, provide, nextTick, reactive, shallowReactive, shallowReadonly } from 'vue'
 import type { InjectionKey } from 'vue'
-import { hasPage } from '@/app/pages'
+import { NETWORK_FAILURE_TEXT } from '@/app/lazy-load'
+import { hasPage, preparePage } from '@/app/pages'
 import { confirmDiscard, provideUnsavedRegion, type UnsavedCheck } from '@/platform/leave-guard'
 import { ui } from '@/platform/ui'
 
@@ -59,15 +60,23 @@ export interface PageStackOptions {
   onUnknown?: (route: string) => void
   /** Asked before a back move closes a page holding unsaved work; true lets it close. Default: yes. */
   confirmLeave?: () => Promise<boolean>
+  /** Gets a page ready before it opens: undefined when it is ready now, else a promise that
+   *  rejects when it cannot be (its code failed to load). Default: every page is ready. */
+  prepare?: (path: string) => Promise<void> | undefined
+  /** Told when a page could not be got ready; the move is then dropped. */
+  onPrepareFailed?: (route: string, error: unknown) => void
 }
 
 export interface PageStack {
   /** Bottom first; the last one is the page on show. */
   readonly entries: readonly PageEntry[]
+  /** Opens `route` on top, once its page is ready; while it is being got ready a later move
+   *  supersedes it. */
   push(route: string): void
   /** Closes the top n pages; the bottom page is never closed. */
   back(n?: number): void
-  /** Closes every page and opens `route`; resolves once the new page is rendered. */
+  /** Closes every page and opens `route`; resolves once the new page is rendered, or once it is
+   *  known that it cannot be (the pages open before stay). */
   relaunch(route: string): Promise<void>
   /** The app came back to the foreground: the top page is shown again. */
   notifyForeground(): void
@@ -135,6 +144,9 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   const navListeners = new Map<number, Set<() => void>>()
   const leaveChecks = new Map<number, Set<UnsavedCheck>>()
   const confirmLeave = options.confirmLeave ?? (() => Promise.resolve(true))
+  const prepare = options.prepare ?? (() => undefined)
+  // Counts moves; a page got ready for an older move than the last is not opened.
+  let moves = 0
   // A question is on screen; back moves meanwhile are the same request, not a second one.
   let asking = false
   let nextKey = 1
@@ -182,6 +194,23 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     return () => set.delete(listener)
   }
 
+  /** Runs `open` once the page of `entry` is ready; false when it could not be got ready. */
+  async function whenReady(entry: PageEntry, open: () => void): Promise<boolean> {
+    const move = ++moves
+    const ready = prepare(entry.path)
+    if (ready) {
+      try {
+        await ready
+      } catch (error) {
+        if (move === moves) options.onPrepareFailed?.(entry.route, error)
+        return false
+      }
+      if (move !== moves) return false
+    }
+    open()
+    return true
+  }
+
   function makeEntry(route: string): PageEntry | null {
     const { path, query } = parseRoute(route)
     if (!isKnown(path)) {
@@ -205,6 +234,8 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   }
 
   function closeTop(count: number): void {
+    // A page still loading for an earlier push no longer opens over the page shown now.
+    moves += 1
     forget(entries.splice(entries.length - count, count))
     showTop()
   }
@@ -287,14 +318,18 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     push(route) {
       const entry = makeEntry(route)
       if (!entry) return
-      attach()
-      entries.push(entry)
-      pos += 1
-      const mark = markAt(entries.length)
-      write((h) => h.push(mark, `#${route}`))
+      void whenReady(entry, () => {
+        attach()
+        entries.push(entry)
+        pos += 1
+        const mark = markAt(entries.length)
+        write((h) => h.push(mark, `#${route}`))
+      })
     },
 
     back(n = 1) {
+      // Even with no page to close: a page still loading for an earlier push stays closed.
+      moves += 1
       const count = Math.min(Math.floor(n), entries.length - 1)
       if (!(count > 0) || asking) return
       attach()
@@ -305,12 +340,14 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     async relaunch(route) {
       const entry = makeEntry(route)
       if (!entry) return
-      attach()
-      forget(entries.splice(0, entries.length, entry))
-      gen = `${loadId}.${++genCount}`
-      const mark = markAt(1)
-      write((h) => h.replace(mark, `#${route}`))
-      await nextTick()
+      const opened = await whenReady(entry, () => {
+        attach()
+        forget(entries.splice(0, entries.length, entry))
+        gen = `${loadId}.${++genCount}`
+        const mark = markAt(1)
+        write((h) => h.replace(mark, `#${route}`))
+      })
+      if (opened) await nextTick()
     },
 
     notifyForeground() {
@@ -348,6 +385,11 @@ export const pageStack = createPageStack({
   isKnown: hasPage,
   onUnknown: () => ui.toast(PAGE_NOT_FOUND_TEXT),
   confirmLeave: confirmDiscard,
+  prepare: preparePage,
+  onPrepareFailed: (route, error) => {
+    console.warn(`the page ${route} could not be loaded`, error)
+    ui.toast(NETWORK_FAILURE_TEXT)
+  },
 })
 
 export const stack = pageStack.entries

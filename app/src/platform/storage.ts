@@ -69,3 +69,26 @@ export function chooseStores(native: boolean): Stores {
 }
 
 export const stores: Stores = chooseStores(Capacitor.isNativePlatform())
+
+export interface StoredChange {
+  /** The key changed, or null when the whole store was cleared. */
+  key: string | null
+  oldValue: string | null
+  newValue: string | null
+}
+
+/** Tells of changes that another instance of the app made to the stored entries (another tab of
+ *  the same browser); the app's own writes are not reported. On a phone the app runs once, so
+ *  nothing is. Returns the remover. */
+export function watchOtherWriters(
+  listener: (change: StoredChange) => void,
+  native: boolean = Capacitor.isNativePlatform(),
+): () => void {
+  if (native || typeof window === 'undefined') return () => undefined
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea !== localStorage) return
+    listener({ key: event.key, oldValue: event.oldValue, newValue: event.newValue })
+  }
+  window.addEventListener('storage', onStorage)
+  return () => window.removeEventListener('storage', onStorage)
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { addressRoute, firstPages } from './first-page'
+
+const hasPage = (path: string) =>
+  ['/pages/detail/index', '/pages/user/recycle', '/pages/index/index'].includes(path)
+
+describe('addressRoute', () => {
+  it.each([
+    ['', ''],
+    ['#', ''],
+    ['#/pages/detail/index?id=12', '/pages/detail/index?id=12'],
+    ['#pages/detail/index', ''],
+  ])('%j names %j', (hash, route) => {
+    expect(addressRoute(hash)).toBe(route)
+  })
+})
+
+describe('firstPages', () => {
+  it.each([
+    // signed in
+    ['', true, { base: '/pages/index/index', unknown: false }],
+    ['/pages/start', true, { base: '/pages/index/index', unknown: false }],
+    ['/pages/index/index', true, { base: '/pages/index/index', unknown: false }],
+    ['/pages/account/login/login', true, { base: '/pages/index/index', unknown: false }],
+    [
+      '/pages/detail/index?id=12',
+      true,
+      { base: '/pages/index/index', top: '/pages/detail/index?id=12', unknown: false },
+    ],
+    ['/pages/user/recycle', true, { base: '/pages/index/index', top: '/pages/user/recycle', unknown: false }],
+    ['/pages/nowhere?id=1', true, { base: '/pages/index/index', unknown: true }],
+    // signed out
+    ['', false, { base: '/pages/start', unknown: false }],
+    ['/pages/start', false, { base: '/pages/start', unknown: false }],
+    ['/pages/detail/index?id=12', false, { base: '/pages/account/login/login', unknown: false }],
+    ['/pages/nowhere', false, { base: '/pages/account/login/login', unknown: false }],
+    ['/pages/account/login/login', false, { base: '/pages/account/login/login', unknown: false }],
+  ])('%j, signed in %s', (route, signedIn, pages) => {
+    expect(firstPages(route, signedIn, hasPage)).toEqual(pages)
+  })
+})
