@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page, type Route } from '@playwright/test'
 import { openSignedIn, snap, toastsGone } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 
@@ -61,7 +61,7 @@ test('a page whose code cannot load says so and stays on the list; the next tap 
   const baker = await signInByApi(freshPhone())
   await addRecipe(baker, '断网时的欧包')
   // The detail page's files cannot be fetched, as with the service stopped.
-  const offline = (route: { abort: () => Promise<void> }) => route.abort('internetdisconnected')
+  const offline = (route: Route) => route.abort('internetdisconnected')
   await page.route(/\/assets\/RecipeDetailPage-[^/]+\.(js|css)$/, offline)
   await openSignedIn(page, baker)
 

@@ -2,8 +2,10 @@
 // again, and style sheets that failed with it are fetched again too, since Vite's loader asks for
 // each style sheet of a chunk once per run and would leave the page unstyled.
 import { shallowRef, type ShallowRef } from 'vue'
+import { NETWORK_TEXT } from '@/apis/http'
 
-export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试'
+/** What a failed load says: the same as a request that could not reach the service. */
+export const NETWORK_FAILURE_TEXT = NETWORK_TEXT
 
 export interface Lazy<T> {
   /** The loaded value; undefined until the first load has succeeded. Reactive. */
