@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { useUnsavedGuard } from '@/platform/leave-guard'
+import SelectionBar from '@/components/selection/SelectionBar.vue'
 import { createPageStack, providePage, type PageStack } from '@/platform/page-stack'
 import MainPage from './MainPage.vue'
 
@@ -37,6 +38,7 @@ function fakeScreen(
       calls.created.push(name)
       if (guarded) useUnsavedGuard(() => calls.unsaved)
       const text = ref('')
+      const selecting = ref(false)
       expose(exposed)
       return () =>
         h('section', { class: `screen screen-${name}`, onClick: () => emit('close-chooser') }, [
@@ -46,6 +48,8 @@ function fakeScreen(
           }),
           h('button', { class: 'focus', onClick: () => emit('input-focus') }),
           h('button', { class: 'blur', onClick: () => emit('input-blur') }),
+          h('button', { class: 'select', onClick: () => (selecting.value = !selecting.value) }),
+          selecting.value ? h(SelectionBar, { allSelected: false, count: 0 }) : null,
         ])
     },
   })
@@ -180,6 +184,15 @@ describe('MainPage', () => {
     await wrapper.find('.screen-food .focus').trigger('click')
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
     await wrapper.find('.screen-food .blur').trigger('click')
+    expect(wrapper.find('.tab-bar').exists()).toBe(true)
+  })
+
+  it('gives the tab bar’s place to the selection bar while a screen is selecting', async () => {
+    const { wrapper } = await mountMain()
+    await wrapper.find('.screen-recipes .select').trigger('click')
+    expect(wrapper.find('.selection-bar').exists()).toBe(true)
+    expect(wrapper.find('.tab-bar').exists()).toBe(false)
+    await wrapper.find('.screen-recipes .select').trigger('click')
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
   })
 
