@@ -96,6 +96,8 @@ describe('App', () => {
     expect(pressed).toHaveBeenCalledTimes(1)
     expect(wrapper.find('.van-nav-bar__right').text()).toBe('取消')
 
+    const backControl = bar.find('.van-nav-bar__left [role="button"]')
+    expect(backControl.attributes('aria-label')).toBe('返回')
     await wrapper.find('.van-nav-bar__left').trigger('click')
     expect(stack.entries.map((entry) => entry.path)).toEqual(['/form'])
     wrapper.unmount()

@@ -5,9 +5,18 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { configureHttp } from '@/apis/http'
 import LoginPage from '@/pages/account/login/LoginPage.vue'
+import RecipeEditorPage from '@/pages/creat/RecipeEditorPage.vue'
 import { ui } from './ui'
 
-vi.mock('@/platform/page-stack', () => ({ relaunch: vi.fn() }))
+const navButton = vi.hoisted(() => ({ press: () => {} }))
+vi.mock('@/platform/page-stack', () => ({
+  relaunch: vi.fn(),
+  back: vi.fn(),
+  usePage: () => ({ query: { type: '2' } }),
+  useNavBar: () => ({}),
+  onPageShow: () => {},
+  onNavButton: (listener: () => void) => (navButton.press = listener),
+}))
 vi.mock('@/apis/sign-in-record', () => ({ saveSignIn: vi.fn() }))
 
 const json = (value: unknown) =>
@@ -34,6 +43,7 @@ beforeEach(() => {
 
 let wrapper: VueWrapper | undefined
 afterEach(async () => {
+  vi.useRealTimers()
   wrapper?.unmount()
   wrapper = undefined
   ui.hideLoading()
@@ -84,5 +94,30 @@ describe('the loading overlay has a layer of its own', () => {
     answer()
     await flushPromises()
     await vi.waitFor(() => expect(visibleToasts()).toEqual(['验证码错误']))
+  })
+  it("shows the refusal of the recipe editor's save, and the saving overlay goes with the reply", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    replies['/app-formula/material/list'] = async () => json({ code: 200, msg: '操作成功', data: [] })
+    let answer!: () => void
+    replies['/app-formula/formulation'] = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(json({ code: 400, msg: '配方名称不能超过100个字' }))
+      })
+    wrapper = mount(RecipeEditorPage, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.find('.editor__name input').setValue('吐司')
+    await wrapper.find('[data-test="line-name"] input').setValue('面粉')
+    await wrapper.find('[data-test="line-weight"] input').setValue('500')
+    navButton.press()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(wrapper.find('[data-test="saving"]').exists()).toBe(true)
+
+    answer()
+    await flushPromises()
+    expect(wrapper.find('[data-test="saving"]').exists()).toBe(false)
+    await vi.waitFor(() => expect(visibleToasts()).toEqual(['配方名称不能超过100个字']))
+    // The message stays for its whole time, not only until the overlay went.
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(visibleToasts()).toEqual(['配方名称不能超过100个字'])
   })
 })

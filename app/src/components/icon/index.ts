@@ -14,6 +14,7 @@
 export { default as ArrowDownIcon } from './svg/arrow-down.svg?icon'
 export { default as ArrowLeftIcon } from './svg/arrow-left.svg?icon'
 export { default as BulbIcon } from './svg/bulb-o.svg?icon'
+export { default as ArrowRightIcon } from './svg/arrow.svg?icon'
 export { default as CloseIcon } from './svg/close.svg?icon'
 export { default as DeleteIcon } from './svg/delete-o.svg?icon'
 export { default as DescriptionIcon } from './svg/description.svg?icon'

@@ -211,6 +211,32 @@ describe('choosing and sending', () => {
     )
   })
 
+  it.each([
+    ['５００', '500', null],
+    ['-5', undefined, '第1个食材的规格不能为负数'],
+    ['1e2', undefined, '第1个食材的规格不能使用科学计数法，请直接填写数字'],
+  ])('reads a pack size typed as %j in the dialog', async (typed, sentWeight, message) => {
+    const rows = reactive<Material[]>([
+      { materialId: 9, name: '黄油', weight: 500, unitType: '0', price: 38.5 },
+    ])
+    const { picker, sendMessage, ui } = setup({ kind: 2, materials: rows })
+    await picker.open()
+    await picker.choose(ann)
+    const shown = picker.prepared.value
+    if (shown?.type !== 2) throw new Error('ingredients expected')
+    shown.content[0].weight = typed
+    await picker.send()
+    if (message) {
+      expect(ui.toast).toHaveBeenCalledWith(message)
+      expect(sendMessage).not.toHaveBeenCalled()
+      expect(picker.dialogOpen.value).toBe(true)
+    } else {
+      const envelope = JSON.parse(sendMessage.mock.calls[0][0].message) as { content: Material[] }
+      expect(envelope.content[0].weight).toBe(sentWeight)
+      expect(rows[0].weight).toBe(typed)
+    }
+  })
+
   it('cancel returns to the picker, and the next friend chosen is the one sent to', async () => {
     const { picker, sendMessage, close } = setup({ kind: 1, recipes: [recipe(1, '司康')] })
     await picker.open()

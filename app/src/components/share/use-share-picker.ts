@@ -9,6 +9,7 @@ import {
   sendMessage as sendMessageOperation,
 } from '@/apis/operations'
 import type { Formulation, Friend, IdText, LetterGroup, Material, SendMessageBody } from '@/apis/records'
+import { readTypedNumber } from '@/common/typed-number'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { buildFriendGroups, type FriendEntry, type FriendList } from '@/pages/message/friend-groups'
 import { buildShareEnvelope, type SharedItems } from '@/pages/message/share-envelope'
@@ -71,6 +72,30 @@ export interface UseSharePickerReturn {
   cancel(): void
   /** "发送" in the dialog. */
   send(): Promise<void>
+}
+
+/**
+ * The ingredients as they are sent, their pack sizes and prices read as typed in the dialog; or the
+ * message for the first one that is not a plain number.
+ */
+export function readSharedMaterials(materials: readonly Material[]): Material[] | string {
+  const sent: Material[] = []
+  for (const [index, material] of materials.entries()) {
+    const n = index + 1
+    const weight = readTypedNumber(material.weight, `第${n}个食材的规格`)
+    if (weight.kind === 'invalid') return weight.message
+    const price = readTypedNumber(material.price, `第${n}个食材的金额`)
+    if (price.kind === 'invalid') return price.message
+    // Text typed in the dialog goes as the number it reads as; values not typed over go as they were.
+    const typed = (value: unknown, read: typeof weight) =>
+      typeof value === 'string' && read.kind === 'number' ? read.text : value
+    sent.push({
+      ...material,
+      weight: typed(material.weight, weight) as Material['weight'],
+      price: typed(material.price, price) as Material['price'],
+    })
+  }
+  return sent
 }
 
 function errorText(error: unknown): string {
@@ -164,10 +189,16 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
     const friend = chosen.value
     const items = prepared.value
     if (sending.value || !dialogOpen.value || friend === null || items === null) return
+    let sent: SharedItems = items
+    if (items.type === 2) {
+      const read = readSharedMaterials(items.content)
+      if (typeof read === 'string') return ui.toast(read)
+      sent = { type: 2, content: read }
+    }
     sending.value = true
     let outcome: Outcome<unknown>
     try {
-      outcome = await sendMessage({ friendId: friend.friendId, type: 0, message: buildShareEnvelope(items) })
+      outcome = await sendMessage({ friendId: friend.friendId, type: 0, message: buildShareEnvelope(sent) })
     } finally {
       sending.value = false
     }

@@ -220,11 +220,11 @@ describe('ingredient rows', () => {
     expect(w.find('[data-test="total"]').text()).toBe('总重500.00g')
   })
 
-  it('deletes a row with its own values, leaves the total, and keeps the last row', async () => {
+  it('deletes a row with its own values, works the rest out again, and keeps the last row', async () => {
     const w = await open({ id: '7', type: '0' })
     await rows(w)[0].find('[data-test="line-remove"]').trigger('click')
-    expect(rowValues(w)).toEqual([['水', '350', '70.00']])
-    expect(w.find('[data-test="total"]').text()).toBe('总重850.00g')
+    expect(rowValues(w)).toEqual([['水', '350', '100.00']])
+    expect(w.find('[data-test="total"]').text()).toBe('总重350.00g')
 
     await rows(w)[0].find('[data-test="line-remove"]').trigger('click')
     expect(fakes.toast).toHaveBeenCalledWith('必须填写成分表')

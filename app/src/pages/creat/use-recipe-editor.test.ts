@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation, Material } from '@/apis/records'
+import { onRecipesChanged } from '@/common/recipe-events'
 import {
   RETURN_DELAY_MS,
   SAVE_DELAY_MS,
@@ -284,6 +285,45 @@ describe('leaving a weight field', () => {
     expect(e.total.value).toBe('0')
   })
 
+  it.each([
+    ['1e3', '第1行分量不能使用科学计数法，请直接填写数字'],
+    ['-50', '第1行分量不能为负数'],
+    ['1,5', '第1行分量不能含逗号，小数请用“.”'],
+    ['12g', '第1行分量只能填写数字和小数点'],
+  ])('refuses %j with a message naming the line, and keeps the text as typed', async (weight, message) => {
+    const e = await editor()
+    e.typeName(0, '面粉')
+    e.lines.value[0].weight = weight
+    e.leaveWeight(0)
+    expect(h.deps.ui.toast).toHaveBeenCalledWith(message)
+    expect(e.lines.value[0]).toMatchObject({ weight, proportion: '' })
+    expect(e.total.value).toBe('0')
+  })
+
+  it('reads full-width digits as the number they show', async () => {
+    const e = await editor()
+    e.typeName(0, '面粉')
+    e.lines.value[0].weight = '５００．５'
+    e.leaveWeight(0)
+    expect(e.lines.value[0]).toMatchObject({ weight: 500.5, proportion: '100.00' })
+    expect(e.total.value).toBe('500.50')
+  })
+
+  it('works nothing out while another line still holds text to put right', async () => {
+    const e = await editor()
+    e.typeName(0, '面粉')
+    e.lines.value[0].weight = '1,5'
+    e.addLine()
+    e.typeName(1, '水')
+    e.lines.value[1].weight = '350'
+    e.leaveWeight(1)
+    expect(h.deps.ui.toast).toHaveBeenLastCalledWith('第1行分量不能含逗号，小数请用“.”')
+    expect(e.lines.value.map((line) => [line.weight, line.proportion])).toEqual([
+      ['1,5', ''],
+      ['350', ''],
+    ])
+  })
+
   it('still checks a freshly typed 0', async () => {
     const e = await editor()
     e.lines.value[0].weight = '0'
@@ -311,14 +351,46 @@ describe('lines', () => {
     expect(e.total.value).toBe('850.00')
   })
 
-  it('deletes a line leaving the shown percentages and total until the next calculation', async () => {
+  it('works the percentages and the total out again when a line is deleted', async () => {
     const e = await editorOf()
     e.removeLine(0)
-    expect(e.lines.value.map((line) => [line.materialName, line.proportion])).toEqual([['水', '70.00']])
-    expect(e.total.value).toBe('850.00')
-    e.leaveWeight(0)
-    expect(e.lines.value[0].proportion).toBe('100.00')
+    expect(e.lines.value.map((line) => [line.materialName, line.proportion])).toEqual([['水', '100.00']])
     expect(e.total.value).toBe('350.00')
+  })
+
+  it('deletes the heaviest of three lines: the next heaviest is 100.00 and the total follows', async () => {
+    const e = await editor()
+    ;[
+      ['高筋面粉', '500'],
+      ['水', '350'],
+      ['盐', '10'],
+    ].forEach(([name, weight], row) => {
+      if (row > 0) e.addLine()
+      e.typeName(row, name)
+      e.lines.value[row].weight = weight
+      e.leaveWeight(row)
+    })
+    expect(e.total.value).toBe('860.00')
+    e.removeLine(0)
+    expect(e.lines.value.map((line) => line.proportion)).toEqual(['100.00', '2.86'])
+    expect(e.total.value).toBe('360.00')
+  })
+
+  it('leaves weights not yet typed, and text not yet put right, as they are when a line is deleted', async () => {
+    const e = await editor()
+    e.addLine()
+    e.addLine()
+    e.typeName(1, '水')
+    e.lines.value[1].weight = '1,5'
+    e.removeLine(2)
+    expect(e.lines.value.map((line) => [line.weight, line.proportion])).toEqual([
+      ['', ''],
+      ['1,5', ''],
+    ])
+    e.lines.value[1].weight = ''
+    e.addLine()
+    e.removeLine(2)
+    expect(e.lines.value.map((line) => line.weight)).toEqual(['', ''])
   })
 
   it('refuses to delete the only line', async () => {
@@ -379,6 +451,126 @@ describe('picture and procedure', () => {
   })
 })
 
+describe('unsaved work', () => {
+  it.each([
+    ['create mode', () => editor()],
+    ['edit mode, once the recipe is in', () => editorOf()],
+  ])('in %s reports nothing until something is typed', async (_, open) => {
+    const e = await open()
+    expect(e.hasUnsavedChanges()).toBe(false)
+    e.hideSuggestions()
+    e.openProcedure()
+    expect(e.hasUnsavedChanges()).toBe(false)
+  })
+
+  it.each([
+    ['the name', (e: Awaited<ReturnType<typeof editorOf>>) => (e.name.value = '法棍面包')],
+    ['a weight', (e: Awaited<ReturnType<typeof editorOf>>) => (e.lines.value[1].weight = '360')],
+    [
+      'a new line',
+      (e: Awaited<ReturnType<typeof editorOf>>) => {
+        e.addLine()
+        e.typeName(2, '盐')
+        e.lines.value[2].weight = '10'
+      },
+    ],
+    ['a line removed', (e: Awaited<ReturnType<typeof editorOf>>) => e.removeLine(1)],
+    [
+      'the picture',
+      (e: Awaited<ReturnType<typeof editorOf>>) => e.pictureStored('https://b.test/peifang/b.jpg'),
+    ],
+    [
+      'a procedure field',
+      (e: Awaited<ReturnType<typeof editorOf>>) => e.setProcedureField('bakingTime', '20分钟'),
+    ],
+  ])('reports %s changed, and nothing once the save is on its way', async (_, change) => {
+    vi.useFakeTimers()
+    const e = await editorOf()
+    change(e)
+    expect(e.hasUnsavedChanges()).toBe(true)
+    e.save()
+    expect(e.hasUnsavedChanges()).toBe(false)
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(e.hasUnsavedChanges()).toBe(false)
+  })
+
+  it('reports the work again once a save has failed', async () => {
+    vi.useFakeTimers()
+    h.deps.updataformulation.mockResolvedValueOnce(refused)
+    const e = await editorOf()
+    e.name.value = '法棍面包'
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(e.hasUnsavedChanges()).toBe(true)
+  })
+})
+
+describe('two devices saving one recipe', () => {
+  const conflict: Outcome<never> = { ok: false, failure: 'refused', code: 409 }
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it('sends the version the recipe was read at', async () => {
+    h.deps.getformulationList.mockResolvedValue(reply(stored({ version: 4 })))
+    const e = await editorOf()
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(h.deps.updataformulation.mock.calls[0][0]).toMatchObject({ formulationId: 7, version: 4 })
+  })
+
+  it('takes in the other save where nothing was typed here, and keeps what was typed here', async () => {
+    h.deps.getformulationList.mockResolvedValueOnce(reply(stored({ version: 1 })))
+    h.deps.updataformulation.mockResolvedValueOnce(conflict)
+    const e = await editorOf()
+    // Here: a new name and a baking time. There: new lines, a new picture, the same baking time
+    // field set otherwise, and a mixing time.
+    e.name.value = '法棍（店用）'
+    e.setProcedureField('bakingTime', '25分钟')
+    h.deps.getformulationList.mockResolvedValueOnce(
+      reply(
+        stored({
+          version: 2,
+          icoUrl: 'https://bucket.test/peifang/b.jpg',
+          refList: [{ materialName: 'T65面粉', isRef: false, weight: 1000, proportion: '100.00' }],
+          sop: JSON.stringify({ stirringTime: '10分钟', textarea: '轻揉', bakingTime: '30分钟' }),
+        }),
+      ),
+    )
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
+    expect(e.name.value).toBe('法棍（店用）')
+    expect(e.icoUrl.value).toBe('https://bucket.test/peifang/b.jpg')
+    expect(e.lines.value.map((line) => [line.materialName, line.weight])).toEqual([['T65面粉', 1000]])
+    expect(e.total.value).toBe('1000.00')
+    expect(e.procedure.value).toMatchObject({ stirringTime: '10分钟', bakingTime: '30分钟' })
+    expect(e.saving.value).toBe(false)
+    expect(h.deps.back).not.toHaveBeenCalled()
+    expect(e.hasUnsavedChanges()).toBe(true)
+
+    // Saved again, it goes as the newer version, with the name typed here.
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(h.deps.updataformulation.mock.calls[1][0]).toMatchObject({ version: 2, name: '法棍（店用）' })
+  })
+
+  it('keeps lines changed here when the other save left the lines alone', async () => {
+    h.deps.getformulationList.mockResolvedValueOnce(reply(stored({ version: 1 })))
+    h.deps.updataformulation.mockResolvedValueOnce(conflict)
+    const e = await editorOf()
+    e.lines.value[1].weight = '360'
+    e.leaveWeight(1)
+    h.deps.getformulationList.mockResolvedValueOnce(reply(stored({ version: 2, name: '长法棍' })))
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(e.name.value).toBe('长法棍')
+    expect(e.lines.value.map((line) => line.weight)).toEqual([500, 360])
+    expect(e.total.value).toBe('860.00')
+  })
+})
+
 describe('saving', () => {
   beforeEach(() => {
     vi.useFakeTimers()
@@ -403,6 +595,20 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2)
     expect(h.deps.addformulation).not.toHaveBeenCalled()
     expect(JSON.stringify(e.lines.value)).toBe(before)
+  })
+
+  it('keeps the overlay up after the delay until the service answers, however long that takes', async () => {
+    const e = await filled()
+    let answer: (value: Outcome<unknown>) => void = () => {}
+    h.deps.addformulation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS + 30000)
+    expect(h.deps.addformulation).toHaveBeenCalledTimes(1)
+    expect(e.saving.value).toBe(true)
+    answer(transport)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(e.saving.value).toBe(false)
+    expect(h.deps.back).not.toHaveBeenCalled()
   })
 
   it('shows the overlay for 1500 ms, then sends the recipe as it is then, toasts and goes back 500 ms later', async () => {
@@ -503,7 +709,10 @@ describe('saving', () => {
     expect(h.deps.back).toHaveBeenCalledTimes(1)
   })
 
-  it('still sends when the page is left during the delay, but neither toasts nor goes back then', async () => {
+  it('still saves when the page is left during the delay, says so and has the lists reload', async () => {
+    const changed = vi.fn()
+    const listening = effectScope()
+    listening.run(() => onRecipesChanged(changed))
     const scope = effectScope()
     const e = scope.run(() => useRecipeEditor({ type: '0', ...h.deps }))!
     e.name.value = '贝果'
@@ -512,10 +721,13 @@ describe('saving', () => {
     e.save()
     await vi.advanceTimersByTimeAsync(500)
     scope.stop()
+    expect(changed).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS + RETURN_DELAY_MS)
     expect(h.deps.addformulation).toHaveBeenCalledTimes(1)
-    expect(h.deps.ui.toast).not.toHaveBeenCalled()
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('新建成功')
+    expect(changed).toHaveBeenCalledOnce()
     expect(h.deps.back).not.toHaveBeenCalled()
+    listening.stop()
   })
 
   it('does not go back once the page was left while the return was pending', async () => {

@@ -1,8 +1,14 @@
 // The recipe editor's rules: opening in create or edit mode, suggestions from the ingredient
 // library, the weight arithmetic on leaving a weight field, adding and deleting lines, the picture,
 // the procedure, and the delayed save that closes the page. RecipeEditorPage.vue only binds them.
+//
+// A recipe may be open on two devices. A save carries the version the recipe was read at; when
+// the other device saved first, the service refuses it, and the editor takes in that save: each
+// part this device did not change (the name, the picture, the lines, each procedure field) shows
+// the other device's version, and each part it changed keeps what was typed here, ready to be
+// saved again. Where both changed the same part, the saved one wins, as the message says.
 import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
-import type { Outcome } from '@/apis/http'
+import { CONFLICT_CODE, type Outcome } from '@/apis/http'
 import {
   addformulation as addformulationOperation,
   getformulationList as getformulationListOperation,
@@ -20,6 +26,9 @@ import type {
   SopField,
   SopInfo,
 } from '@/apis/records'
+import { notifyRecipesChanged } from '@/common/recipe-events'
+import { isBlank } from '@/common/text'
+import { readTypedNumber } from '@/common/typed-number'
 import {
   blankLine,
   buildSaveBody,
@@ -27,9 +36,12 @@ import {
   newSop,
   parseSop,
   prepareLinesForSave,
+  readWeight,
   recipeCategory,
   recomputeProportions,
   sumWeights,
+  weightField,
+  weightProblem,
   weightsToNumbers,
 } from '@/pages/index/recipe-arithmetic'
 import { platform } from '@/platform/device'
@@ -100,7 +112,10 @@ export interface UseRecipeEditorReturn {
   library: Ref<Material[]>
   suggestion: SuggestionPopup
   procedureShown: Ref<boolean>
+  /** From "保存" until the service has answered: the saving overlay shows. */
   saving: Ref<boolean>
+  /** What was typed differs from the recipe as opened (or last saved), and no save is on its way. */
+  hasUnsavedChanges(): boolean
   loadLibrary(): Promise<void>
   typeName(row: number, text: string): void
   chooseSuggestion(row: number, material: Material): void
@@ -114,6 +129,22 @@ export interface UseRecipeEditorReturn {
   openProcedure(): void
   closeProcedure(): void
   save(): void
+}
+
+/** The parts of a recipe that a save writes, as compared between two copies of it. */
+interface RecipeParts {
+  name: string
+  icoUrl: string
+  /** The lines as one part: their percentages depend on each other. */
+  lines: string
+  procedure: SopInfo
+}
+
+function linesKey(lines: readonly RefLine[]): string {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+  return JSON.stringify(
+    lines.map((line) => [line.materialName, line.materialId ?? null, text(line.weight), line.proportion]),
+  )
 }
 
 /** Whether a library name shares at least one UTF-16 code unit with the typed text. */
@@ -163,6 +194,11 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
 
   /** The loaded record's own id; the route's text until (or unless) it arrives. */
   let loadedId: IdText | undefined
+  /** The version the recipe was read at; a save sends it so that a newer save is not undone. */
+  let loadedVersion: number | undefined
+  /** The recipe as opened or last taken in, to tell what was typed here from what was not. */
+  let base: RecipeParts = parts()
+  let saved = false
   let libraryLoads = 0
   // From "保存" until the request fails; after a success the page is on its way out.
   let savePending = false
@@ -185,19 +221,82 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     if (Array.isArray(data)) library.value = data
   }
 
-  function applyRecipe(recipe: Formulation): void {
-    loadedId = recipe.formulationId ?? undefined
-    hideSuggestions()
+  function parts(): RecipeParts {
+    return {
+      name: name.value,
+      icoUrl: icoUrl.value,
+      lines: linesKey(lines.value),
+      procedure: { ...procedure.value },
+    }
+  }
+
+  function sameParts(a: RecipeParts, b: RecipeParts): boolean {
+    return JSON.stringify(a) === JSON.stringify(b)
+  }
+
+  function hasUnsavedChanges(): boolean {
+    // A save on its way keeps the work; after it the page is closing.
+    if (savePending || saved) return false
+    return !sameParts(parts(), base)
+  }
+
+  /** The lines of a record as the editor holds them; the total follows them. */
+  function receivedLines(recipe: Formulation): RefLine[] {
     const received = Array.isArray(recipe.refList) ? recipe.refList : []
     // A recipe always has a line; one that came without any still gets a row to type into.
     const loaded = received.length > 0 ? received : [blankLine()]
     weightsToNumbers(loaded)
+    return loaded
+  }
+
+  function applyRecipe(recipe: Formulation): void {
+    loadedId = recipe.formulationId ?? undefined
+    loadedVersion = typeof recipe.version === 'number' ? recipe.version : undefined
+    hideSuggestions()
+    const loaded = receivedLines(recipe)
     lines.value = loaded
     total.value = sumWeights(loaded)
     name.value = typeof recipe.name === 'string' ? recipe.name : ''
     icoUrl.value = typeof recipe.icoUrl === 'string' ? recipe.icoUrl : ''
     const stored = parseSop(recipe.sop)
     if (stored) procedure.value = stored
+    base = parts()
+  }
+
+  /**
+   * Takes in the copy another device saved: every part left alone here shows that copy, every part
+   * changed here keeps what was typed; a part changed on both shows the saved copy.
+   */
+  function takeInNewer(recipe: Formulation): void {
+    const mine = parts()
+    const theirLines = receivedLines(recipe)
+    const theirs: RecipeParts = {
+      name: typeof recipe.name === 'string' ? recipe.name : '',
+      icoUrl: typeof recipe.icoUrl === 'string' ? recipe.icoUrl : '',
+      lines: linesKey(theirLines),
+      procedure: parseSop(recipe.sop) ?? base.procedure,
+    }
+    const keepMine = <T>(part: (p: RecipeParts) => T) =>
+      JSON.stringify(part(mine)) !== JSON.stringify(part(base)) &&
+      JSON.stringify(part(theirs)) === JSON.stringify(part(base))
+    loadedVersion = typeof recipe.version === 'number' ? recipe.version : undefined
+    hideSuggestions()
+    if (!keepMine((p) => p.name)) name.value = theirs.name
+    if (!keepMine((p) => p.icoUrl)) icoUrl.value = theirs.icoUrl
+    if (!keepMine((p) => p.lines)) {
+      lines.value = theirLines
+      total.value = sumWeights(theirLines)
+    }
+    const merged: SopInfo = { ...theirs.procedure }
+    const fields = new Set([
+      ...Object.keys(mine.procedure),
+      ...Object.keys(theirs.procedure),
+    ]) as Set<SopField>
+    for (const field of fields) {
+      if (keepMine((p) => p.procedure[field] ?? null)) merged[field] = mine.procedure[field]
+    }
+    procedure.value = merged
+    base = theirs
   }
 
   async function loadRecipe(id: string): Promise<void> {
@@ -247,15 +346,28 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     if (!line) return
     // Nothing typed, or a 0 an earlier calculation already wrote: nothing changed here.
     if (line.weight === '' || line.weight === 0) return
-    if (!line.materialName) {
+    const read = readTypedNumber(line.weight, weightField(row))
+    if (read.kind === 'empty') return
+    // What was typed stays as it is, to be put right; nothing is worked out from a guess.
+    if (read.kind === 'invalid') return ui.toast(read.message)
+    if (isBlank(line.materialName)) {
       ui.toast(NAME_FIRST_TEXT)
       return
     }
+    const problem = weightProblem(lines.value)
+    if (problem) return ui.toast(problem)
     total.value = recomputeProportions(lines.value)
   }
 
   function addLine(): void {
     lines.value.push(blankLine())
+  }
+
+  /** After a line went: what is shown, and so what is saved, measures against the lines left. */
+  function recomputeAfterRemoval(): void {
+    if (weightProblem(lines.value)) return
+    if (!lines.value.some((line) => readWeight(line.weight) > 0)) return
+    total.value = recomputeProportions(lines.value)
   }
 
   function removeLine(row: number): void {
@@ -272,6 +384,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     } else if (suggestion.row > row) {
       suggestion.row -= 1
     }
+    recomputeAfterRemoval()
   }
 
   function pictureStored(address: string): void {
@@ -292,22 +405,45 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   }
 
   async function send(): Promise<void> {
-    saving.value = false
     // Built now, not on the tap: whatever was typed during the delay is saved too.
     const recipe = { name: name.value, icoUrl: icoUrl.value, refList: lines.value, totalWeight: total.value }
-    const outcome = isEdit
-      ? await updataformulation(buildSaveBody(recipe, type, procedure.value, loadedId ?? routeId ?? ''))
-      : await addformulation(buildSaveBody(recipe, type, procedure.value))
+    let outcome: Outcome<unknown>
+    try {
+      outcome = isEdit
+        ? await updataformulation({
+            ...buildSaveBody(recipe, type, procedure.value, loadedId ?? routeId ?? ''),
+            ...(loadedVersion === undefined ? {} : { version: loadedVersion }),
+          })
+        : await addformulation(buildSaveBody(recipe, type, procedure.value))
+    } finally {
+      // The overlay stays until the service has answered, however slow the network.
+      saving.value = false
+    }
     if (!outcome.ok) {
       savePending = false
+      if (outcome.code === CONFLICT_CODE && !disposed) await takeInSavedCopy()
       return
     }
-    if (disposed) return
+    // savePending stays set: the page is on its way out, and a further tap must not save again.
+    saved = true
     ui.toast(isEdit ? UPDATED_TEXT : CREATED_TEXT)
+    if (disposed) {
+      // Left during the save: the page below reloaded before the recipe was stored.
+      notifyRecipesChanged()
+      return
+    }
     returnTimer = startTimer(() => {
       returnTimer = undefined
       back()
     }, RETURN_DELAY_MS)
+  }
+
+  async function takeInSavedCopy(): Promise<void> {
+    const id = loadedId ?? routeId
+    if (id === undefined || id === '') return
+    const outcome = await getformulationList(id)
+    if (disposed || !outcome.ok || !outcome.envelope.data) return
+    takeInNewer(outcome.envelope.data)
   }
 
   function save(): void {
@@ -324,6 +460,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     startTimer(() => {
       send().catch((error: unknown) => {
         savePending = false
+        saving.value = false
         console.error('saving the recipe failed', error)
       })
     }, SAVE_DELAY_MS)
@@ -347,6 +484,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     suggestion,
     procedureShown,
     saving,
+    hasUnsavedChanges,
     loadLibrary,
     typeName,
     chooseSuggestion,

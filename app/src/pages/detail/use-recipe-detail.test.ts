@@ -260,6 +260,35 @@ describe('cost calculator', () => {
     ])
   })
 
+  it.each([
+    ['-80', '单个规格不能为负数'],
+    ['8e1', '单个规格不能使用科学计数法，请直接填写数字'],
+    ['1,000', '单个规格不能含逗号，小数请用“.”'],
+  ])('refuses a unit weight of %j with a message, sending nothing', async (typed, message) => {
+    const detail = await opened()
+    detail.openCost()
+    detail.unitWeight.value = typed
+    await detail.calculate()
+    expect(h.deps.ui.toast).toHaveBeenCalledWith(message)
+    expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+    expect(detail.unitWeight.value).toBe(typed)
+  })
+
+  it('sends full-width digits as the number they show, and is busy until the figures are in', async () => {
+    const detail = await opened()
+    let answer: (value: Outcome<unknown>) => void = () => {}
+    h.deps.updateMultipleOrUnitWeight.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    detail.unitWeight.value = '８０'
+    const calculating = detail.calculate()
+    expect(detail.calculating.value).toBe(true)
+    await detail.calculate()
+    expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledOnce()
+    expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, unitWeight: '80' })
+    answer(reply(null))
+    await calculating
+    expect(detail.calculating.value).toBe(false)
+  })
+
   it('keeps the sheet and the typed unit weight when "计算" fails', async () => {
     const detail = await opened()
     h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)

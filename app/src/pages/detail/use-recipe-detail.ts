@@ -10,6 +10,8 @@ import {
 } from '@/apis/operations'
 import type { Formulation, IdText, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
 import { getFileUrl } from '@/common/file-url'
+import { onRecipesChanged } from '@/common/recipe-events'
+import { readTypedNumber } from '@/common/typed-number'
 import { SOP_FIELDS, parseSop } from '@/pages/index/recipe-arithmetic'
 import { back as backPage, onPageShow as onPageShowHook, push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -25,6 +27,8 @@ export const DELETE_RETURN_MS = 1500
 export const UPDATED_TEXT = '数据已更新'
 export const BAD_MULTIPLE_TEXT = '请输入正确倍数'
 export const DELETED_TEXT = '删除成功'
+/** How the cost calculator's weight field is named in a message. */
+export const UNIT_WEIGHT_FIELD = '单个规格'
 
 /** The keys of the multiple keypad besides backspace and "确定". */
 export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.'
@@ -84,6 +88,8 @@ export interface UseRecipeDetailReturn {
   costShown: Ref<boolean>
   procedureShown: Ref<boolean>
   shareShown: Ref<boolean>
+  /** "计算" was tapped and its figures are not in yet. */
+  calculating: Ref<boolean>
   load(): Promise<void>
   openKeypad(): void
   pressKey(key: KeypadKey): void
@@ -144,6 +150,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const costShown = ref(false)
   const procedureShown = ref(false)
   const shareShown = ref(false)
+  const calculating = ref(false)
 
   // Loads overlap when the page is shown again while one is in flight; only the newest reply shows.
   let loadsIssued = 0
@@ -225,13 +232,25 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   }
 
   async function calculate(): Promise<void> {
-    const outcome = await updateMultipleOrUnitWeight({
-      formulationId: recipeId(),
-      unitWeight: unitWeight.value,
-    })
-    if (!outcome.ok) return
-    ui.toast(UPDATED_TEXT)
-    await load()
+    if (calculating.value) return
+    // An empty weight goes as it is, for the service to ask for one; anything else must read as
+    // a plain number, or the message says what is wrong with it.
+    const read = readTypedNumber(unitWeight.value, UNIT_WEIGHT_FIELD)
+    if (read.kind === 'invalid') return ui.toast(read.message)
+    calculating.value = true
+    let outcome: Outcome<unknown>
+    try {
+      outcome = await updateMultipleOrUnitWeight({
+        formulationId: recipeId(),
+        unitWeight: read.kind === 'number' ? read.text : unitWeight.value,
+      })
+      if (!outcome.ok) return
+      ui.toast(UPDATED_TEXT)
+      await load()
+    } finally {
+      // The button shows the calculation under way until its figures are on screen.
+      calculating.value = false
+    }
   }
 
   function editRecipe(): void {
@@ -259,6 +278,8 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
 
   void load()
   onPageShow(() => void load())
+  // An edit saved after its editor was left lands after this page reloaded on showing again.
+  onRecipesChanged(() => void load())
 
   return {
     record,
@@ -278,6 +299,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     costShown,
     procedureShown,
     shareShown,
+    calculating,
     load,
     openKeypad,
     pressKey,

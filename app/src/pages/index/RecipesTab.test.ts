@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { configureHttp } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
+import { notifyRecipesChanged } from '@/common/recipe-events'
 import RecipesTab from './RecipesTab.vue'
 
 const fakes = vi.hoisted(() => ({
@@ -59,6 +60,9 @@ beforeEach(() => {
   })
 })
 
+// Screens of earlier tests would otherwise still hear the recipe-change signal.
+enableAutoUnmount(afterEach)
+
 afterEach(() => {
   vi.useRealTimers()
   document.body.innerHTML = ''
@@ -107,6 +111,27 @@ describe('RecipesTab', () => {
     book = []
     const wrapper = await mountTab()
     expect(wrapper.find('.van-empty__description').text()).toBe('点击“+”号创建配方')
+  })
+
+  it('marks each choice of the filter sheet apart: "全部" shares no colour mark with "通用"', async () => {
+    const wrapper = await mountTab()
+    await wrapper.find('.recipes__filter').trigger('click')
+    await flushPromises()
+    const marks = wrapper.findAll('[data-test="filter-mark"]').map((m) => m.attributes('style'))
+    expect(new Set(marks).size).toBe(4)
+    expect(marks[0]).toContain('conic-gradient')
+  })
+
+  it('reloads page 1 when a save lands after its editor was left', async () => {
+    const wrapper = await mountTab()
+    book = [recipe(4)]
+    notifyRecipesChanged()
+    await flushPromises()
+    expect(pages()).toHaveLength(2)
+    expect(rows(wrapper).map((r) => r.find('.recipe-row__name').text())).toEqual(['配方4'])
+    wrapper.unmount()
+    notifyRecipesChanged()
+    expect(pages()).toHaveLength(2)
   })
 
   it('opens the recipe on a tap and tells the main page to close the chooser', async () => {

@@ -167,9 +167,10 @@ export function readRowNumbers(
   if (weight.kind === 'number' && weight.value === 0) return { index, message: `第${n}行食材的规格有误` }
   const price = readTypedNumber(row.price, `第${n}行食材的金额`)
   if (price.kind === 'invalid') return { index, message: price.message }
+  // Typed text goes as the number it reads as; a value not typed over goes as it came.
   return {
-    weight: weight.kind === 'number' ? weight.text : row.weight,
-    price: price.kind === 'number' ? price.text : row.price,
+    weight: typeof row.weight === 'string' && weight.kind === 'number' ? weight.text : row.weight,
+    price: typeof row.price === 'string' && price.kind === 'number' ? price.text : row.price,
   }
 }
 
