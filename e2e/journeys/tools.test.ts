@@ -118,6 +118,7 @@ test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, a
 })
 
 test('the scaling and cost sheets fit narrow phones', async ({ page }, info) => {
+  test.setTimeout(120_000)
   const baker = await signInByApi(freshPhone())
   await breadOfFlourAndWater(baker)
   await openSignedIn(page, baker)
@@ -133,7 +134,21 @@ test('the scaling and cost sheets fit narrow phones', async ({ page }, info) => 
     await snap(page, info, `target-${width}`)
     const apply = await page.locator('[data-test="target-apply"]').boundingBox()
     expect(apply && apply.x + apply.width).toBeLessThanOrEqual(width)
-    await page.locator('.target').getByRole('button', { name: '取消' }).tap()
+    await page.locator('[data-test="target-apply"]').tap()
+    await expect(page.locator('.detail__multiple')).toHaveText('1.7647倍')
+    await toastsGone(page)
+    await snap(page, info, `detail-${width}`)
+
+    await page.getByRole('button', { name: '成本计算' }).tap()
+    await expect(page.locator('.detail__cost [data-test="unpriced"]')).toBeVisible()
+    await page.waitForTimeout(400) // the sheet slides in
+    await snap(page, info, `cost-${width}`)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await page.getByRole('button', { name: '收起' }).tap()
+    await page.getByRole('button', { name: '更多' }).tap()
+    await expect(page.getByText('保存图片', { exact: true })).toBeVisible()
+    await snap(page, info, `menu-${width}`)
+    await page.mouse.click(5, 300)
     await page.getByRole('button', { name: '返回' }).tap()
   }
 })
