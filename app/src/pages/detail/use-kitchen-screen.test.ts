@@ -6,6 +6,7 @@ import { KITCHEN_SCREEN_KEY, useKitchenScreen } from './use-kitchen-screen'
 
 vi.mock('@/platform/keep-awake', () => ({ keepAwake: {} }))
 vi.mock('@/platform/storage', () => ({ stores: {} }))
+vi.mock('@/platform/device', () => ({ capacitorApp: {} }))
 
 class FakeDocument extends EventTarget {
   visibilityState: DocumentVisibilityState = 'visible'
@@ -38,11 +39,24 @@ function harness({ supported = true, stored = null as string | null } = {}) {
   }
   const doc = new FakeDocument()
   const onTop = ref(true)
+  const app = { listener: (_active: boolean) => {}, removed: false }
+  const native = {
+    onActiveChange: async (listener: (active: boolean) => void) => {
+      app.listener = listener
+      return { remove: async () => void (app.removed = true) }
+    },
+  }
   const scope = effectScope()
   const screen = scope.run(() =>
-    useKitchenScreen({ onTop: () => onTop.value, keepAwake, store, document: doc as unknown as Document }),
+    useKitchenScreen({
+      onTop: () => onTop.value,
+      keepAwake,
+      store,
+      document: doc as unknown as Document,
+      native,
+    }),
   )!
-  return { awake, saved, doc, onTop, scope, screen }
+  return { awake, saved, doc, onTop, app, scope, screen }
 }
 
 /** Lets the start-up reads and the platform calls settle. */
@@ -78,12 +92,24 @@ describe('keeping the screen on', () => {
     expect(h.awake.now).toBe(true)
   })
 
+  it('lets the screen sleep while the phone app is in the background', async () => {
+    h = harness()
+    await settle()
+    h.app.listener(false)
+    await settle()
+    expect(h.awake.now).toBe(false)
+    h.app.listener(true)
+    await settle()
+    expect(h.awake.now).toBe(true)
+  })
+
   it('lets the screen sleep when the page is left', async () => {
     h = harness()
     await settle()
     h.scope.stop()
     await settle()
     expect(h.awake.now).toBe(false)
+    expect(h.app.removed).toBe(true)
   })
 
   it('remembers turning it off, and starts off next time', async () => {

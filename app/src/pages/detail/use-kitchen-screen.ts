@@ -3,7 +3,8 @@
 // page, covering it with another or sending the app to the background lets the screen sleep;
 // coming back keeps it on again.
 import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
-import type { VisibilitySource } from '@/platform/device'
+import { Capacitor } from '@capacitor/core'
+import { capacitorApp, type NativeApp, type VisibilitySource } from '@/platform/device'
 import { keepAwake as platformKeepAwake, type KeepAwake } from '@/platform/keep-awake'
 import { stores, type KeyValueStore } from '@/platform/storage'
 
@@ -18,6 +19,8 @@ export interface UseKitchenScreenOptions {
   store?: KeyValueStore
   /** Default: the document. */
   document?: VisibilitySource
+  /** Tells when the phone app goes to the background and back; default: the app's on a phone, none in a browser. */
+  native?: Pick<NativeApp, 'onActiveChange'> | null
 }
 
 export interface UseKitchenScreenReturn {
@@ -32,14 +35,19 @@ export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenSc
   const keepAwake = options.keepAwake ?? platformKeepAwake
   const store = options.store ?? stores.general
   const doc = options.document ?? document
+  const native =
+    options.native === undefined ? (Capacitor.isNativePlatform() ? capacitorApp : null) : options.native
 
   const available = ref(false)
   const enabled = ref(true)
   const visible = ref(doc.visibilityState === 'visible')
+  // A phone's web view does not always report the background as a hidden page; the app state does.
+  const active = ref(true)
   let disposed = false
 
   // A plain function rather than a computed: it is still read once the page's scope has ended.
-  const wanted = () => !disposed && available.value && enabled.value && visible.value && options.onTop()
+  const wanted = () =>
+    !disposed && available.value && enabled.value && visible.value && active.value && options.onTop()
 
   // Calls to the platform run one at a time; whatever is wanted when one ends is done next.
   let held = false
@@ -69,6 +77,9 @@ export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenSc
     visible.value = doc.visibilityState === 'visible'
   }
   doc.addEventListener('visibilitychange', onVisibility)
+  const stopActive = native?.onActiveChange((isActive) => {
+    active.value = isActive
+  })
   watch(wanted, () => void sync())
 
   void Promise.all([
@@ -88,6 +99,9 @@ export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenSc
   if (getCurrentScope()) {
     onScopeDispose(() => {
       doc.removeEventListener('visibilitychange', onVisibility)
+      stopActive
+        ?.then((handle) => handle.remove())
+        .catch((error: unknown) => console.warn('removing the app state listener failed', error))
       disposed = true
       void sync()
     })
