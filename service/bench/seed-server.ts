@@ -1,32 +1,62 @@
-// The benchmark's server process: a fresh database seeded with a realistic book, the service on
-// loopback, and a bare Fastify route beside it as the framework's ceiling on this machine.
+// The benchmark's service process: a fresh database seeded with a realistic book, the service on
+// loopback, and beside it a second instance of the service on the same database that keeps no
+// finished replies, so that every read there is built from the database (a first read).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Fastify from 'fastify'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth/tokens.js'
 import { loadConfig } from '../src/config.js'
 import { createDb, migrateToLatest } from '../src/db/index.js'
+import {
+  BIG_BOOK,
+  BIG_LIBRARY,
+  LARGEST_LIBRARY,
+  MATCHES,
+  RECIPES,
+  SMALL_BOOK,
+  SMALL_LIBRARY,
+  USERS,
+} from './book.js'
 
-const USERS = 1000
-const RECIPES = 100_000
 const LINES = 10
-const MATERIALS = 20_000
 const MESSAGES = 200
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
-const config = {
-  ...loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', DEV_BUCKET_PORT: '0', LOG_LEVEL: 'silent' }),
-}
+const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', DEV_BUCKET_PORT: '0', LOG_LEVEL: 'silent' }
+const config = loadConfig(env)
 const db = createDb(config)
 await migrateToLatest(db)
 
-const time = '2026-12-01 08:00:00'
-const names = ['高筋面粉', '低筋面粉', '黄油', '细砂糖', '鸡蛋', '牛奶', '酵母', '盐', '奶粉', '淡奶油']
+const time = (i: number) => {
+  const d = new Date(Date.UTC(2026, 0, 1) + i * 60_000)
+  return d.toISOString().slice(0, 19).replace('T', ' ')
+}
+const lineNames = ['高筋面粉', '低筋面粉', '黄油', '细砂糖', '鸡蛋', '牛奶', '酵母', '盐', '奶粉', '淡奶油']
+const flavours = ['抹茶', '巧克力', '红豆', '芝士', '椰蓉', '肉松', '香草', '草莓', '蓝莓', '核桃']
+const kinds = ['吐司', '贝果', '蛋糕', '可颂', '布里欧修', '餐包', '司康', '玛芬', '戚风', '面包']
+
+const recipeName = (i: number, planted: boolean) =>
+  planted ? `蔓越莓乡村欧包${i}` : `${flavours[i % 10]}${kinds[Math.floor(i / 10) % 10]}${i}`
 
 async function chunked<T>(rows: T[], size: number, insert: (part: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
+}
+
+function library(userId: number, count: number, longNames = false) {
+  return Array.from({ length: count }, (_, i) => {
+    let name = i < lineNames.length ? lineNames[i] : `食材${i}`
+    if (i >= count - MATCHES) name = `可可粉${i}`
+    if (longNames) name = `${name}${'长'.repeat(100)}`.slice(0, 100)
+    return {
+      user_id: userId,
+      name,
+      weight: String(1 + (i % 25)),
+      unit_type: i % 3 === 0 ? '0' : '1',
+      price: `${10 + (i % 90)}.5`,
+      create_time: time(i),
+    }
+  })
 }
 
 const started = Date.now()
@@ -36,24 +66,20 @@ await db.transaction().execute(async (trx) => {
     nick_name: `烘焙师${i}`,
     inviter_no: `B${String(i).padStart(5, '0')}`,
     inviter_id: null,
-    create_time: time,
+    create_time: time(0),
   }))
   await chunked(users, 500, (part) => trx.insertInto('users').values(part).execute())
 
-  // User 1 owns the big ingredient library; every user has RECIPES / USERS recipes.
-  const materials = Array.from({ length: MATERIALS }, (_, i) => ({
-    user_id: 1,
-    name: i < names.length ? names[i] : `食材${i}`,
-    weight: String(1 + (i % 25)),
-    unit_type: i % 3 === 0 ? '0' : '1',
-    price: `${10 + (i % 90)}.50`,
-    create_time: time,
-  }))
+  const materials = [
+    ...library(1, BIG_LIBRARY),
+    ...library(2, SMALL_LIBRARY),
+    ...library(4, LARGEST_LIBRARY, true),
+  ]
   await chunked(materials, 1000, (part) => trx.insertInto('materials').values(part).execute())
 
   const refList = JSON.stringify(
     Array.from({ length: LINES }, (_, i) => ({
-      materialName: names[i],
+      materialName: lineNames[i],
       materialId: i + 1,
       isRef: true,
       weight: 500 - i * 40,
@@ -61,24 +87,35 @@ await db.transaction().execute(async (trx) => {
       orderNum: i,
     })),
   )
-  const recipes = Array.from({ length: RECIPES }, (_, i) => ({
-    user_id: (i % USERS) + 1,
-    name: `配方${i}`,
-    type: String(i % 3),
-    ref_list: refList,
-    sop: '',
-    total_weight: '3200.00',
-    multiple: '1',
-    unit_weight: i % 2 === 0 ? '60' : null,
-    create_time: time,
-  }))
+  // User 1 has the big book, user 2 the small one; the rest is spread over everyone else.
+  const owners: number[] = []
+  for (let i = 0; i < BIG_BOOK; i++) owners.push(1)
+  for (let i = 0; i < SMALL_BOOK; i++) owners.push(2)
+  for (let i = owners.length; i < RECIPES; i++) owners.push(3 + (i % (USERS - 2)))
+  const placed = new Map<number, number>()
+  const recipes = owners.map((user_id, i) => {
+    const n = (placed.get(user_id) ?? 0) + 1
+    placed.set(user_id, n)
+    const size = user_id === 1 ? BIG_BOOK : user_id === 2 ? SMALL_BOOK : 0
+    return {
+      user_id,
+      name: recipeName(i, size > 0 && n % Math.floor(size / MATCHES) === 0),
+      type: String(i % 3),
+      ref_list: refList,
+      sop: '',
+      total_weight: '3200',
+      multiple: '1',
+      unit_weight: i % 2 === 0 ? '60' : null,
+      create_time: time(i),
+    }
+  })
   await chunked(recipes, 500, (part) => trx.insertInto('formulations').values(part).execute())
 
   await trx
     .insertInto('friends')
     .values([
-      { user_id: 1, friend_id: 2, create_time: time },
-      { user_id: 2, friend_id: 1, create_time: time },
+      { user_id: 1, friend_id: 2, create_time: time(0) },
+      { user_id: 2, friend_id: 1, create_time: time(0) },
     ])
     .execute()
   const message = JSON.stringify({ content: [{ formulationId: 1, name: '配方0' }], type: 1, count: 1 })
@@ -87,7 +124,7 @@ await db.transaction().execute(async (trx) => {
     receive_user_id: i % 2 === 0 ? 2 : 1,
     type: '0' as const,
     message,
-    create_time: time,
+    create_time: time(i),
   }))
   await trx.insertInto('chat_records').values(chats).execute()
 })
@@ -95,37 +132,52 @@ const seedMs = Date.now() - started
 
 const app = await buildApp({ config, db, logger: false })
 await app.listen({ host: '127.0.0.1', port: 0 })
-const bare = Fastify({ logger: false })
-const fixed = { code: 200, msg: '操作成功', data: { formulationId: 1, name: '配方0' } }
-bare.get('/bare', () => fixed)
-await bare.listen({ host: '127.0.0.1', port: 0 })
+const uncached = await buildApp({ config, db, logger: false, cacheReplies: false })
+await uncached.listen({ host: '127.0.0.1', port: 0 })
 
 const portOf = (server: typeof app.server) => {
   const address = server.address()
   return typeof address === 'object' && address ? address.port : 0
 }
-const recipeId = (
+const costedRecipeOf = async (userId: number) =>
+  (
+    await db
+      .selectFrom('formulations')
+      .select('formulation_id')
+      .where('user_id', '=', userId)
+      .where('unit_weight', 'is not', null)
+      .orderBy('formulation_id')
+      .executeTakeFirstOrThrow()
+  ).formulation_id
+const firstMaterialOf = async (userId: number) =>
   await db
-    .selectFrom('formulations')
-    .select('formulation_id')
-    .where('user_id', '=', 1)
-    .where('unit_weight', 'is not', null)
+    .selectFrom('materials')
+    .select(['material_id', 'name', 'weight', 'unit_type', 'price'])
+    .where('user_id', '=', userId)
+    .orderBy('material_id', 'desc')
     .executeTakeFirstOrThrow()
-).formulation_id
+
+const tokens: Record<string, string> = {}
+for (const user of [1, 2, 3, 4, 5]) tokens[user] = await issueToken(db, user)
 
 process.stdout.write(
   JSON.stringify({
     service: `http://127.0.0.1:${portOf(app.server)}`,
-    bare: `http://127.0.0.1:${portOf(bare.server)}/bare`,
-    token: await issueToken(db, 1),
-    recipeId,
+    uncached: `http://127.0.0.1:${portOf(uncached.server)}`,
+    tokens,
+    recipeOf: { 1: await costedRecipeOf(1), 3: await costedRecipeOf(3) },
+    materialOf: { 1: await firstMaterialOf(1) },
     seedMs,
   }) + '\n',
 )
 
-process.on('message', async () => {
+process.on('message', async (message: string) => {
+  if (message === 'memory') {
+    process.send!({ memory: process.memoryUsage() })
+    return
+  }
   await app.close()
-  await bare.close()
+  await uncached.close()
   await db.destroy()
   fs.rmSync(dataDir, { recursive: true, force: true })
   process.exit(0)

@@ -72,7 +72,8 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         const text = reply.serialize(ok(rows, { total }))
         return Buffer.isBuffer(text) ? text : typeof text === 'string' ? Buffer.from(text) : Buffer.from(text)
       }
-      const body = version === undefined ? await build() : await pages.load(key, version, build)
+      const body =
+        version === undefined || !app.cacheReplies ? await build() : await pages.load(key, version, build)
       return reply.type('application/json; charset=utf-8').send(body)
     },
   )
