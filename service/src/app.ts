@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import fastifySwagger from '@fastify/swagger'
 import fastifySwaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -14,12 +14,15 @@ import { inputPlugin } from './plugins/input.js'
 import { registerRoutes } from './routes/index.js'
 import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
+import { appPageHashes, serveFiles } from './web/app-files.js'
+import { appPolicy, securityHeaders } from './web/security-headers.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: Config
     sms: SmsAdapter
+    cacheReplies: boolean
   }
 }
 
@@ -29,11 +32,25 @@ export interface AppDeps {
   sms?: SmsAdapter
   /** Test suites keep the log quiet. */
   logger?: boolean
+  /**
+   * Keep finished replies for reuse while the data they were built from is unchanged (the default).
+   * Off, every read is built from the database: the benchmark's first-read cases.
+   */
+  cacheReplies?: boolean
 }
 
 const staticDocs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'static', 'docs')
 
-export async function buildApp({ config, db, sms, logger = true }: AppDeps): Promise<FastifyInstance> {
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM_BYTES = 1024
+
+export async function buildApp({
+  config,
+  db,
+  sms,
+  logger = true,
+  cacheReplies = true,
+}: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
     // Routes that take more say so; see BODY_LIMITS.
@@ -49,6 +66,14 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
 
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('cacheReplies', cacheReplies)
+
+  await app.register(securityHeaders, {
+    appPolicy: appPolicy(config, appPageHashes(config.appDir)),
+    docsPrefix: '/api-docs',
+  })
+  // Before any route, since it attaches itself to each route as the route is added.
+  await app.register(fastifyCompress, { threshold: COMPRESS_FROM_BYTES, globalDecompression: false })
   app.decorate('sms', sms ?? createSmsAdapter(config, app.log))
 
   await app.register(fastifySwagger, {
@@ -72,12 +97,8 @@ export async function buildApp({ config, db, sms, logger = true }: AppDeps): Pro
 
   await app.register(
     publicRoutes(async (scope) => {
-      if (fs.existsSync(staticDocs)) {
-        await scope.register(fastifyStatic, { root: staticDocs, prefix: '/docs/', decorateReply: false })
-      }
-      if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-        await scope.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
-      }
+      if (fs.existsSync(staticDocs)) await serveFiles(scope, staticDocs, '/docs/')
+      if (fs.existsSync(path.join(config.appDir, 'index.html'))) await serveFiles(scope, config.appDir, '/')
     }),
   )
   return app
