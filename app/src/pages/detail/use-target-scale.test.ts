@@ -83,6 +83,20 @@ describe('applying a target', () => {
   })
 })
 
+describe('opening the sheet', () => {
+  it('starts the piece weight at the unit weight, and keeps what was typed', () => {
+    h = harness({ ...recipe, unitWeight: 75 })
+    h.target.opened()
+    expect(h.target.input.pieceWeight).toBe('75')
+    h.target.input.pieceWeight = '80'
+    h.target.opened()
+    expect(h.target.input.pieceWeight).toBe('80')
+    h = harness({ ...recipe, unitWeight: null })
+    h.target.opened()
+    expect(h.target.input.pieceWeight).toBe('')
+  })
+})
+
 describe('when the service refuses', () => {
   it('stops at a refused multiple: no unit weight, the sheet stays, nothing reloads', async () => {
     h.deps.updateMultipleOrUnitWeight.mockResolvedValue(refused)

@@ -28,6 +28,8 @@ export interface UseTargetScaleReturn {
   plan: ComputedRef<TargetPlan>
   /** A change is on its way; a second tap waits. */
   applying: Ref<boolean>
+  /** The sheet opened: an empty piece weight starts as the recipe's unit weight. */
+  opened(): void
   apply(): Promise<void>
 }
 
@@ -44,6 +46,11 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
     if (!recipe) return { ok: false, message: NOT_LOADED_TEXT, blank: false }
     return planTarget(Array.isArray(recipe.refList) ? recipe.refList : [], input)
   })
+
+  function opened(): void {
+    const unit = options.record.value?.unitWeight
+    if (input.pieceWeight === '' && typeof unit === 'number' && unit > 0) input.pieceWeight = String(unit)
+  }
 
   async function apply(): Promise<void> {
     const recipe = options.record.value
@@ -69,5 +76,5 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
     }
   }
 
-  return { input, plan, applying, apply }
+  return { input, plan, applying, opened, apply }
 }
