@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { isReactive } from 'vue'
 import { usePaginator } from './use-paginator'
 
 interface Call {
@@ -230,6 +231,18 @@ describe('usePaginator', () => {
     expect(calls[2].pageNum).toBe(1)
     expect(pager.items.value).toEqual([7])
   })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'keeps rows deeply reactive unless told to keep them shallow (shallow: %s)',
+    async (shallow, reactive) => {
+      const pager = usePaginator(async () => [{ id: 1 }], { shallow })
+      await pager.load()
+      expect(isReactive(pager.items.value[0])).toBe(reactive)
+    },
+  )
 
   describe('pages above the rows, ended by the total', () => {
     // A conversation of 25 messages, newest first in each reply; the loader turns every page

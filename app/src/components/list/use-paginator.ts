@@ -24,6 +24,9 @@ export interface UsePaginatorOptions {
   pageSize?: number
   /** Where a later page goes: 'end' below the rows loaded (default), 'start' above them. */
   placement?: 'end' | 'start'
+  /** Keeps the rows as they are instead of deeply reactive, for long lists whose rows never
+   *  change in place (a windowed list slices them on every scroll); default false. */
+  shallow?: boolean
 }
 
 export interface UsePaginatorReturn<T> {
@@ -49,7 +52,7 @@ export function usePaginator<T>(
 ): UsePaginatorReturn<T> {
   const pageSize = options.pageSize ?? 10
   const placement = options.placement ?? 'end'
-  const items = ref<T[]>([]) as Ref<T[]>
+  const items = (options.shallow ? shallowRef<T[]>([]) : ref<T[]>([])) as Ref<T[]>
   const state = ref<PaginatorState>('idle')
   const refreshing = ref(false)
   const error = shallowRef<unknown>()

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { defineComponent, h, reactive, type PropType } from 'vue'
 import { configureHttp } from '@/apis/http'
 import ChatPage from './ChatPage.vue'
 
@@ -151,8 +151,25 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function openChat(): Promise<VueWrapper> {
-  const wrapper = mount(ChatPage, { attachTo: document.body })
+// Layout is not computed here, so the windowed list is replaced by one that renders every entry
+// at its height; one test below keeps the real one.
+const EveryEntry = defineComponent({
+  props: { items: { type: Array as PropType<unknown[]>, required: true }, itemHeight: Number },
+  setup(props, { slots, expose }) {
+    expose({ measure: () => {} })
+    return () =>
+      h(
+        'div',
+        props.items.map((item, index) => slots.default?.({ item, index })),
+      )
+  },
+})
+
+async function openChat(windowed = false): Promise<VueWrapper> {
+  const wrapper = mount(ChatPage, {
+    attachTo: document.body,
+    global: { stubs: windowed ? {} : { VirtualList: EveryEntry } },
+  })
   await flushPromises()
   return wrapper
 }
@@ -262,6 +279,15 @@ describe('ChatPage: paging', () => {
     await list.trigger('scroll')
     await flushPromises()
     expect(pageNums()).toEqual([1, 2])
+  })
+
+  it('renders only the messages in view of a long conversation', async () => {
+    store = conversationOf(60)
+    const wrapper = await openChat(true)
+    for (let i = 0; i < 4; i++) await scrollToTop(wrapper)
+    expect(pageNums()).toEqual([1, 2, 3, 4, 5])
+    expect(entries(wrapper).length).toBeGreaterThan(0)
+    expect(entries(wrapper).length).toBeLessThan(50)
   })
 
   it('follows with the next page while the messages shown do not fill the view', async () => {
@@ -516,6 +542,17 @@ describe('ChatPage: selection mode and deleting', () => {
     expect(bar(wrapper).exists()).toBe(false)
     await pressBarButton()
     expect(bar(wrapper).find('.selection-bar__count').text().replace(/\s/g, '')).toBe('共0项')
+  })
+
+  it('keeps the message at the top of the view there when the entries lose their time lines', async () => {
+    store = conversationOf(10)
+    const wrapper = await openChat()
+    const list = wrapper.get('[data-test="chat-list"]').element as HTMLElement
+    list.scrollTop = 3 * 104
+    await pressBarButton()
+    expect(list.scrollTop).toBe(3 * 76)
+    await pressBarButton()
+    expect(list.scrollTop).toBe(3 * 104)
   })
 
   it('asks to tick a message before deleting', async () => {

@@ -134,7 +134,12 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     return { rows, total: readTotal(outcome.envelope.total, pageNum, records.length) }
   }
 
-  const paginator = usePaginator<ChatEntry>(loadPage, { pageSize: PAGE_SIZE, placement: 'start' })
+  // Shallow: the entries never change in place, and the list slices them on every scroll.
+  const paginator = usePaginator<ChatEntry>(loadPage, {
+    pageSize: PAGE_SIZE,
+    placement: 'start',
+    shallow: true,
+  })
   const entries = paginator.items
   const selection = useSelection(entries, { key: (entry: ChatEntry) => entry.recordId })
   const barButton = computed(() => (selection.active.value ? CANCEL_TEXT : SELECT_TEXT))
