@@ -5,7 +5,7 @@
 // (localStorage "bench:renderAll" = "1", which only the benchmarks set). Figures only; nothing
 // timed is asserted.
 //
-// Starts the built system like the other benchmarks, on its own port and data folder.
+// Starts the built system like the other benchmarks (system.ts), on its own data folder.
 // BENCH_NO_BUILD=1 reuses app/dist; BENCH_CPU_THROTTLE (default 4) slows the CPU down;
 // BENCH_SCROLL_STEP (default 250) sets the pixels scrolled per frame.
 import fs from 'node:fs'
@@ -15,15 +15,15 @@ import { chromium, devices, type Browser, type CDPSession, type Page } from '@pl
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import type { SignedIn } from '../support/system.js'
 
-process.env.E2E_PORT ??= '18150'
-// Seeding signs in a thousand bakers from one address within minutes.
-process.env.SMS_INTERVAL_SECONDS = '0'
-process.env.SMS_PER_PHONE_PER_DAY = '1000'
-process.env.SMS_PER_PHONE_PER_ADDRESS_PER_DAY = '1000'
-process.env.SMS_PER_ADDRESS_PER_HOUR = '100000'
-process.env.FRIEND_REQUESTS_PER_DAY = '100000'
-const { api, freshPhone, serviceUrl, signInByApi } = await import('../support/system.js')
-const { startSystem } = await import('./food-library.js')
+import { api, freshPhone, signInByApi } from '../support/system.js'
+import { serviceUrl, startSystem } from './system.js'
+
+/** Seeding signs in a thousand bakers from one address, who all ask the same baker to be friends. */
+const SEEDING_ENV = {
+  SMS_PER_PHONE_PER_ADDRESS_PER_DAY: '1000',
+  FRIEND_REQUESTS_PER_DAY: '100000',
+  FRIEND_SEARCHES_PER_DAY: '100000',
+}
 
 const CONVERSATIONS = 999
 const MESSAGES = 1000
@@ -324,7 +324,7 @@ async function measureChat(
 
 export async function benchMessages(): Promise<ListFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
-  const stop = await startSystem(dataDir)
+  const stop = await startSystem(dataDir, SEEDING_ENV)
   try {
     const { owner, partner } = await seed()
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })

@@ -47,9 +47,9 @@ async function waitForService(child: ChildProcess, timeoutMs = 120_000): Promise
 
 let built = process.env.BENCH_NO_BUILD === '1'
 
-/** Builds the app once per process (unless BENCH_NO_BUILD=1), then starts the service over it;
- *  returns its stopper. */
-export async function startSystem(dataDir: string): Promise<() => void> {
+/** Builds the app once per process (unless BENCH_NO_BUILD=1), then starts the service over it,
+ *  with `env` added to its settings; returns its stopper. */
+export async function startSystem(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<() => void> {
   if (!built) {
     await finished(run('npm', ['run', 'build', '-w', 'app']))
     built = true
@@ -62,6 +62,7 @@ export async function startSystem(dataDir: string): Promise<() => void> {
     SMS_INTERVAL_SECONDS: '0',
     SMS_PER_PHONE_PER_DAY: '1000',
     SMS_PER_ADDRESS_PER_HOUR: '100000',
+    ...env,
   })
   const stop = () => {
     // npm, tsx and node form one process group; the service stops with it.
