@@ -55,16 +55,20 @@ afterEach(() => {
 
 async function openBook(): Promise<VueWrapper> {
   const wrapper = mount(AddressBookPage, { attachTo: document.body })
-  await vi.waitFor(async () => {
-    await flushPromises()
-    if (wrapper.find('.van-loading').exists()) throw new Error('still loading')
-  })
+  // The converter's tables are a large module; fetching it the first time can take a while.
+  await vi.waitFor(
+    async () => {
+      await flushPromises()
+      if (wrapper.find('.van-loading').exists()) throw new Error('still loading')
+    },
+    { timeout: 15_000 },
+  )
   return wrapper
 }
 
 const names = (wrapper: VueWrapper) => wrapper.findAll('[data-test="friend"]').map((f) => f.text())
 
-describe('AddressBookPage', () => {
+describe('AddressBookPage', { timeout: 20_000 }, () => {
   it('loads the pinyin converter when it opens, not before', async () => {
     expect(fakes.pinyinLoads).toBe(0)
     await openBook()
@@ -114,9 +118,12 @@ describe('AddressBookPage', () => {
     expect(wrapper.text()).not.toContain('个朋友及联系人')
     refused = false
     await wrapper.get('[data-test="load-failed"] button').trigger('click')
-    await vi.waitFor(async () => {
-      await flushPromises()
-      expect(names(wrapper)).toHaveLength(3)
-    })
+    await vi.waitFor(
+      async () => {
+        await flushPromises()
+        expect(names(wrapper)).toHaveLength(3)
+      },
+      { timeout: 15_000 },
+    )
   })
 })
