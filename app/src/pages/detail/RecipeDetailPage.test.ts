@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
@@ -16,8 +16,11 @@ const fakes = vi.hoisted(() => ({
   showImagePreview: vi.fn(),
   awake: { supported: true, acquire: vi.fn(), release: vi.fn() },
   savePicture: vi.fn(),
+  stack: null as unknown as { key: number }[],
   renderRecipeCard: vi.fn(),
 }))
+
+fakes.stack = reactive([{ key: 3 }])
 
 vi.mock('@/apis/operations', () => ({
   getformulationList: fakes.getformulationList,
@@ -28,7 +31,10 @@ vi.mock('@/platform/page-stack', () => ({
   push: fakes.push,
   back: fakes.back,
   usePage: () => ({ key: 3, query: { id: '7' } }),
-  stack: [{ key: 3 }],
+  // The page stack's entries, reactive as the real ones; this page is key 3.
+  get stack() {
+    return fakes.stack
+  },
   onPageShow: (listener: () => void) => fakes.shows.push(listener),
 }))
 vi.mock('@/platform/keep-awake', () => ({
@@ -88,6 +94,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   fakes.shows.length = 0
   fakes.awake.supported = true
+  fakes.stack.splice(0, fakes.stack.length, { key: 3 })
   localStorage.clear()
   fakes.getformulationList.mockResolvedValue(reply(record))
   fakes.updateMultipleOrUnitWeight.mockResolvedValue(reply(null))
@@ -327,6 +334,17 @@ describe('kitchen screen', () => {
     expect(fakes.awake.release).toHaveBeenCalled()
     expect(localStorage.getItem('kitchenScreen')).toBe('off')
     expect(await menuItems(page)).toContain('屏幕常亮：关')
+  })
+
+  it('lets the screen sleep while another page covers this one', async () => {
+    await open()
+    fakes.stack.push({ key: 4 })
+    await flushPromises()
+    expect(fakes.awake.release).toHaveBeenCalled()
+    fakes.awake.acquire.mockClear()
+    fakes.stack.pop()
+    await flushPromises()
+    expect(fakes.awake.acquire).toHaveBeenCalled()
   })
 
   it('hides the switch where the screen cannot be kept on', async () => {
