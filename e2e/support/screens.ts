@@ -19,8 +19,8 @@ export async function signInThroughUi(page: Page, phone: string, info?: TestInfo
 }
 
 /** Opens the app already signed in as the given user, as after an earlier sign-in. */
-export async function openSignedIn(page: Page, user: SignedIn): Promise<void> {
-  await page.goto('/')
+export async function openSignedIn(page: Page, user: SignedIn, address = '/'): Promise<void> {
+  await page.goto(address)
   await page.evaluate(
     ([info, token]) => {
       localStorage.setItem('userInfo', JSON.stringify(info))

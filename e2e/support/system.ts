@@ -13,9 +13,9 @@ interface Envelope<T> {
 export async function api<T = unknown>(
   method: string,
   path: string,
-  options: { token?: string; body?: unknown } = {},
+  options: { token?: string; body?: unknown; base?: string } = {},
 ): Promise<Envelope<T>> {
-  const res = await fetch(serviceUrl + path, {
+  const res = await fetch((options.base ?? serviceUrl) + path, {
     method,
     headers: {
       authorization: options.token ?? '',
@@ -27,8 +27,8 @@ export async function api<T = unknown>(
 }
 
 /** The last code the development SMS stand-in "sent" to a number. */
-export async function lastSmsCode(phone: string): Promise<string> {
-  const reply = await api<{ code: string }>('GET', `/dev/sms/outbox/${phone}`)
+export async function lastSmsCode(phone: string, base = serviceUrl): Promise<string> {
+  const reply = await api<{ code: string }>('GET', `/dev/sms/outbox/${phone}`, { base })
   if (!reply.data?.code) throw new Error(`no SMS code was sent to ${phone}`)
   return reply.data.code
 }
@@ -42,13 +42,13 @@ export interface SignedIn {
 }
 
 /** A user signed in through the service alone, for the other side of a journey. */
-export async function signInByApi(phone: string): Promise<SignedIn> {
-  const sent = await api('GET', `/sms/code?phoneNumber=${phone}`)
-  const code = await lastSmsCode(phone)
+export async function signInByApi(phone: string, base = serviceUrl): Promise<SignedIn> {
+  const sent = await api('GET', `/sms/code?phoneNumber=${phone}`, { base })
+  const code = await lastSmsCode(phone, base)
   const login = await api<{
     access_token: string
     userInfo: { sysUser: { userId: number; nickName: string } }
-  }>('POST', '/auth/login/app/sms', { body: { username: phone, code, uuid: sent.uuid } })
+  }>('POST', '/auth/login/app/sms', { base, body: { username: phone, code, uuid: sent.uuid } })
   if (!login.data) throw new Error(`sign-in refused: ${login.msg}`)
   const { sysUser } = login.data.userInfo
   return {

@@ -42,6 +42,7 @@ function setup(overrides: Partial<UploadDeps> = {}, status: number | null = 200)
   const picture = new Blob(['jpeg-bytes'], { type: 'image/jpeg' })
   const pick = vi.fn(async (): Promise<PickedImage | null> => ({ blob: picture, path: '/photos/a.jpg' }))
   const getCredential = vi.fn(async () => granted)
+  const toast = vi.fn<(text: string) => void>()
   const deps: UploadDeps = {
     getCredential,
     pick,
@@ -49,10 +50,13 @@ function setup(overrides: Partial<UploadDeps> = {}, status: number | null = 200)
     randomSuffix: () => 'k3f9q2',
     send,
     bucketUrl: BUCKET,
+    // Unless a test says otherwise the pick goes as picked, so the key keeps its extension.
+    prepare: async (blob) => ({ kind: 'ready', blob, width: 800, height: 600 }),
+    toast,
     ...overrides,
   }
   const continuation = vi.fn<(address: string) => void>()
-  return { upload: createUpload(deps), deps, posted, send, pick, getCredential, continuation, picture }
+  return { upload: createUpload(deps), deps, posted, send, pick, getCredential, continuation, picture, toast }
 }
 
 beforeEach(() => {
@@ -159,18 +163,19 @@ describe('bucket answer', () => {
   })
 
   it.each([
-    ['403', 403],
-    ['500', 500],
-    ['201', 201],
-    ['no answer or time-out', null],
-  ])('%s leaves the caller unchanged', async (_name, status) => {
+    ['403', 403, '图片上传失败，请重试'],
+    ['500', 500, '图片上传失败，请重试'],
+    ['201', 201, '图片上传失败，请重试'],
+    ['no answer or time-out', null, '网络异常，请检查网络后重试'],
+  ])('%s leaves the caller unchanged and says why', async (_name, status, text) => {
     const t = setup({}, status)
     await t.upload('image', 'peifang', t.continuation)
     expect(t.send).toHaveBeenCalledOnce()
     expect(t.continuation).not.toHaveBeenCalled()
+    expect(t.toast.mock.calls).toEqual([[text]])
   })
 
-  it('a post that throws ends quietly and still closes the progress', async () => {
+  it('a post that throws says the network failed and still closes the progress', async () => {
     const t = setup({
       send: async () => {
         throw new TypeError('bad url')
@@ -180,6 +185,7 @@ describe('bucket answer', () => {
     await expect(t.upload('image', 'peifang', t.continuation, { onEnd })).resolves.toBeUndefined()
     expect(onEnd).toHaveBeenCalledOnce()
     expect(t.continuation).not.toHaveBeenCalled()
+    expect(t.toast).toHaveBeenCalledWith('网络异常，请检查网络后重试')
   })
 
   it('reports start, progress and end around the post only', async () => {
@@ -197,6 +203,46 @@ describe('bucket answer', () => {
       onEnd: () => events.push('end'),
     })
     expect(events).toEqual(['start', 'progress 0.5', 'progress 1', 'end', 'stored'])
+  })
+})
+
+describe('readying the picture', () => {
+  it('sends the picture as prepared, a JPEG under a .jpg key whatever the pick was', async () => {
+    const jpeg = new Blob(['smaller-jpeg'], { type: 'image/jpeg' })
+    const prepare = vi.fn(async () => ({ kind: 'ready' as const, blob: jpeg, width: 2048, height: 1536 }))
+    const t = setup({
+      prepare,
+      pick: async () => ({ blob: new Blob(['png'], { type: 'image/png' }), path: 'a.png' }),
+    })
+    await t.upload('image', 'peifang', t.continuation)
+    const file = t.posted[0].form.get('file') as File
+    expect([file.type, await file.text()]).toEqual(['image/jpeg', 'smaller-jpeg'])
+    expect(t.continuation).toHaveBeenCalledWith(`${BUCKET}/peifang/${T}-k3f9q2.jpg`)
+  })
+
+  it.each([
+    ['not a picture', { kind: 'not-picture' as const }, '所选文件不是图片，请重新选择'],
+    ['too large even compressed', { kind: 'too-large' as const }, '图片过大，无法上传'],
+  ])('a pick that is %s is not sent, says why, and closes the progress', async (_case, prepared, text) => {
+    const onStart = vi.fn()
+    const onEnd = vi.fn()
+    const t = setup({ prepare: async () => prepared })
+    await t.upload('image', 'peifang', t.continuation, { onStart, onEnd })
+    expect(t.send).not.toHaveBeenCalled()
+    expect(t.continuation).not.toHaveBeenCalled()
+    expect(t.toast.mock.calls).toEqual([[text]])
+    expect([onStart.mock.calls.length, onEnd.mock.calls.length]).toEqual([1, 1])
+  })
+
+  it('a preparation that breaks counts as a file that is not a picture', async () => {
+    const t = setup({
+      prepare: async () => {
+        throw new Error('canvas gone')
+      },
+    })
+    await t.upload('image', 'peifang', t.continuation)
+    expect(t.send).not.toHaveBeenCalled()
+    expect(t.toast).toHaveBeenCalledWith('所选文件不是图片，请重新选择')
   })
 })
 

@@ -1,11 +1,14 @@
 // Picture upload: the service signs a POST-object form, and the picture goes from the phone
-// straight to the bucket. The caller hears back only when the picture is stored; a failed
-// credential call has already shown the HTTP layer's toast, and nothing else shows anything.
+// straight to the bucket, scaled and compressed on the phone first. The caller hears back only
+// when the picture is stored; a failed credential call has already shown the HTTP layer's toast,
+// and every other failure after the pick says plainly why the picture was not kept.
 import { getOrization } from '@/apis/operations'
-import type { Outcome } from '@/apis/http'
+import { NETWORK_TEXT, type Outcome } from '@/apis/http'
 import type { UploadCredential } from '@/apis/records'
 import { settings } from '@/app/settings'
 import { pickImage, type PickImage } from '@/platform/picker'
+import { ui } from '@/platform/ui'
+import { decodeInBrowser, preparePicture, type PreparedPicture } from './picture-prep'
 
 /** The bucket directories: recipe pictures and avatars. */
 export type UploadDirectory = 'peifang' | 'headImg'
@@ -13,6 +16,9 @@ export type UploadDirectory = 'peifang' | 'headImg'
 export const IMAGE_KIND = 'image'
 export const UPLOAD_TIMEOUT_MS = 60000
 export const SUFFIX_LENGTH = 6
+export const NOT_PICTURE_TEXT = '所选文件不是图片，请重新选择'
+export const TOO_LARGE_TEXT = '图片过大，无法上传'
+export const UPLOAD_REFUSED_TEXT = '图片上传失败，请重试'
 
 export interface UploadOptions {
   /** Runs when the picture starts going to the bucket, after a successful pick. */
@@ -41,6 +47,10 @@ export interface UploadDeps {
   send: SendForm
   /** Scheme and host of the bucket, no trailing slash. */
   bucketUrl: string
+  /** Checks that the pick is a picture and makes it the file that is sent. */
+  prepare: (picked: Blob) => Promise<PreparedPicture>
+  /** Says why a picked picture was not kept. */
+  toast: (text: string) => void
 }
 
 export type Upload = (
@@ -139,13 +149,28 @@ export function createUpload(deps: UploadDeps): Upload {
 
     const picked = await deps.pick()
     if (!picked) return
-    const ext = extensionOf(picked.path, picked.blob.type)
-    const key = objectKey(directory, deps.now(), deps.randomSuffix(), ext)
-    const form = buildForm(key, credential, picked.blob, ext)
+    const pickTime = deps.now()
 
+    // The ring shows from here: on a phone, scaling a full-resolution photo takes a moment too.
     options.onStart?.()
     let status: number | null
+    let key = ''
     try {
+      let prepared: PreparedPicture
+      try {
+        prepared = await deps.prepare(picked.blob)
+      } catch (error) {
+        console.warn(`picture could not be prepared (${error instanceof Error ? error.name : typeof error})`)
+        prepared = { kind: 'not-picture' }
+      }
+      if (prepared.kind !== 'ready') {
+        deps.toast(prepared.kind === 'too-large' ? TOO_LARGE_TEXT : NOT_PICTURE_TEXT)
+        return
+      }
+      // The key's extension names the bytes sent: the pick's own, or jpg once encoded anew.
+      const ext = prepared.blob === picked.blob ? extensionOf(picked.path, picked.blob.type) : 'jpg'
+      key = objectKey(directory, pickTime, deps.randomSuffix(), ext)
+      const form = buildForm(key, credential, prepared.blob, ext)
       status = await deps.send(deps.bucketUrl, form, {
         timeoutMs: UPLOAD_TIMEOUT_MS,
         onProgress: options.onProgress,
@@ -153,7 +178,7 @@ export function createUpload(deps: UploadDeps): Upload {
     } catch (error) {
       // A post that could not even be made counts as no answer, like a network failure.
       console.warn(`picture upload not sent (${error instanceof Error ? error.name : typeof error})`)
-      return
+      status = null
     } finally {
       options.onEnd?.()
     }
@@ -163,6 +188,7 @@ export function createUpload(deps: UploadDeps): Upload {
     }
     if (status !== null) console.warn(`picture upload refused (${status})`)
     else console.warn('picture upload got no answer')
+    deps.toast(status === null ? NETWORK_TEXT : UPLOAD_REFUSED_TEXT)
   }
 }
 
@@ -174,4 +200,6 @@ export const upload: Upload = (kind, directory, continuation, options) =>
     randomSuffix: () => randomSuffix(),
     send: xhrSend,
     bucketUrl: settings.bucketUrl,
+    prepare: (picked) => preparePicture(picked, decodeInBrowser),
+    toast: (text) => ui.toast(text),
   })(kind, directory, continuation, options)

@@ -58,6 +58,19 @@ describe('PictureUpload', () => {
     expect(wrapper.emitted('update:modelValue')).toEqual([[STORED]])
   })
 
+  it('shows the ring in place of the empty placeholder, never over it', async () => {
+    const wrapper = mountArea('')
+    await wrapper.trigger('click')
+    expect(wrapper.find('.picture-upload__placeholder').exists()).toBe(true)
+    calls[0].options.onStart?.()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.van-circle__text').text()).toBe('0%')
+    expect(wrapper.find('.picture-upload__placeholder').exists()).toBe(false)
+    calls[0].options.onEnd?.()
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.picture-upload__placeholder').exists()).toBe(true)
+  })
+
   it('shows a ring with the sent share while the picture goes up, and ignores taps then', async () => {
     const wrapper = mountArea(STORED)
     await wrapper.trigger('click')

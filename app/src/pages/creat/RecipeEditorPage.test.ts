@@ -190,12 +190,22 @@ describe('ingredient rows', () => {
 
     await nameInput(w, 0).setValue('黄')
     expect(options(w)).toEqual(['黄油'])
-    w.find('[role="option"]').element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    w.find('.editor__bubble').element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await flushPromises()
     expect(options(w)).toEqual(['黄油'])
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await flushPromises()
     expect(options(w)).toEqual([])
+  })
+
+  it('a tap on "+ 新增成分" while suggestions show adds the line, and the suggestions go', async () => {
+    const w = await open({ type: '0' })
+    await nameInput(w, 0).setValue('盐')
+    expect(options(w)).toEqual(['海盐', '食盐'])
+    await w.find('[data-test="add-line"]').trigger('click')
+    expect(rows(w)).toHaveLength(2)
+    expect(options(w)).toEqual([])
+    expect((nameInput(w, 0).element as HTMLInputElement).value).toBe('盐')
   })
 
   it('recomputes on leaving a weight field, and refuses a weight on a nameless row', async () => {
