@@ -49,11 +49,12 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await expect(page.locator('[data-test="line-percent"] input').nth(1)).toHaveValue('10.00')
   await expect(page.locator('[data-test="total"]')).toContainText('550.00')
 
-  // The photo goes straight to the development bucket and comes back as the recipe's picture.
+  // The photo goes straight to the development bucket, as the JPEG the phone makes of it, and
+  // comes back as the recipe's picture.
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.editor__photo').tap()
   await (await chooser).setFiles(picture)
-  await expect(page.locator('.editor__photo img')).toHaveAttribute('src', /\/peifang\/\d+-[a-z0-9]{6}\.png$/)
+  await expect(page.locator('.editor__photo img')).toHaveAttribute('src', /\/peifang\/\d+-[a-z0-9]{6}\.jpg$/)
   await snap(page, info, 'editor')
 
   await page.getByText('保存', { exact: true }).tap()

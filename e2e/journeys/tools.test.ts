@@ -169,6 +169,12 @@ function pixel(png: PNG, x: number, y: number): number[] {
   return [...png.data.subarray(at, at + 4)]
 }
 
+/** The photo goes up as the JPEG the phone makes of it: its colours come back within a few steps. */
+function expectPhotoPixel(png: PNG, x: number, y: number, expected: number[]): void {
+  const actual = pixel(png, x, y)
+  expect(actual.map((channel, i) => Math.abs(channel - expected[i]) <= 4)).toEqual([true, true, true, true])
+}
+
 test('a baker saves a recipe as one tall picture: photo on top, every line, the green foot', async ({
   page,
 }, info) => {
@@ -195,8 +201,8 @@ test('a baker saves a recipe as one tall picture: photo on top, every line, the 
   expect(card.height).toBeGreaterThan(1500)
   expect(fs.statSync(file).size).toBeGreaterThan(10_000)
   // The photo fills the top, corner to corner; the foot is the app's green.
-  expect(pixel(card, 0, 0)).toEqual([0xc8, 0x84, 0x3c, 255])
-  expect(pixel(card, card.width - 1, 10)).toEqual([0xc8, 0x84, 0x3c, 255])
+  expectPhotoPixel(card, 0, 0, [0xc8, 0x84, 0x3c, 255])
+  expectPhotoPixel(card, card.width - 1, 10, [0xc8, 0x84, 0x3c, 255])
   expect(pixel(card, 4, card.height - 4)).toEqual([0x24, 0xb9, 0x66, 255])
   await snap(page, info, 'card-saved')
 
