@@ -1,8 +1,8 @@
 // The icons that Vant's own components draw by name, for the controls the app uses: the nav bar's
 // back arrow, the cell's link arrow, the search field's magnifier, the clear button of fields and
-// of the picture gallery, the popup's close cross, the check box's tick and the picture's
-// loading and failure marks. The build gives exactly these to `.van-icon-NAME` (vite-icons.ts);
-// each has its picture in svg/NAME.svg.
+// of the picture gallery, the popup's close cross, the check box's tick, the picture's loading and
+// failure marks, and the success and failure marks of toasts. The build gives exactly these to
+// `.van-icon-NAME` (vite-icons.ts); each has its picture in svg/NAME.svg.
 export const VANT_DRAWN_ICONS = [
   'arrow-left',
   'arrow',
@@ -10,6 +10,7 @@ export const VANT_DRAWN_ICONS = [
   'clear',
   'cross',
   'success',
+  'fail',
   'photo',
   'photo-fail',
 ] as const
