@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from './helper.js'
+import { recipeShare } from './social-fixtures.js'
 import { freshCode, login, roomy, type SignInData, wrongCode } from './sms-support.js'
+
+interface UserData {
+  sysUser: { inviterNo: string }
+}
+
+const RECIPES =
+  '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false'
 
 describe('account', () => {
   let t: TestApp
@@ -37,6 +45,89 @@ describe('account', () => {
 
       const again = await t.signIn(phone)
       expect(again.userId).not.toBe(me.userId)
+    })
+
+    it('takes every record of the account with it and leaves the other users theirs', async () => {
+      const phone = '13600000051'
+      const me = await t.signIn(phone)
+      const friend = await t.signIn('13600000052')
+      const as = (user: { token: string }, method: string, url: string, body?: unknown) =>
+        t.call(method, url, { token: user.token, body }).then((res) => {
+          expect(Number(res.body.code), `${method} ${url}: ${res.body.msg}`).toBe(200)
+          return res.body
+        })
+      const line = { materialName: '高筋面粉', isRef: false, weight: 500, proportion: '100.00', orderNum: 0 }
+      const recipe = { name: '法棍', icoUrl: '', type: '0', refList: [line], sop: '', totalWeight: '500.00' }
+      for (const user of [me, friend]) {
+        await as(user, 'POST', '/app-formula/formulation', recipe)
+        await as(user, 'POST', '/app-formula/material/batch', [
+          { name: '黄油', weight: '1', price: '40', unitType: '1', isKG: true, isdel: '0' },
+        ])
+      }
+      await as(me, 'POST', '/app-formula/chat/send', {
+        friendId: friend.userId,
+        type: 1,
+        message: JSON.stringify({ content: '请求加为好友' }),
+      })
+      const requests = await as(friend, 'GET', '/app-formula/chat/record/page?type=1')
+      const [request] = requests.data as { chatRecordId: number }[]
+      await as(friend, 'POST', `/app-formula/friends/${request.chatRecordId}/true`)
+      await as(friend, 'POST', '/app-formula/chat/send', {
+        friendId: me.userId,
+        type: 0,
+        message: recipeShare('法棍'),
+      })
+      const mine = await as(me, 'POST', '/auth/refresh')
+      await as(friend, 'PUT', `/system/user/inviter/binding/${(mine.data as UserData).sysUser.inviterNo}`)
+
+      const own = { user_id: me.userId }
+      const count = async (table: 'formulations' | 'materials' | 'coin_records' | 'sessions') =>
+        (await t.db.selectFrom(table).select('user_id').where('user_id', '=', own.user_id).execute()).length
+      const links = async () =>
+        (
+          await t.db
+            .selectFrom('friends')
+            .select('user_id')
+            .where((eb) => eb.or([eb('user_id', '=', me.userId), eb('friend_id', '=', me.userId)]))
+            .execute()
+        ).length
+      const messages = async () =>
+        (
+          await t.db
+            .selectFrom('chat_records')
+            .select('chat_record_id')
+            .where((eb) => eb.or([eb('send_user_id', '=', me.userId), eb('receive_user_id', '=', me.userId)]))
+            .execute()
+        ).length
+      const holdings = async () => [
+        await count('formulations'),
+        await count('materials'),
+        await count('coin_records'),
+        await links(),
+        await messages(),
+      ]
+      expect((await holdings()).every((n) => n > 0)).toBe(true)
+
+      const { uuid, code } = await freshCode(t, phone)
+      expect((await deactivate(me.token, { uuid, code })).code).toBe(200)
+
+      expect(await holdings()).toEqual([0, 0, 0, 0, 0])
+      expect(await count('sessions')).toBe(0)
+      // The friend keeps their own book and account, now without an inviter.
+      const theirs = await as(friend, 'GET', RECIPES)
+      expect(theirs.data).toHaveLength(1)
+      const invitee = await t.db
+        .selectFrom('users')
+        .select('inviter_id')
+        .where('user_id', '=', friend.userId)
+        .executeTakeFirst()
+      expect(invitee).toEqual({ inviter_id: null })
+
+      // The number comes back as a new user with an empty book.
+      const again = await t.signIn(phone)
+      expect(again.userId).not.toBe(me.userId)
+      expect((await as(again, 'GET', RECIPES)).data).toEqual([])
+      expect((await as(again, 'GET', '/system/balance/record/list')).data).toEqual([])
     })
 
     it.each([

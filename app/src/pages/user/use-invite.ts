@@ -2,6 +2,7 @@
 // stands; the service decides whether the code is good.
 import { ref, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
+import { TEXT_LIMITS } from '@/apis/limits'
 import { putBind as putBindOperation } from '@/apis/operations'
 import { back as backPage } from '@/platform/page-stack'
 import { scanCode as scanCodeDefault, type ScanCode } from '@/platform/scanner'
@@ -11,7 +12,7 @@ export const BOUND_TEXT = '绑定成功'
 export const UNREADABLE_TEXT = '未识别到二维码，请换一张图片'
 export const SCAN_FAILED_TEXT = '无法打开扫码，请重试'
 /** The longest code the service takes. */
-export const CODE_MAX_LENGTH = 64
+export const CODE_MAX_LENGTH = TEXT_LIMITS.inviteCode
 
 export interface UseInviteOptions {
   putBind?: (code: string) => Promise<Outcome<unknown>>
