@@ -38,9 +38,15 @@ describe('the page registry', () => {
     }
   })
 
-  it.each(ROUTES.map(([path]) => path))('opens a built page at %s', async (path) => {
-    expect(hasPage(path)).toBe(true)
-    const loaded = (await findPage(path)!.load!()) as { default?: unknown }
-    expect(typeof loaded.default).toBe('object')
-  })
+  // The first page modules pull in the whole component kit; under a full parallel run that takes
+  // longer than the default time of a test.
+  it.each(ROUTES.map(([path]) => path))(
+    'opens a built page at %s',
+    async (path) => {
+      expect(hasPage(path)).toBe(true)
+      const loaded = (await findPage(path)!.load!()) as { default?: unknown }
+      expect(typeof loaded.default).toBe('object')
+    },
+    60_000,
+  )
 })
