@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 import { decodeQr, type Pixels } from './qr-decode'
 
@@ -35,6 +39,15 @@ describe('reading a QR code', () => {
     // A dark band elsewhere in the picture, as a title bar in a screenshot.
     pixels.data.fill(40, 0, pixels.width * 60 * 4)
     expect(decodeQr(pixels)).toBe('AB12CD')
+  })
+
+  it('reads a code cut from a phone screenshot, with modules two dozen pixels wide', () => {
+    const png = PNG.sync.read(
+      fs.readFileSync(
+        path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'qr-screenshot.png'),
+      ),
+    )
+    expect(decodeQr({ data: png.data, width: png.width, height: png.height })).toBe('CNY56S')
   })
 
   it('treats transparent pixels as white paper', () => {

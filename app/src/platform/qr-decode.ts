@@ -36,12 +36,32 @@ function luminance({ data, width, height }: Pixels): Uint8ClampedArray {
   return out
 }
 
-/** The text of the QR code in the picture, or null when none can be read. */
-export function decodeQr(pixels: Pixels): string | null {
-  if (pixels.width <= 0 || pixels.height <= 0 || pixels.data.length < pixels.width * pixels.height * 4) {
-    return null
+/** The luminance picture made smaller by a whole factor, each pixel the mean of its block. */
+function shrink(grey: Uint8ClampedArray, width: number, height: number, factor: number) {
+  const w = Math.floor(width / factor)
+  const h = Math.floor(height / factor)
+  const out = new Uint8ClampedArray(w * h)
+  const area = factor * factor
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0
+      for (let dy = 0; dy < factor; dy++) {
+        const row = (y * factor + dy) * width + x * factor
+        for (let dx = 0; dx < factor; dx++) sum += grey[row + dx]
+      }
+      out[y * w + x] = sum / area
+    }
   }
-  const source = new RGBLuminanceSource(luminance(pixels), pixels.width, pixels.height)
+  return { grey: out, width: w, height: h }
+}
+
+/** Smaller copies to try when the picture as it is gives nothing. */
+const FACTORS = [1, 2, 3, 4]
+/** Fewer pixels than this on the short side cannot hold the smallest code. */
+const MIN_SIDE = 64
+
+function read(grey: Uint8ClampedArray, width: number, height: number): string | null {
+  const source = new RGBLuminanceSource(grey, width, height)
   const reader = new QRCodeReader()
   // The local threshold suits photos with uneven light; the global one suits flat screenshots.
   for (const Binarizer of [HybridBinarizer, GlobalHistogramBinarizer]) {
@@ -57,6 +77,26 @@ export function decodeQr(pixels: Pixels): string | null {
       }
       reader.reset()
     }
+  }
+  return null
+}
+
+/** The text of the QR code in the picture, or null when none can be read. */
+export function decodeQr(pixels: Pixels): string | null {
+  if (pixels.width <= 0 || pixels.height <= 0 || pixels.data.length < pixels.width * pixels.height * 4) {
+    return null
+  }
+  const grey = luminance(pixels)
+  // The finder misses codes whose modules are a few dozen pixels wide, as on a sharp phone
+  // screenshot; the same code in a smaller copy is found.
+  for (const factor of FACTORS) {
+    if (factor > 1 && Math.min(pixels.width, pixels.height) / factor < MIN_SIDE) break
+    const copy =
+      factor === 1
+        ? { grey, width: pixels.width, height: pixels.height }
+        : shrink(grey, pixels.width, pixels.height, factor)
+    const text = read(copy.grey, copy.width, copy.height)
+    if (text !== null) return text
   }
   return null
 }
