@@ -5,6 +5,8 @@ import { BrowserQRCodeReader } from '@zxing/browser'
 import { pickImage as defaultPick, type PickImage } from './picker'
 import { decodeQr, type Pixels } from './qr-decode'
 import { SCAN_HINT, type ScanResult } from './scanner'
+// A style sheet of its own, loaded with this module: the page's policy refuses inline styles.
+import './web-scanner.css'
 
 /** Pictures are read at most this many pixels on their long side: enough for a code, kind to memory. */
 export const MAX_PICTURE_SIDE = 2048
@@ -82,26 +84,7 @@ export async function readPicture(blob: Blob, doc: Document = document): Promise
   }
 }
 
-const STYLE_ID = 'qr-scan-style'
-const STYLE = `
-.qr-scan{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;
-  justify-content:center;background:#000;color:#fff;font-size:14px}
-.qr-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.qr-scan__frame{position:relative;width:min(68vw,260px);aspect-ratio:1;border:2px solid #24b966;
-  border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
-.qr-scan__hint{position:relative;margin:20px 24px 0;text-align:center}
-.qr-scan__bar{position:absolute;left:0;right:0;bottom:0;display:flex;gap:16px;
-  padding:20px 24px calc(24px + env(safe-area-inset-bottom,0px))}
-.qr-scan__bar button{flex:1;height:44px;border:1px solid rgba(255,255,255,.7);border-radius:22px;
-  background:rgba(0,0,0,.35);color:#fff;font-size:15px;font-family:inherit}`
-
 function overlay(doc: Document, hintText: string) {
-  if (!doc.getElementById(STYLE_ID)) {
-    const style = doc.createElement('style')
-    style.id = STYLE_ID
-    style.textContent = STYLE
-    doc.head.append(style)
-  }
   const root = doc.createElement('div')
   root.className = 'qr-scan'
   root.setAttribute('role', 'dialog')
