@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
@@ -11,6 +12,7 @@ import type { Db } from './db/index.js'
 import { authPlugin } from './plugins/auth.js'
 import { clientErrorHandler, envelopePlugin, frameworkErrors } from './plugins/envelope.js'
 import { inputPlugin } from './plugins/input.js'
+import { loggerOptions, OneLineRequestLog, requestLogPlugin } from './plugins/request-log.js'
 import { registerRoutes } from './routes/index.js'
 import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
@@ -30,8 +32,8 @@ export interface AppDeps {
   config: Config
   db: Db
   sms?: SmsAdapter
-  /** Test suites keep the log quiet. */
-  logger?: boolean
+  /** Test suites keep the log quiet, or read it from a stream of their own. */
+  logger?: boolean | Writable
   /**
    * Keep finished replies for reuse while the data they were built from is unchanged (the default).
    * Off, every read is built from the database: the benchmark's first-read cases.
@@ -52,7 +54,8 @@ export async function buildApp({
   cacheReplies = true,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: config.logLevel, redact: ['req.headers.authorization'] } : false,
+    logger: logger ? loggerOptions(config.logLevel, logger === true ? undefined : logger) : false,
+    logController: new OneLineRequestLog(),
     // Routes that take more say so; see BODY_LIMITS.
     bodyLimit: BODY_LIMITS.small,
     // Lists of ids travel in one path segment, joined by commas.
@@ -64,6 +67,7 @@ export async function buildApp({
     // so request bodies are closed per schema while recipe lines keep the fields the app sent.
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  await app.register(requestLogPlugin)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('cacheReplies', cacheReplies)

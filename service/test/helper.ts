@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import type { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -47,7 +48,10 @@ export interface Envelope<T = unknown> {
  * A fresh service on its own database: a temporary SQLite file, or with DATABASE_URL a
  * PostgreSQL schema of its own that is dropped afterwards.
  */
-export async function startTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<Config> = {},
+  options: { log?: Writable } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-test-'))
   const databaseUrl = process.env.DATABASE_URL ?? ''
   const pgSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
@@ -83,7 +87,7 @@ export async function startTestApp(overrides: Partial<Config> = {}): Promise<Tes
   const config: Config = { ...base, databaseUrl, limits: roomy, social, ...overrides }
   const db = createDb({ databaseUrl, dataDir, pgSchema })
   await migrateToLatest(db, pgSchema)
-  const app = await buildApp({ config, db, logger: false })
+  const app = await buildApp({ config, db, logger: options.log ?? false })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

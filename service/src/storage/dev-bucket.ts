@@ -14,6 +14,7 @@ import Fastify, {
 import type { Config } from '../config.js'
 import { parseKeyTime, signPolicy, signaturesMatch } from './cos-sign.js'
 import { isUploadKey } from './credential.js'
+import { loggerOptions, OneLineRequestLog, requestLogPlugin } from '../plugins/request-log.js'
 
 // A stand-in for the picture bucket on a developer's machine: it checks a form upload the way the
 // object store does (signature, key time, every policy condition, expiry), keeps the file under
@@ -292,10 +293,12 @@ export async function buildDevBucket(
   const now = options.now ?? Date.now
   // Closing drops open connections too: a browser's keep-alive must not hold up a restart.
   const app = Fastify({
-    logger: options.logger ? { level: config.logLevel } : false,
+    logger: options.logger ? loggerOptions(config.logLevel) : false,
+    logController: new OneLineRequestLog(),
     forceCloseConnections: true,
   })
 
+  await app.register(requestLogPlugin)
   // The app runs on another origin (its own port, or a phone's web view) and posts here directly.
   await app.register(fastifyCors, {
     origin: true,
