@@ -13,6 +13,7 @@ import { authPlugin } from './plugins/auth.js'
 import { clientErrorHandler, envelopePlugin, frameworkErrors } from './plugins/envelope.js'
 import { inputPlugin } from './plugins/input.js'
 import { loggerOptions, OneLineRequestLog, requestLogPlugin } from './plugins/request-log.js'
+import { userLimitsPlugin } from './plugins/user-limits.js'
 import { registerRoutes } from './routes/index.js'
 import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
@@ -97,6 +98,7 @@ export async function buildApp({
   await app.register(envelopePlugin)
   await app.register(inputPlugin)
   await app.register(authPlugin)
+  await app.register(userLimitsPlugin)
   await registerRoutes(app)
 
   await app.register(

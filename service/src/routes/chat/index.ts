@@ -12,6 +12,7 @@ import {
 } from '../../data/chat.js'
 import { areFriends, userExists } from '../../data/friends.js'
 import { ok, refuse } from '../../envelope.js'
+import { perUserLimit } from '../../plugins/user-limits.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
   ChatMessageSchema,
@@ -29,8 +30,18 @@ import {
 
 const ChatPageReply = envelope(Type.Array(ChatMessageSchema))
 
+const DAY = 24 * 60 * 60_000
+
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  // Every request counts, also those refused: asking ids one after another is what this stops.
+  const friendRequestLimit = perUserLimit(app, [
+    {
+      max: app.config.social.friendRequestsPerDay,
+      timeWindow: DAY,
+      msg: '今日发送的好友申请已达上限，请明天再试',
+    },
+  ])
 
   r.post(
     '/app-formula/chat/send',
@@ -46,6 +57,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { friendId, message } = req.body
       const type = req.body.type === 1 ? 1 : 0
+      if (type === 1) await friendRequestLimit(req)
       if (friendId === req.userId) refuse(type === 1 ? '不能添加自己为好友' : '不能给自己发送消息', 400)
       checkMessageText(type, message)
       if (type === 1) {
