@@ -289,7 +289,8 @@ describe('scaling to a target', () => {
   it('shows the multiple and its total before sending, then sends multiple and unit weight', async () => {
     const page = await open()
     await page.find('.detail__target').trigger('click')
-    await flushPromises()
+    // The sheet's code arrives on this first tap.
+    await vi.waitFor(() => expect(document.body.querySelector('.target .van-field')).not.toBeNull())
     await typeInto('个数', '12')
     await typeInto('单个重量', '80')
     expect(preview()).toContain('1.1294倍')
@@ -307,7 +308,8 @@ describe('scaling to a target', () => {
   it('by total, refuses nonsense with its message and sends nothing', async () => {
     const page = await open()
     await page.find('.detail__target').trigger('click')
-    await flushPromises()
+    // The sheet's code arrives on this first tap.
+    await vi.waitFor(() => expect(document.body.querySelector('.target .van-field')).not.toBeNull())
     await click(byText('.target__mode', '按总重'))
     await typeInto('目标总重', '-5')
     expect(preview()).toContain('目标总重必须大于0')
