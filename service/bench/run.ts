@@ -29,6 +29,8 @@ import {
 } from './load.js'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+/** Which parts to run, for work on one of them: throughput, library, readers (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers').split(','))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 /** What a phone's web view sends. */
 const PHONE_ENCODING = 'gzip, deflate, br'
@@ -217,8 +219,8 @@ const cases: Case[] = [
 
 const results = new Map<string, LoadResult[]>()
 const memory: number[] = []
-for (const c of cases) await load({ ...c, duration: 1 })
-for (let round = 0; round < ROUNDS; round++) {
+for (const c of PARTS.has('throughput') ? cases : []) await load({ ...c, duration: 1 })
+for (let round = 0; round < (PARTS.has('throughput') ? ROUNDS : 0); round++) {
   for (const c of cases) {
     const r = await load({ ...c, duration: SECONDS })
     results.set(c.name, [...(results.get(c.name) ?? []), r])
@@ -249,11 +251,12 @@ const throughputRows: Row[] = cases
       'of bare %': c.ceiling && c.ceiling !== c.name ? spread(ratios(c.name, c.ceiling)) : '',
     },
   }))
-printRows(
-  'Throughput beside the bare route (16 connections unless noted)',
-  ['conn', 'req/s', 'p99 ms', 'errors', 'of bare %'],
-  throughputRows,
-)
+if (PARTS.has('throughput'))
+  printRows(
+    'Throughput beside the bare route (16 connections unless noted)',
+    ['conn', 'req/s', 'p99 ms', 'errors', 'of bare %'],
+    throughputRows,
+  )
 
 function slowdown(big: string, small: string): Row[] {
   const ratio = figure(small, (r) => r.rps).map((x, i) => x / (figure(big, (r) => r.rps)[i] || 1))
@@ -270,17 +273,18 @@ function slowdown(big: string, small: string): Row[] {
     { name: '  time of the big one over the small one', cells: { 'req/s': `${spread(ratio, 2)}×` } },
   ]
 }
-printRows(
-  'Search, every read built from the database (16 connections)',
-  ['req/s', 'p50 ms', 'p99 ms', 'errors'],
-  [
-    ...slowdown(`recipe search, book of ${BIG_BOOK}`, `recipe search, book of ${SMALL_BOOK}`),
-    ...slowdown(
-      `ingredient search, library of ${BIG_LIBRARY}`,
-      `ingredient search, library of ${SMALL_LIBRARY}`,
-    ),
-  ],
-)
+if (PARTS.has('throughput'))
+  printRows(
+    'Search, every read built from the database (16 connections)',
+    ['req/s', 'p50 ms', 'p99 ms', 'errors'],
+    [
+      ...slowdown(`recipe search, book of ${BIG_BOOK}`, `recipe search, book of ${SMALL_BOOK}`),
+      ...slowdown(
+        `ingredient search, library of ${BIG_LIBRARY}`,
+        `ingredient search, library of ${SMALL_LIBRARY}`,
+      ),
+    ],
+  )
 
 // ---- the library reply ---------------------------------------------------------------------
 
@@ -324,6 +328,12 @@ const readers: Readers[] = [
   { name: "editor's whole-library list, slow readers", url: ingredientSearch(s, ''), slowMs: 20 },
 ].map((r) => ({ ...r, probe: [], reads: [], readMs: [] }))
 for (let round = 0; round < ROUNDS; round++) {
+  if (PARTS.has('library')) await libraryRound()
+  if (PARTS.has('readers')) await readersRound()
+  memory.push(await rss())
+}
+
+async function libraryRound() {
   // A read right after an edit finds nothing current to reuse: the rebuild as the baker waits for it.
   const { times } = await withChurn(
     { mode: 'rebuild', url: libraryPage(s), token: seeded.tokens[1], row: editedRow },
@@ -345,7 +355,9 @@ for (let round = 0; round < ROUNDS; round++) {
   )
   busyRead.push(busy.value)
   rebuildsDuring.push(busy.times.length)
+}
 
+async function readersRound() {
   // Ten clients read the largest library allowed while one other request is timed.
   for (const r of readers) {
     const spec: ChurnSpec = {
@@ -360,57 +372,59 @@ for (let round = 0; round < ROUNDS; round++) {
     r.reads.push(run.times.length / SECONDS)
     r.readMs.push(run.times.length ? median(run.times) : 0)
   }
-  memory.push(await rss())
 }
 
-printRows(
-  'The 20,000-row library reply',
-  ['value'],
-  [
-    { name: 'bytes, uncompressed', cells: { value: String(wire.library) } },
-    { name: 'bytes on the wire, gzip', cells: { value: String(wire['library.gzip']) } },
-    { name: `bytes on the wire, "${PHONE_ENCODING}"`, cells: { value: String(wire['library.br']) } },
-    { name: 'read right after an edit (rebuild), ms', cells: { value: spread(rebuild, 1) } },
-  ],
-)
-printRows(
-  'Another user reading a recipe (16 connections) while one library is edited and read over and over',
-  ['req/s', 'p99 ms', 'errors', 'rebuilds'],
-  [
-    {
-      name: 'quiet',
-      cells: {
-        'req/s': spread(quietRead.map((r) => r.rps)),
-        'p99 ms': spread(quietRead.map((r) => r.p99)),
-        errors: String(quietRead.reduce((a, r) => a + r.errors, 0)),
+if (PARTS.has('library'))
+  printRows(
+    'The 20,000-row library reply',
+    ['value'],
+    [
+      { name: 'bytes, uncompressed', cells: { value: String(wire.library) } },
+      { name: 'bytes on the wire, gzip', cells: { value: String(wire['library.gzip']) } },
+      { name: `bytes on the wire, "${PHONE_ENCODING}"`, cells: { value: String(wire['library.br']) } },
+      { name: 'read right after an edit (rebuild), ms', cells: { value: spread(rebuild, 1) } },
+    ],
+  )
+if (PARTS.has('library'))
+  printRows(
+    'Another user reading a recipe (16 connections) while one library is edited and read over and over',
+    ['req/s', 'p99 ms', 'errors', 'rebuilds'],
+    [
+      {
+        name: 'quiet',
+        cells: {
+          'req/s': spread(quietRead.map((r) => r.rps)),
+          'p99 ms': spread(quietRead.map((r) => r.p99)),
+          errors: String(quietRead.reduce((a, r) => a + r.errors, 0)),
+        },
       },
-    },
-    {
-      name: 'while the library rebuilds',
-      cells: {
-        'req/s': spread(busyRead.map((r) => r.rps)),
-        'p99 ms': spread(busyRead.map((r) => r.p99)),
-        errors: String(busyRead.reduce((a, r) => a + r.errors, 0)),
-        rebuilds: spread(rebuildsDuring),
+      {
+        name: 'while the library rebuilds',
+        cells: {
+          'req/s': spread(busyRead.map((r) => r.rps)),
+          'p99 ms': spread(busyRead.map((r) => r.p99)),
+          errors: String(busyRead.reduce((a, r) => a + r.errors, 0)),
+          rebuilds: spread(rebuildsDuring),
+        },
       },
-    },
-  ],
-)
-printRows(
-  `An unrelated request (one every 20 ms) while 10 clients read the largest library allowed (${LARGEST_LIBRARY} rows)`,
-  ['probe p50 ms', 'probe p99 ms', 'probe max ms', 'errors', 'library reads/s', 'library read ms'],
-  readers.map((r) => ({
-    name: r.name,
-    cells: {
-      'probe p50 ms': spread(r.probe.map((p) => p.p50)),
-      'probe p99 ms': spread(r.probe.map((p) => p.p99)),
-      'probe max ms': spread(r.probe.map((p) => p.max)),
-      errors: `${r.probe.reduce((a, p) => a + p.errors, 0)} of ${r.probe.reduce((a, p) => a + p.sent, 0)}`,
-      'library reads/s': spread(r.reads, 1),
-      'library read ms': spread(r.readMs),
-    },
-  })),
-)
+    ],
+  )
+if (PARTS.has('readers'))
+  printRows(
+    `An unrelated request (one every 20 ms) while 10 clients read the largest library allowed (${LARGEST_LIBRARY} rows)`,
+    ['probe p50 ms', 'probe p99 ms', 'probe max ms', 'errors', 'library reads/s', 'library read ms'],
+    readers.map((r) => ({
+      name: r.name,
+      cells: {
+        'probe p50 ms': spread(r.probe.map((p) => p.p50)),
+        'probe p99 ms': spread(r.probe.map((p) => p.p99)),
+        'probe max ms': spread(r.probe.map((p) => p.max)),
+        errors: `${r.probe.reduce((a, p) => a + p.errors, 0)} of ${r.probe.reduce((a, p) => a + p.sent, 0)}`,
+        'library reads/s': spread(r.reads, 1),
+        'library read ms': spread(r.readMs),
+      },
+    })),
+  )
 console.log(`\nService resident memory after each round, MB: ${memory.map((m) => m.toFixed(0)).join(' → ')}`)
 
 service.send('stop')

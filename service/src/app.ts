@@ -18,6 +18,7 @@ import { registerRoutes } from './routes/index.js'
 import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
 import { appPageHashes, serveFiles } from './web/app-files.js'
+import { COMPRESS_FROM_BYTES } from './web/finished-reply.js'
 import { appPolicy, securityHeaders } from './web/security-headers.js'
 
 declare module 'fastify' {
@@ -43,9 +44,6 @@ export interface AppDeps {
 }
 
 const staticDocs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'static', 'docs')
-
-/** Replies smaller than this go as they are: compressing them saves less than it costs. */
-const COMPRESS_FROM_BYTES = 1024
 
 export async function buildApp({
   config,

@@ -114,35 +114,12 @@ export interface MaterialQuery {
   reasonable: boolean
 }
 
-/**
- * One page of the library in the order the rows were added, so rows saved from the bottom of the
- * table stay at the bottom; and the number of all matches.
- */
-export async function pageMaterials(
-  db: Db,
-  userId: number,
-  q: MaterialQuery,
-): Promise<{ rows: MaterialOutput[]; total: number }> {
-  const base = activeOf(db, userId, q.searchValue)
-  const countQuery = base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const pageQuery = (pageNum: number) =>
-    base
-      .select(columns)
-      .orderBy('material_id')
-      .limit(q.pageSize)
-      .offset((pageNum - 1) * q.pageSize)
-      .execute()
-  let total: number
-  let rows: MaterialRow[]
-  if (q.reasonable) {
-    total = Number((await countQuery).n)
-    rows = await pageQuery(Math.min(q.pageNum, Math.max(1, Math.ceil(total / q.pageSize))))
-  } else {
-    const [counted, page] = await Promise.all([countQuery, pageQuery(q.pageNum)])
-    total = Number(counted.n)
-    rows = page
-  }
-  return { rows: rows.map(toRecord), total }
+/** How many of the user's active ingredients match the search text (all without one). */
+export async function countMaterials(db: Db, userId: number, searchValue?: string): Promise<number> {
+  const row = await activeOf(db, userId, searchValue)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The active library, narrowed by name text and/or ids; other users' ids never match. */

@@ -1,12 +1,56 @@
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+
+export type Encoding = 'br' | 'gzip'
+
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
 /**
- * Serialised replies kept in memory, each valid for one version of the data it was built from.
- * The caller reads the current version from the database first and asks for that version only, so
- * a reply built before a write is never served after it, whichever process made the write. Least
- * recently used entries go first once either bound is reached.
+ * Fast settings: a large reply is compressed once per version, on libuv's threads, while the phone
+ * waits for it. Brotli at 5 takes a 3 MB library to about 60 kB in some 40 ms; gzip at 6 to 180 kB.
+ */
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(body, { level: 6 })
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  })
+}
+
+/** A finished reply, with its compressed forms made the first time each is asked for. */
+export class FinishedReply {
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>()
+  /** Called with the size of each compressed form once it exists. */
+  onEncoded?: (bytes: number) => void
+
+  constructor(readonly body: Buffer) {}
+
+  as(encoding: Encoding): Promise<Buffer> {
+    let pending = this.encoded.get(encoding)
+    if (!pending) {
+      pending = compress(this.body, encoding)
+      this.encoded.set(encoding, pending)
+      pending.then(
+        (bytes) => this.onEncoded?.(bytes.length),
+        () => this.encoded.delete(encoding),
+      )
+    }
+    return pending
+  }
+}
+
+/**
+ * Finished replies kept in memory, each valid for one version of the data it was built from. The
+ * caller reads the current version from the database first and asks for that version only, so a
+ * reply built before a write is never served after it, whichever process made the write. Least
+ * recently used entries go first once either bound is reached; compressed forms count too.
  */
 export class PageCache {
-  private readonly entries = new Map<string, { version: number; body: Buffer }>()
-  private readonly building = new Map<string, Promise<Buffer>>()
+  private readonly entries = new Map<string, { version: number; reply: FinishedReply; bytes: number }>()
+  private readonly building = new Map<string, Promise<FinishedReply>>()
   private bytes = 0
 
   constructor(
@@ -14,33 +58,46 @@ export class PageCache {
     private readonly maxBytes: number,
   ) {}
 
-  get(key: string, version: number): Buffer | undefined {
+  get(key: string, version: number): FinishedReply | undefined {
     const entry = this.entries.get(key)
     if (!entry) return undefined
     this.entries.delete(key)
     if (entry.version !== version) {
-      this.bytes -= entry.body.length
+      this.bytes -= entry.bytes
       return undefined
     }
     this.entries.set(key, entry)
-    return entry.body
+    return entry.reply
   }
 
-  set(key: string, version: number, body: Buffer): void {
+  set(key: string, version: number, body: Buffer): FinishedReply {
+    const reply = new FinishedReply(body)
     const old = this.entries.get(key)
     if (old) {
       // A slower reader of an older version must not replace what a newer one stored.
-      if (old.version > version) return
+      if (old.version > version) return reply
       this.entries.delete(key)
-      this.bytes -= old.body.length
+      this.bytes -= old.bytes
     }
-    if (body.length > this.maxBytes) return
-    this.entries.set(key, { version, body })
+    if (body.length > this.maxBytes) return reply
+    const entry = { version, reply, bytes: body.length }
+    reply.onEncoded = (bytes) => {
+      if (this.entries.get(key) !== entry) return
+      entry.bytes += bytes
+      this.bytes += bytes
+      this.trim()
+    }
+    this.entries.set(key, entry)
     this.bytes += body.length
+    this.trim()
+    return reply
+  }
+
+  private trim(): void {
     for (const [oldest, entry] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break
       this.entries.delete(oldest)
-      this.bytes -= entry.body.length
+      this.bytes -= entry.bytes
     }
   }
 
@@ -48,7 +105,7 @@ export class PageCache {
    * The reply for the key at the version: the stored one, or `build`'s, which is then stored.
    * Readers asking for the same key and version while it is being built share the one build.
    */
-  async load(key: string, version: number, build: () => Promise<Buffer>): Promise<Buffer> {
+  async load(key: string, version: number, build: () => Promise<Buffer>): Promise<FinishedReply> {
     const stored = this.get(key, version)
     if (stored) return stored
     const buildKey = `${version}\u0000${key}`
@@ -56,9 +113,7 @@ export class PageCache {
     if (!pending) {
       pending = (async () => {
         try {
-          const body = await build()
-          this.set(key, version, body)
-          return body
+          return this.set(key, version, await build())
         } finally {
           this.building.delete(buildKey)
         }

@@ -18,6 +18,11 @@ export interface DbOptions {
   pgSchema?: string
 }
 
+const sqliteFiles = new WeakMap<Db, string>()
+
+/** The file behind a SQLite database; undefined on PostgreSQL. */
+export const sqliteFileOf = (db: Db): string | undefined => sqliteFiles.get(db)
+
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -28,12 +33,15 @@ export function createDb(options: DbOptions): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(options.dataDir, { recursive: true })
-  const file = new SQLite(path.join(options.dataDir, 'quenvaro.sqlite'))
+  const filePath = path.join(options.dataDir, 'quenvaro.sqlite')
+  const file = new SQLite(filePath)
   file.pragma('journal_mode = WAL')
   file.pragma('busy_timeout = 5000')
   file.pragma('foreign_keys = ON')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  sqliteFiles.set(db, filePath)
+  return db
 }
 
 /**

@@ -6,13 +6,14 @@ import {
   deleteMaterials,
   listMaterials,
   materialsVersion,
-  pageMaterials,
   receiveMaterials,
   updateMaterials,
 } from '../../data/materials.js'
+import { closeLibraryReader, libraryListReply, libraryPageReply } from '../../data/library-reply.js'
 import { PageCache } from '../../data/page-cache.js'
 import { ok } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
+import { sendFinished } from '../../web/finished-reply.js'
 import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/formulation.js'
 import {
   AddMaterialsBody,
@@ -38,6 +39,15 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   // One per service instance, so that two instances on different databases never share entries.
   const pages = new PageCache(CACHED_PAGES, CACHED_BYTES)
+  app.addHook('onClose', async () => closeLibraryReader(app.db))
+
+  /** A reply of the user's library, reused while the library's version is unchanged. */
+  async function cached(userId: number, key: string, build: () => Promise<Buffer>) {
+    // The version is read before the rows: rows read after it are at least as new as it says.
+    const version = await materialsVersion(app.db, userId)
+    if (version === undefined || !app.cacheReplies) return build()
+    return pages.load(key, version, build)
+  }
 
   // Plainly typed, as the handler sends the stored bytes rather than a record.
   app.get<{ Querystring: Static<typeof MaterialPageQuery> }>(
@@ -58,27 +68,23 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         pageSize: q.pageSize ?? 10,
         reasonable: q.reasonable ?? false,
       }
-      // The version is read before the rows: rows read after it are at least as new as it says.
-      const version = await materialsVersion(app.db, req.userId)
       const key = JSON.stringify([
+        'page',
         req.userId,
         query.searchValue ?? '',
         query.pageNum,
         query.pageSize,
         query.reasonable,
       ])
-      const build = async () => {
-        const { rows, total } = await pageMaterials(app.db, req.userId, query)
-        const text = reply.serialize(ok(rows, { total }))
-        return Buffer.isBuffer(text) ? text : typeof text === 'string' ? Buffer.from(text) : Buffer.from(text)
-      }
-      const body =
-        version === undefined || !app.cacheReplies ? await build() : await pages.load(key, version, build)
-      return reply.type('application/json; charset=utf-8').send(body)
+      return sendFinished(
+        req,
+        reply,
+        await cached(req.userId, key, () => libraryPageReply(app.db, req.userId, query)),
+      )
     },
   )
 
-  r.get(
+  app.get<{ Querystring: Static<typeof MaterialListQuery> }>(
     '/app-formula/material/list',
     {
       schema: {
@@ -88,10 +94,18 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: MaterialList },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { searchValue, materialIdList } = req.query
-      const ids = materialIdList === undefined ? undefined : parseIdList(materialIdList, MAX_MATERIAL_IDS)
-      return ok(await listMaterials(app.db, req.userId, { searchValue, ids }))
+      if (materialIdList !== undefined) {
+        const ids = parseIdList(materialIdList, MAX_MATERIAL_IDS)
+        return ok(await listMaterials(app.db, req.userId, { searchValue, ids }))
+      }
+      const key = JSON.stringify(['list', req.userId, searchValue ?? ''])
+      return sendFinished(
+        req,
+        reply,
+        await cached(req.userId, key, () => libraryListReply(app.db, req.userId, searchValue)),
+      )
     },
   )
 
