@@ -18,7 +18,9 @@ import { registerRoutes } from './routes/index.js'
 import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
 import { appPageHashes, serveFiles } from './web/app-files.js'
+import { LIMITS } from './data/limits.js'
 import { COMPRESS_FROM_BYTES } from './web/finished-reply.js'
+import { replyLimit } from './web/reply-limit.js'
 import { appPolicy, securityHeaders } from './web/security-headers.js'
 
 declare module 'fastify' {
@@ -75,6 +77,7 @@ export async function buildApp({
     appPolicy: appPolicy(config, appPageHashes(config.appDir)),
     docsPrefix: '/api-docs',
   })
+  await app.register(replyLimit, { maxBytes: LIMITS.replyBytes })
   // Before any route, since it attaches itself to each route as the route is added.
   await app.register(fastifyCompress, { threshold: COMPRESS_FROM_BYTES, globalDecompression: false })
   app.decorate('sms', sms ?? createSmsAdapter(config, app.log))

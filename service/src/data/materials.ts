@@ -5,6 +5,7 @@ import type { MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../schemas/material.js'
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
+import { assertLibraryRoom } from './limits.js'
 import { assertFriend, nowText } from './recipes.js'
 
 type MaterialRow = Selectable<MaterialsTable>
@@ -159,6 +160,7 @@ export async function addMaterials(
   const rows = input.map((m, i) => normalize(m, i + 1))
   return db.transaction().execute(async (trx) => {
     await bumpVersion(trx, userId)
+    await assertLibraryRoom(trx, userId, rows.length)
     return insertRows(trx, userId, rows)
   })
 }
@@ -279,6 +281,7 @@ export async function receiveMaterials(
         fresh.push(record)
       }
     }
+    await assertLibraryRoom(trx, userId, fresh.length)
     await insertRows(trx, userId, fresh)
   })
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { escapeClause, likeContains } from '../db/dialect.js'
 import type { FormulationsTable, MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
+import { bookRoom, LIMITS } from './limits.js'
 import {
   type AddFormulationInput,
   type FormulationOutput,
@@ -73,6 +74,36 @@ export function nowText(now = new Date()): string {
 }
 
 const isPositive = (d: Decimal) => d.units > 0n
+
+// ---- versions ------------------------------------------------------------------------------
+
+/** What a user's cached recipe replies are built from: the recipes, and the library that prices them. */
+export interface BookVersions {
+  recipes: number
+  materials: number
+}
+
+/** The versions of the user's recipes and library; undefined when there is no such user. */
+export async function bookVersions(db: Db, userId: number): Promise<BookVersions | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['recipes_version', 'materials_version'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row && { recipes: row.recipes_version, materials: row.materials_version }
+}
+
+/**
+ * Every write to a user's recipes calls this first in its own transaction: cached replies of the
+ * recipes go stale with the commit, and concurrent writes to one book wait for each other.
+ */
+async function bumpRecipesVersion(trx: Db, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ recipes_version: eb('recipes_version', '+', 1) }))
+    .where('user_id', '=', userId)
+    .execute()
+}
 
 // ---- costing -------------------------------------------------------------------------------
 
@@ -353,6 +384,14 @@ export async function getFormulation(
 /** The caller's recipes among the ids, in the order asked; other users' ids are left out. */
 export async function formulationsByIds(db: Db, userId: number, ids: number[]): Promise<FormulationOutput[]> {
   if (!ids.length) return []
+  const size = await db
+    .selectFrom('formulations')
+    .select(sql<number>`coalesce(sum(length(ref_list) + length(sop)), 0)`.as('n'))
+    .where('formulation_id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('del_flag', '!=', '2')
+    .executeTakeFirstOrThrow()
+  if (Number(size.n) > LIMITS.recipeCharsRead) refuse('所选配方的内容过多，请少选一些再试')
   const rows = await db
     .selectFrom('formulations')
     .selectAll()
@@ -375,9 +414,28 @@ function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
     // afterWeight and the line's costs are worked out on every read; a copy sent back would only go stale.
     const { afterWeight: _stale, ...line } = raw as RefLineInput & { afterWeight?: unknown }
     for (const field of LINE_COST_FIELDS) delete (line as Record<string, unknown>)[field]
+    if (extraBytes(line) > LIMITS.lineExtraBytes) {
+      refuse(`第${i + 1}行附带的其他内容过多（最多${LIMITS.lineExtraBytes}字节）`)
+    }
     return { key: raw.orderNum ?? i, line: { ...line, weight: toNumber(weight!) } as StoredLine }
   })
   return lines.sort((a, b) => a.key - b.key).map((l) => l.line)
+}
+
+/** The fields a line carries that the app writes for itself and the service keeps as they are. */
+const KNOWN_LINE_FIELDS = new Set(['materialName', 'materialId', 'isRef', 'weight', 'proportion', 'orderNum'])
+
+function extraBytes(line: Record<string, unknown>): number {
+  const extra = Object.entries(line).filter(([field]) => !KNOWN_LINE_FIELDS.has(field))
+  return extra.length ? Buffer.byteLength(JSON.stringify(Object.fromEntries(extra))) : 0
+}
+
+/** Refuses a recipe whose stored texts together are larger than one recipe may be. */
+function assertRecipeBytes(texts: { name: string; icoUrl: string; sop: string; refList: string }): void {
+  const total = Object.values(texts).reduce((sum, text) => sum + Buffer.byteLength(text), 0)
+  if (total > LIMITS.recipeBytes) {
+    refuse(`配方内容过多（最多${LIMITS.recipeBytes / 1024}KB），请减少成分或制作说明`)
+  }
 }
 
 function sumLineWeights(lines: readonly StoredLine[]): string {
@@ -444,25 +502,32 @@ export async function createFormulation(
   const content = normalizeContent(input)
   assertNamed(content.name, content.refList)
   if (!isRecipePicture(content.icoUrl, bucketUrl)) refuse('图片地址无效')
-  await assertOwnMaterials(db, userId, content.refList)
-  const row = await db
-    .insertInto('formulations')
-    .values({
-      user_id: userId,
-      name: content.name,
-      ico_url: content.icoUrl,
-      type: content.type,
-      ref_list: serializeLines(content.refList),
-      sop: content.sop,
-      total_weight: content.totalWeight,
-      multiple: '1',
-      unit_weight: null,
-      del_flag: '0',
-      create_time: nowText(),
-    })
-    .returning('formulation_id')
-    .executeTakeFirstOrThrow()
-  return row.formulation_id
+  const refList = serializeLines(content.refList)
+  assertRecipeBytes({ name: content.name, icoUrl: content.icoUrl, sop: content.sop, refList })
+  return db.transaction().execute(async (trx) => {
+    await bumpRecipesVersion(trx, userId)
+    const takeRoom = await bookRoom(trx, userId)
+    takeRoom()
+    await assertOwnMaterials(trx, userId, content.refList)
+    const row = await trx
+      .insertInto('formulations')
+      .values({
+        user_id: userId,
+        name: content.name,
+        ico_url: content.icoUrl,
+        type: content.type,
+        ref_list: refList,
+        sop: content.sop,
+        total_weight: content.totalWeight,
+        multiple: '1',
+        unit_weight: null,
+        del_flag: '0',
+        create_time: nowText(),
+      })
+      .returning('formulation_id')
+      .executeTakeFirstOrThrow()
+    return row.formulation_id
+  })
 }
 
 /**
@@ -492,14 +557,21 @@ export async function updateFormulation(
   }
   assertNamed(input.name, lines)
   await db.transaction().execute(async (trx) => {
+    await bumpRecipesVersion(trx, userId)
     const current = await trx
       .selectFrom('formulations')
-      .select(['ico_url', 'version'])
+      .select(['name', 'ico_url', 'sop', 'ref_list', 'version'])
       .where('formulation_id', '=', input.formulationId)
       .where('user_id', '=', userId)
       .where('del_flag', '!=', '2')
       .executeTakeFirst()
     if (!current) return refuse('配方不存在')
+    assertRecipeBytes({
+      name: changes.name ?? current.name,
+      icoUrl: changes.ico_url ?? current.ico_url,
+      sop: changes.sop ?? current.sop,
+      refList: changes.ref_list ?? current.ref_list,
+    })
     if (input.version !== undefined && input.version !== current.version) conflict()
     // The picture the recipe already has is sent back as it is, even from a bucket used before.
     if (
@@ -557,14 +629,17 @@ export async function setMultipleOrUnitWeight(
   const changes: { multiple?: string; unit_weight?: string } = {}
   if (input.multiple !== undefined) changes.multiple = checkMultiple(input.multiple)
   if (input.unitWeight !== undefined) changes.unit_weight = checkUnitWeight(input.unitWeight)
-  const result = await db
-    .updateTable('formulations')
-    .set(changes)
-    .where('formulation_id', '=', input.formulationId)
-    .where('user_id', '=', userId)
-    .where('del_flag', '!=', '2')
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) refuse('配方不存在')
+  await db.transaction().execute(async (trx) => {
+    await bumpRecipesVersion(trx, userId)
+    const result = await trx
+      .updateTable('formulations')
+      .set(changes)
+      .where('formulation_id', '=', input.formulationId)
+      .where('user_id', '=', userId)
+      .where('del_flag', '!=', '2')
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) refuse('配方不存在')
+  })
 }
 
 /** The states a recipe may be in to be moved to each target; staying put is allowed but "2" is final. */
@@ -578,6 +653,7 @@ const MOVABLE_FROM: Record<'0' | '1' | '2', string[]> = {
 export async function moveFormulations(db: Db, userId: number, ids: number[], target: '0' | '1' | '2') {
   if (!ids.length) refuse('请选择要操作的配方')
   await db.transaction().execute(async (trx) => {
+    await bumpRecipesVersion(trx, userId)
     const present = await trx
       .selectFrom('formulations')
       .select('del_flag')
@@ -690,6 +766,7 @@ export async function receiveFormulations(
   const recipeNames = [...new Set(prepared.map((p) => p.content.name))]
 
   return db.transaction().execute(async (trx) => {
+    await bumpRecipesVersion(trx, userId)
     const ownMaterials = await activeMaterialIdsByName(trx, userId, lineNames)
     const existing = new Map<string, number[]>()
     const active = await trx
@@ -703,10 +780,15 @@ export async function receiveFormulations(
 
     const saved: number[] = []
     const createTime = nowText()
+    const takeRoom = await bookRoom(trx, userId)
     for (const { content, picture, multiple, unitWeight } of prepared) {
       const mine = existing.get(content.name) ?? []
+      if (mine.length && !takeTheirs) continue
+      // Refusing any one of them leaves the book as it was.
+      takeRoom()
+      const refList = serializeLines(relinkLines(content.refList, ownMaterials))
+      assertRecipeBytes({ name: content.name, icoUrl: picture, sop: content.sop, refList })
       if (mine.length) {
-        if (!takeTheirs) continue
         await trx
           .updateTable('formulations')
           .set({ del_flag: '1' })
@@ -721,7 +803,7 @@ export async function receiveFormulations(
           name: content.name,
           ico_url: picture,
           type: content.type,
-          ref_list: serializeLines(relinkLines(content.refList, ownMaterials)),
+          ref_list: refList,
           sop: content.sop,
           total_weight: content.totalWeight,
           multiple,

@@ -4,6 +4,7 @@ import * as m002 from './002-sms.js'
 import * as m003 from './003-recipes.js'
 import * as m004 from './004-social.js'
 import * as m006 from './006-row-versions.js'
+import * as m007 from './007-recipes-version.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '003-recipes': m003,
   '004-social': m004,
   '006-row-versions': m006,
+  '007-recipes-version': m007,
 }
 
 export const migrationProvider: MigrationProvider = {

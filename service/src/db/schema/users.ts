@@ -14,6 +14,8 @@ export interface UsersTable {
   create_time: string
   /** Raised by every write to the user's ingredient library; cached library pages are keyed by it. */
   materials_version: Generated<number>
+  /** Raised by every write to the user's recipes; cached recipe reads and pages are keyed by it. */
+  recipes_version: Generated<number>
 }
 
 export const usersTable = 'users'

@@ -11,6 +11,7 @@ import {
   setMultipleOrUnitWeight,
   updateFormulation,
 } from '../../data/recipes.js'
+import { LIMITS } from '../../data/limits.js'
 import { ok, refuse } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
@@ -72,7 +73,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const ids = parseIdList(req.params.formulationIds, MAX_RECIPE_IDS)
+      const ids = parseIdList(req.params.formulationIds, LIMITS.recipeIdsRead)
       return ok(await formulationsByIds(app.db, req.userId, ids))
     },
   )
