@@ -20,7 +20,13 @@ export default defineConfig({
           AutoImport({ resolvers: [VantResolver()], dts: false }),
           Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
         ],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: {
+          alias: [
+            { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },
+            // One copy of Vant, the one the app's modules import part by part, for tests too.
+            { find: /^vant$/, replacement: 'vant/es' },
+          ],
+        },
         test: {
           name: 'app',
           root: './app',

@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import AutoImport from 'unplugin-auto-import/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VANT_DRAWN_ICONS } from './src/components/icon/vant-drawn'
+import { fromOwnModules, mainPageChunk } from './vite-chunks'
 import { appIcons } from './vite-icons'
 import { precompressPlugin } from './build/precompress'
 
@@ -16,13 +17,24 @@ export default defineConfig({
       vantDrawn: VANT_DRAWN_ICONS,
     }),
     vue(),
-    AutoImport({ resolvers: [VantResolver()], dts: 'auto-imports.d.ts' }),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    AutoImport({ resolvers: [fromOwnModules(VantResolver())], dts: 'auto-imports.d.ts' }),
+    Components({ resolvers: [fromOwnModules(VantResolver())], dts: 'components.d.ts', dirs: [] }),
     precompressPlugin(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: { host: '127.0.0.1' },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      output: {
+        manualChunks: mainPageChunk({
+          mainPage: ['/src/app/MainPage.vue', '/src/pages/index/RecipesTab.vue'],
+          signedOut: ['/src/app/IntroPage.vue', '/src/pages/account/login/LoginPage.vue'],
+        }),
+      },
+    },
+  },
 })

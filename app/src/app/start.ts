@@ -16,11 +16,12 @@ import { installDeviceHooks } from '@/platform/device'
 import { pageStack, push, relaunch, PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
 import { watchOtherWriters } from '@/platform/storage'
 import { ui } from '@/platform/ui'
+import { askFirstPageEarly } from '@/pages/index/early-first-page'
 import App from './App.vue'
 import { accountOf, watchAccountSwitch } from './account-switch'
 import { addressRoute, firstPages } from './first-page'
 import { watchFailedStyles } from './lazy-load'
-import { hasPage, preparePage } from './pages'
+import { hasPage, MAIN_ROUTE, preparePage } from './pages'
 
 async function storedSignIn() {
   try {
@@ -38,6 +39,8 @@ const startUp = reactive({ failed: false })
 async function openFirstPages(signedIn: boolean): Promise<void> {
   startUp.failed = false
   const plan = firstPages(addressRoute(location.hash), signedIn, hasPage)
+  // The main page opens on the recipe list: its first page comes while the code does.
+  if (plan.base === MAIN_ROUTE) askFirstPageEarly()
   // Fetched side by side with the page below, so that it opens without a second wait.
   if (plan.top) void preparePage(plan.top)?.catch(() => undefined)
   await relaunch(plan.base)

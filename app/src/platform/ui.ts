@@ -1,7 +1,10 @@
 // The text-only toast, the loading overlay, the confirmation dialog and the soft keyboard, in one
 // place so that logic modules can be tested with these replaced.
 import { createApp, reactive } from 'vue'
-import { showConfirmDialog, showToast } from 'vant'
+// From the components' own modules: the index of all of Vant would take every component into the
+// start-up file.
+import { showConfirmDialog } from 'vant/es/dialog'
+import { showToast } from 'vant/es/toast'
 import LoadingLayer from './LoadingLayer.vue'
 
 export interface ConfirmOptions {

@@ -191,6 +191,8 @@ describe('RecipesTab', () => {
     await flushPromises()
     await tap(first)
     await wrapper.find('[data-test="send"]').trigger('click')
+    // The picker's code loads once selecting starts.
+    await vi.waitFor(() => expect(wrapper.findComponent(PickerStub).exists()).toBe(true))
     const picker = wrapper.findComponent(PickerStub)
     expect(JSON.parse(picker.text())).toEqual({ kind: 1, formulationIds: [2, 1] })
     picker.vm.$emit('sent')

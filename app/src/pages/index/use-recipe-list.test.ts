@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation, FormulationPageQuery, IdText, RecipeDelFlag } from '@/apis/records'
+import { askFirstPageEarly, FIRST_PAGE_QUERY } from './early-first-page'
 import {
   CATEGORY_CHOICES,
   DELETED_TEXT,
@@ -78,6 +79,25 @@ describe('page requests', () => {
     await list.requestPage(1, 10)
     expect(queries.map((q) => q.pageNum)).toEqual([1, 2, 1])
     expect(ids(list.rows.value)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+  })
+
+  it('a new list first asks for exactly the page that the start-up asks for early', async () => {
+    const { list, queries } = setup()
+    await list.paginator.load()
+    expect(queries[0]).toEqual(FIRST_PAGE_QUERY)
+  })
+
+  it('takes the first page asked for at start-up instead of asking again', async () => {
+    const early = vi.fn(async (q: FormulationPageQuery) => ok([recipe(7), recipe(8)].slice(0, q.pageSize)))
+    askFirstPageEarly(early)
+    const scope = effectScope()
+    scopes.push(scope)
+    const list = scope.run(() =>
+      useRecipeList({ delformulationList: vi.fn(), push: vi.fn(), ui: { toast: vi.fn() } }),
+    )!
+    await list.paginator.load()
+    expect(ids(list.rows.value)).toEqual([7, 8])
+    expect(early).toHaveBeenCalledTimes(1)
   })
 
   it('keeps the rows when a reload is refused', async () => {

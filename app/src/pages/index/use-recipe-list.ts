@@ -14,6 +14,7 @@ import { useLongPress, type UseLongPressReturn } from '@/components/selection/us
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
+import { takeEarlyFirstPage } from './early-first-page'
 
 export const PAGE_SIZE = 10
 export const DETAIL_ROUTE = '/pages/detail/index?id='
@@ -93,7 +94,9 @@ export interface UseRecipeListReturn {
 }
 
 export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeListReturn {
-  const getFormulaList = options.getFormulaList ?? getFormulaListOperation
+  const getFormulaList =
+    options.getFormulaList ??
+    ((q: FormulationPageQuery) => takeEarlyFirstPage(q) ?? getFormulaListOperation(q))
   const delformulationList = options.delformulationList ?? delformulationListOperation
   const push = options.push ?? pushPage
   const ui = options.ui ?? platformUi
