@@ -80,11 +80,49 @@ function pascal(name: string): string {
   return name.replace(/(^|-)([a-z0-9])/g, (_, _dash: string, c: string) => c.toUpperCase())
 }
 
+const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@\/components\/icon['"]/g
+
+/**
+ * `import { A, B } from '@/components/icon'` written as one import per icon file. Through the
+ * index, every icon would go wherever the index goes, into the start-up file as soon as one page
+ * of it uses one icon; each icon file on its own goes only where it is used.
+ */
+export function importIconsOneByOne(code: string, iconIndex: string): string | null {
+  if (!code.includes('@/components/icon')) return null
+  const files = new Map<string, string>()
+  for (const [, name, file] of fs
+    .readFileSync(iconIndex, 'utf8')
+    .matchAll(/default as (\w+) \} from '([^']+)'/g)) {
+    files.set(name, path.join(path.dirname(iconIndex), file))
+  }
+  let changed = false
+  const out = code.replace(ICONS_IMPORT, (whole, names: string) => {
+    const lines: string[] = []
+    for (const part of names
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean)) {
+      const [name, local = name] = part.split(/\s+as\s+/)
+      const file = files.get(name)
+      if (!file) return whole
+      lines.push(`import ${local} from ${JSON.stringify(file.replace(/\\/g, '/'))}`)
+    }
+    changed = true
+    return lines.join('\n')
+  })
+  return changed ? out : null
+}
+
 export function appIcons(options: { svgDir: string; vantDrawn: readonly string[] }): Plugin {
   const read = (file: string) => readSvg(fs.readFileSync(file, 'utf8'), file)
+  const iconIndex = path.join(path.dirname(options.svgDir), 'index.ts')
   return {
     name: 'quenvaro-icons',
     enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id) || /\.test\.ts$/.test(id)) return null
+      return importIconsOneByOne(code, iconIndex)
+    },
     load(id) {
       if (id.endsWith(`.svg${ICON_QUERY}`)) {
         const file = id.slice(0, -ICON_QUERY.length)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { readSvg, vantIconCss } from '../../../vite-icons'
+import { importIconsOneByOne, readSvg, vantIconCss } from '../../../vite-icons'
 import * as icons from './index'
 import { VANT_DRAWN_ICONS } from './vant-drawn'
 
@@ -85,5 +85,23 @@ describe('icon components', () => {
   it('refuses a file that is not an SVG picture', () => {
     expect(() => readSvg('<html></html>', 'x.svg')).toThrow('x.svg')
     expect(() => readSvg('<svg><path/></svg>', 'y.svg')).toThrow('viewBox')
+  })
+})
+
+describe('importing icons', () => {
+  const index = path.join(here, 'index.ts')
+
+  it('takes each icon from its own file, so that only the icons used go where they are used', () => {
+    const code = `import { ref } from 'vue'\nimport { DeleteIcon, ShareIcon as Send } from '@/components/icon'\n`
+    expect(importIconsOneByOne(code, index)).toBe(
+      `import { ref } from 'vue'\nimport DeleteIcon from ${JSON.stringify(path.join(svgDir, 'delete-o.svg?icon'))}\n` +
+        `import Send from ${JSON.stringify(path.join(svgDir, 'share-o.svg?icon'))}\n`,
+    )
+  })
+
+  it('leaves code without icons, and a name the index does not have, as written', () => {
+    expect(importIconsOneByOne(`import { ref } from 'vue'`, index)).toBeNull()
+    const unknown = `import { NoSuchIcon } from '@/components/icon'`
+    expect(importIconsOneByOne(unknown, index)).toBeNull()
   })
 })
