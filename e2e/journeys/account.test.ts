@@ -1,5 +1,6 @@
-import { devices, expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
-import { readQrFromPng } from '../support/qr.js'
+import { chromium, devices, expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
+import { chromiumArgs, chromiumPath } from '../support/chromium.js'
+import { readQrFromPng, writeQrVideo } from '../support/qr.js'
 import { openSignedIn, pushRoute, signInThroughUi, snap, toastsGone } from '../support/screens.js'
 import { api, freshPhone, lastSmsCode, serviceUrl, signInByApi, type SignedIn } from '../support/system.js'
 
@@ -128,6 +129,45 @@ test('A passes the invitation on as a QR picture, B scans it from that picture a
   await expect(rows.first().locator('.coins__amount')).toHaveText('10')
   await expect(rows.first().locator('.coins__change')).toHaveCSS('color', 'rgb(229, 72, 77)')
   await snap(page, info, 'coin-history')
+})
+
+test('with a camera, B scans the code straight off the camera picture', async ({ browserName }, info) => {
+  expect(browserName).toBe('chromium')
+  const a = await signInByApi(freshPhone())
+  const b = await signInByApi(freshPhone())
+  const code = await inviterNoOf(a)
+  const video = info.outputPath('camera.y4m')
+  // Two seconds of an empty picture first, as a camera pointed at nothing yet.
+  await writeQrVideo(code, video, 20)
+  // A browser whose camera films the QR code of A's page.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  })
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: serviceUrl })
+    await context.grantPermissions(['camera'], { origin: serviceUrl })
+    const page = await context.newPage()
+    await openSignedIn(page, b)
+    await meTab(page)
+    await page.getByText('邀请码', { exact: true }).tap()
+    await page.getByRole('button', { name: '扫一扫' }).tap()
+    const scanner = page.getByRole('dialog', { name: '扫一扫' })
+    await expect(scanner).toBeVisible()
+    await expect(scanner.getByText('将二维码放入框内，即可自动扫描')).toBeVisible()
+    await snap(page, info, 'camera-open')
+    // The empty lead-in, then a frame read: on a loaded machine this can take a while.
+    await expect(page.getByPlaceholder('请输入邀请码')).toHaveValue(code, { timeout: 30_000 })
+    await expect(scanner).toHaveCount(0)
+    await snap(page, info, 'camera-scanned')
+  } finally {
+    await browser.close()
+  }
 })
 
 test('sign-out keeps the user signed in while the service is unreachable, then leaves for good', async ({
