@@ -14,10 +14,11 @@ async function uploadPicture(user: SignedIn, directory: 'peifang' | 'headImg'): 
     keyTime: string
     signature: string
     config: { secretId: string }
-  }>('GET', '/system/credential/cos', { token: user.token })
+    prefix: string
+  }>('GET', `/system/credential/cos?dir=${directory}`, { token: user.token })
   const signed = credential.data
   if (!signed) throw new Error(`no upload credential: ${credential.msg}`)
-  const key = `${directory}/${Date.now()}-${user.userId}.png`
+  const key = `${signed.prefix}${Date.now()}.png`
   const form = new FormData()
   form.append('key', key)
   form.append('success_action_status', '200')

@@ -54,7 +54,10 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.editor__photo').tap()
   await (await chooser).setFiles(picture)
-  await expect(page.locator('.editor__photo img')).toHaveAttribute('src', /\/peifang\/\d+-[a-z0-9]{6}\.jpg$/)
+  await expect(page.locator('.editor__photo img')).toHaveAttribute(
+    'src',
+    /\/peifang\/\d+\/\d+-[a-z0-9]{6}\.jpg$/,
+  )
   await snap(page, info, 'editor')
 
   await page.getByText('保存', { exact: true }).tap()

@@ -8,7 +8,12 @@ import {
   signPolicy,
   stringToSignOf,
 } from '../src/storage/cos-sign.js'
-import { buildUploadPolicy, createUploadCredential, type UploadPolicy } from '../src/storage/credential.js'
+import {
+  buildUploadPolicy,
+  createUploadCredential,
+  ownerPrefix,
+  type UploadPolicy,
+} from '../src/storage/credential.js'
 
 // The object store's published example: key pair, key time and policy text with its results.
 const SECRET_KEY = 'BQYIM75p8x0iWVFSIgqEKwFprpRSVHlz'
@@ -106,9 +111,10 @@ describe('upload credential', () => {
     )
   })
 
-  it('pins the key prefix when asked for one directory', () => {
-    const policy = decode(createUploadCredential(cos, { now, directory: 'headImg' }).policy)
-    expect(policy.conditions).toContainEqual(['starts-with', '$key', 'headImg/'])
+  it('pins the key prefix it is given and hands it back', () => {
+    const credential = createUploadCredential(cos, { now, prefix: ownerPrefix('headImg', 42) })
+    expect(credential.prefix).toBe('headImg/42/')
+    expect(decode(credential.policy).conditions).toContainEqual(['starts-with', '$key', 'headImg/42/'])
     expect(decode(createUploadCredential(cos, { now }).policy).conditions).not.toContainEqual(
       expect.arrayContaining(['starts-with', '$key']),
     )

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signPolicy } from '../src/storage/cos-sign.js'
 import { startDevBucket } from '../src/storage/dev-bucket.js'
@@ -149,53 +151,60 @@ describe('invitations and coins', () => {
 })
 
 describe('upload credential', () => {
+  interface Credential {
+    policy: string
+    keyTime: string
+    signature: string
+    config: { secretId: string }
+    prefix: string
+  }
+  const credentialFor = async (app: TestApp, user: User, dir: string) =>
+    (await app.call<Credential>('GET', `/system/credential/cos?dir=${dir}`, { token: user.token })).body
+
   it('hands out a policy signed with the configured key, and not the key', async () => {
     const u = await newUser()
-    const res = await t.call<{
-      policy: string
-      keyTime: string
-      signature: string
-      config: { secretId: string }
-    }>('GET', '/system/credential/cos', { token: u.token })
-    const credential = res.body.data!
+    const res = await credentialFor(t, u, 'headImg')
+    const credential = res.data!
     expect(credential.config.secretId).toBe(t.config.cos.secretId)
     const policyText = Buffer.from(credential.policy, 'base64').toString('utf8')
     expect(credential.signature).toBe(signPolicy(t.config.cos.secretKey, credential.keyTime, policyText))
     expect(JSON.parse(policyText).conditions).toContainEqual({ bucket: t.config.cos.bucket })
-    expect(JSON.stringify(res.body)).not.toContain(t.config.cos.secretKey)
+    expect(JSON.stringify(res)).not.toContain(t.config.cos.secretKey)
   })
 
-  it('pins one directory when asked for it', async () => {
+  it.each(['peifang', 'headImg'])('pins the caller’s own part of %s and says which', async (dir) => {
     const u = await newUser()
-    const res = await t.call<{ policy: string }>('GET', '/system/credential/cos?dir=peifang', {
-      token: u.token,
-    })
-    const policy = JSON.parse(Buffer.from(res.body.data!.policy, 'base64').toString('utf8'))
-    expect(policy.conditions).toContainEqual(['starts-with', '$key', 'peifang/'])
-    const bad = await t.call('GET', '/system/credential/cos?dir=other', { token: u.token })
-    expect(bad.body.code).toBe(400)
+    const credential = (await credentialFor(t, u, dir)).data!
+    expect(credential.prefix).toBe(`${dir}/${u.userId}/`)
+    const policy = JSON.parse(Buffer.from(credential.policy, 'base64').toString('utf8'))
+    expect(policy.conditions).toContainEqual(['starts-with', '$key', `${dir}/${u.userId}/`])
   })
 
-  it('lets the app post a picture to the bucket and keep it as the avatar', async () => {
-    const bucket = await startDevBucket(
+  it.each([
+    ['another directory', '?dir=other', 400, '图片目录格式有误'],
+    ['no directory', '', 400, '请更新应用后再上传图片'],
+  ])('refuses a credential for %s', async (_name, query, code, msg) => {
+    const u = await newUser()
+    expect((await t.call('GET', `/system/credential/cos${query}`, { token: u.token })).body).toEqual({
+      code,
+      msg,
+    })
+  })
+
+  describe('with the development bucket', () => {
+    let app: TestApp
+    let bucket: Awaited<ReturnType<typeof startDevBucket>>
+    beforeAll(async () => {
       // The bucket checks signatures with the same key pair that the service signs with.
-      t.config,
-      {
-        port: 0,
-        host: '127.0.0.1',
-      },
-    )
-    const app = await startTestApp({ cos: { ...t.config.cos, bucketUrl: bucket.url } })
-    try {
-      const u = await app.signIn('13800000098')
-      const res = await app.call<{
-        policy: string
-        keyTime: string
-        signature: string
-        config: { secretId: string }
-      }>('GET', '/system/credential/cos', { token: u.token })
-      const credential = res.body.data!
-      const key = 'headImg/1766400000000-k3f9q2.png'
+      bucket = await startDevBucket(t.config, { port: 0, host: '127.0.0.1' })
+      app = await startTestApp({ cos: { ...t.config.cos, bucketUrl: bucket.url } })
+    })
+    afterAll(async () => {
+      await app.close()
+      await bucket.close()
+    })
+
+    const post = async (credential: Credential, key: string, bytes: string) => {
       const form = new FormData()
       form.append('key', key)
       form.append('success_action_status', '200')
@@ -204,25 +213,59 @@ describe('upload credential', () => {
       form.append('q-ak', credential.config.secretId)
       form.append('q-key-time', credential.keyTime)
       form.append('q-signature', credential.signature)
-      form.append('file', new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }), 'a.png')
-      expect((await fetch(`${bucket.url}/`, { method: 'POST', body: form })).status).toBe(200)
+      form.append('file', new Blob([Buffer.from(bytes, 'hex')], { type: 'image/png' }), 'a.png')
+      return fetch(`${bucket.url}/`, { method: 'POST', body: form })
+    }
+    const served = async (address: string) =>
+      Buffer.from(await (await fetch(address)).arrayBuffer()).toString('hex')
 
+    it('lets the app post a picture under its prefix and keep it as the avatar', async () => {
+      const u = await app.signIn('13800000098')
+      const credential = (await credentialFor(app, u, 'headImg')).data!
+      const key = `${credential.prefix}1766400000000-k3f9q2.png`
+      expect((await post(credential, key, '89504e470d0a1a0a')).status).toBe(200)
       const avatar = `${bucket.url}/${key}`
       await expectOk(app, 'PUT', '/system/user/base', { token: u.token, body: { avatar } })
       const shown = await fetch(avatar)
       expect(shown.headers.get('content-type')).toBe('image/png')
       expect(Buffer.from(await shown.arrayBuffer()).toString('hex')).toBe('89504e470d0a1a0a')
-    } finally {
-      await app.close()
-      await bucket.close()
-    }
+    })
+
+    it('refuses one user’s credential for another user’s key, and the other’s picture stays', async () => {
+      const owner = await app.signIn('13800000096')
+      const intruder = await app.signIn('13800000097')
+      const mine = (await credentialFor(app, owner, 'headImg')).data!
+      const key = `${mine.prefix}1766400000001-aaaaaa.png`
+      expect((await post(mine, key, '01')).status).toBe(200)
+      for (const dir of ['headImg', 'peifang']) {
+        const theirs = (await credentialFor(app, intruder, dir)).data!
+        const refused = await post(theirs, key, 'ff')
+        expect(refused.status).toBe(403)
+        expect(await refused.text()).toContain('<Code>AccessDenied</Code>')
+      }
+      expect(await served(`${bucket.url}/${key}`)).toBe('01')
+    })
+
+    it('keeps serving and accepting pictures stored before keys had a prefix of their own', async () => {
+      const u = await app.signIn('13800000095')
+      const old = 'headImg/1798039252907.jpg'
+      // The picture is put into the bucket's folder as it was stored then.
+      const file = path.join(t.config.dataDir, 'bucket', ...old.split('/'))
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, Buffer.from('ffd8ff', 'hex'))
+      expect(await served(`${bucket.url}/${old}`)).toBe('ffd8ff')
+      const avatar = `${bucket.url}/${old}`
+      await expectOk(app, 'PUT', '/system/user/base', { token: u.token, body: { avatar } })
+      const info = await expectOk<{ sysUser: SysUser }>(app, 'GET', '/http/getUserInfo', u)
+      expect(info.data.sysUser.avatar).toBe(avatar)
+    })
   })
 
   it('refuses when no key pair is configured', async () => {
     const bare = await startTestApp({ cos: { ...t.config.cos, secretKey: '' } })
     try {
       const u = await bare.signIn('13800000099')
-      const res = await bare.call('GET', '/system/credential/cos', { token: u.token })
+      const res = await bare.call('GET', '/system/credential/cos?dir=headImg', { token: u.token })
       expect(res.body).toMatchObject({ code: 503, msg: '图片存储未配置' })
     } finally {
       await bare.close()

@@ -125,7 +125,7 @@ const cases: Case[] = [
   ['getUserPrice', () => api.getUserPrice(), 'GET', `${A}/system/balance`],
   ['getPriceList', () => api.getPriceList(), 'GET', `${A}/system/balance/record/list`],
   ['putBind', () => api.putBind(tricky), 'PUT', `${A}/system/user/inviter/binding/${trickySeg}`],
-  ['getOrization', () => api.getOrization(), 'GET', `${A}/system/credential/cos`],
+  ['getOrization', () => api.getOrization('headImg'), 'GET', `${A}/system/credential/cos?dir=headImg`],
   // Recipes.
   [
     'getFormulaList for all types',

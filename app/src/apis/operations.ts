@@ -27,6 +27,7 @@ import type {
   SignInReply,
   SmsLoginBody,
   UploadCredential,
+  UploadDirectory,
   UserInfo,
   WechatLoginBody,
 } from './records'
@@ -64,7 +65,9 @@ export const getPriceList = () =>
   request<CoinRecord[]>({ method: 'GET', path: '/system/balance/record/list' })
 export const putBind = (code: string) =>
   request<unknown>({ method: 'PUT', path: `/system/user/inviter/binding/${seg(code)}` })
-export const getOrization = () => request<UploadCredential>({ method: 'GET', path: '/system/credential/cos' })
+/** The credential names the directory: it lets the key start only with the caller's own prefix in it. */
+export const getOrization = (dir: UploadDirectory) =>
+  request<UploadCredential>({ method: 'GET', path: '/system/credential/cos', query: { dir } })
 
 // Recipes.
 

@@ -296,4 +296,9 @@ export interface UploadCredential {
   config: { secretId: string }
   keyTime: string
   signature: string
+  /** Where the object key must start, ending in "/": the directory and the caller's own part of it. */
+  prefix?: string
 }
+
+/** The bucket directories: recipe pictures and avatars. */
+export type UploadDirectory = 'peifang' | 'headImg'

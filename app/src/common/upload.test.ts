@@ -105,6 +105,27 @@ describe('object key and stored address', () => {
   })
 })
 
+describe('the key under the credential’s prefix', () => {
+  it.each([
+    ['headImg', 'headImg/42/', 'headImg/42/1766400000000-k3f9q2.jpg'],
+    ['peifang', 'peifang/42/', 'peifang/42/1766400000000-k3f9q2.jpg'],
+    // A prefix outside the asked directory, or one that could climb, is not used.
+    ['peifang', 'headImg/42/', 'peifang/1766400000000-k3f9q2.jpg'],
+    ['peifang', 'peifang/../headImg/', 'peifang/1766400000000-k3f9q2.jpg'],
+    ['headImg', undefined, 'headImg/1766400000000-k3f9q2.jpg'],
+  ] as const)('%s with prefix %s → %s', async (directory, prefix, key) => {
+    const withPrefix: Outcome<UploadCredential> = {
+      ok: true,
+      envelope: { code: 200, msg: 'ok', data: { ...credential, prefix } },
+    }
+    const t = setup({ getCredential: vi.fn(async () => withPrefix) })
+    await t.upload('image', directory, t.continuation)
+    expect(t.deps.getCredential).toHaveBeenCalledWith(directory)
+    expect(t.posted[0].form.get('key')).toBe(key)
+    expect(t.continuation).toHaveBeenCalledExactlyOnceWith(`${BUCKET}/${key}`)
+  })
+})
+
 describe('extensionOf', () => {
   it.each([
     ['/a.b/c.d/photo.jpeg', '', 'jpeg'],

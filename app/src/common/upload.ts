@@ -4,14 +4,13 @@
 // and every other failure after the pick says plainly why the picture was not kept.
 import { getOrization } from '@/apis/operations'
 import { NETWORK_TEXT, type Outcome } from '@/apis/http'
-import type { UploadCredential } from '@/apis/records'
+import type { UploadCredential, UploadDirectory } from '@/apis/records'
 import { settings } from '@/app/settings'
 import { pickImage, type PickImage } from '@/platform/picker'
 import { ui } from '@/platform/ui'
 import { decodeInBrowser, preparePicture, type PreparedPicture } from './picture-prep'
 
-/** The bucket directories: recipe pictures and avatars. */
-export type UploadDirectory = 'peifang' | 'headImg'
+export type { UploadDirectory }
 
 export const IMAGE_KIND = 'image'
 export const UPLOAD_TIMEOUT_MS = 60000
@@ -38,7 +37,7 @@ export interface SendOptions {
 export type SendForm = (url: string, form: FormData, options: SendOptions) => Promise<number | null>
 
 export interface UploadDeps {
-  getCredential: () => Promise<Outcome<UploadCredential>>
+  getCredential: (directory: UploadDirectory) => Promise<Outcome<UploadCredential>>
   pick: PickImage
   /** Milliseconds since the Unix epoch. */
   now: () => number
@@ -85,6 +84,13 @@ export function extensionOf(path: string, type = ''): string {
 export function objectKey(directory: string, pickTime: number, suffix: string, ext: string): string {
   const name = `${pickTime}-${suffix}`
   return `${directory}/${ext ? `${name}.${ext}` : name}`
+}
+
+/** The key's folder: the credential's prefix when it is one inside the directory, else the directory. */
+export function keyFolder(directory: UploadDirectory, credential: UploadCredential): string {
+  const prefix = credential.prefix
+  const own = typeof prefix === 'string' && prefix.startsWith(`${directory}/`) && /^[\w/-]+\/$/.test(prefix)
+  return own ? prefix.slice(0, -1) : directory
 }
 
 function imageType(ext: string): string {
@@ -138,7 +144,7 @@ export const xhrSend: SendForm = (url, form, { timeoutMs, onProgress }) =>
 
 export function createUpload(deps: UploadDeps): Upload {
   return async (kind, directory, continuation, options = {}) => {
-    const outcome = await deps.getCredential()
+    const outcome = await deps.getCredential(directory)
     if (!outcome.ok) return
     if (kind !== IMAGE_KIND) return
     const credential = outcome.envelope.data
@@ -169,7 +175,7 @@ export function createUpload(deps: UploadDeps): Upload {
       }
       // The key's extension names the bytes sent: the pick's own, or jpg once encoded anew.
       const ext = prepared.blob === picked.blob ? extensionOf(picked.path, picked.blob.type) : 'jpg'
-      key = objectKey(directory, pickTime, deps.randomSuffix(), ext)
+      key = objectKey(keyFolder(directory, credential), pickTime, deps.randomSuffix(), ext)
       const form = buildForm(key, credential, prepared.blob, ext)
       status = await deps.send(deps.bucketUrl, form, {
         timeoutMs: UPLOAD_TIMEOUT_MS,

@@ -41,7 +41,12 @@ export const BindParams = Type.Object({
 })
 
 export const CredentialQuery = Type.Object({
-  dir: Type.Optional(Type.Union(UPLOAD_DIRECTORIES.map((d) => Type.Literal(d)))),
+  dir: Type.Optional(
+    Type.Union(
+      UPLOAD_DIRECTORIES.map((d) => Type.Literal(d)),
+      { title: '图片目录' },
+    ),
+  ),
 })
 
 export const CredentialReply = envelope(
@@ -52,5 +57,6 @@ export const CredentialReply = envelope(
     startTime: Type.Number(),
     expiredTime: Type.Number(),
     config: Type.Object({ secretId: Type.String(), bucket: Type.String(), region: Type.String() }),
+    prefix: Type.Optional(Type.String({ description: '对象键须以此开头：目录/用户/' })),
   }),
 )

@@ -31,19 +31,21 @@ export interface PolicyOptions {
   secretId: string
   keyTime: string
   expiration: Date
-  /** Pins the key to one directory; without it the key pair's own permission limits the keys. */
-  directory?: UploadDirectory
+  /** Pins the key to this prefix; without it the key pair's own permission limits the keys. */
+  prefix?: string
   maxBytes?: number
 }
 
+/** The part of the bucket one user writes to in a directory: stored addresses keep their form. */
+export const ownerPrefix = (directory: UploadDirectory, userId: number): string => `${directory}/${userId}/`
+
 /**
- * Conditions are all-of, and the store knows no "either prefix" condition. A credential asked for
- * one directory pins that prefix here; one for either (the app asks without saying which) leaves
- * the prefix to the key pair's permission, which must allow only the upload directories.
+ * Conditions are all-of. A credential pins the caller's own prefix, so that its key can name
+ * nothing of anyone else's; the key pair's permission should still allow only the upload directories.
  */
 export function buildUploadPolicy(options: PolicyOptions): UploadPolicy {
   const conditions: PolicyCondition[] = [{ bucket: options.bucket }]
-  if (options.directory) conditions.push(['starts-with', '$key', `${options.directory}/`])
+  if (options.prefix) conditions.push(['starts-with', '$key', options.prefix])
   conditions.push(
     ['content-length-range', 1, options.maxBytes ?? UPLOAD_MAX_BYTES],
     { success_action_status: UPLOAD_SUCCESS_STATUS },
@@ -63,11 +65,13 @@ export interface UploadCredential {
   startTime: number
   expiredTime: number
   config: { secretId: string; bucket: string; region: string }
+  /** Where the key must start: the directory and the caller's own part of it, ending in "/". */
+  prefix?: string
 }
 
 export function createUploadCredential(
   cos: Config['cos'],
-  options: { now?: number; directory?: UploadDirectory } = {},
+  options: { now?: number; prefix?: string } = {},
 ): UploadCredential {
   const startTime = Math.floor((options.now ?? Date.now()) / 1000)
   const expiredTime = startTime + CREDENTIAL_LIFETIME_SECONDS
@@ -78,7 +82,7 @@ export function createUploadCredential(
       secretId: cos.secretId,
       keyTime,
       expiration: new Date(expiredTime * 1000),
-      directory: options.directory,
+      prefix: options.prefix,
     }),
   )
   return {
@@ -88,5 +92,6 @@ export function createUploadCredential(
     startTime,
     expiredTime,
     config: { secretId: cos.secretId, bucket: cos.bucket, region: cos.region },
+    ...(options.prefix ? { prefix: options.prefix } : {}),
   }
 }

@@ -13,7 +13,7 @@ import {
   ProfileChangeBody,
 } from '../../schemas/profile.js'
 import { EmptyReply } from '../../schemas/social.js'
-import { createUploadCredential } from '../../storage/credential.js'
+import { createUploadCredential, ownerPrefix } from '../../storage/credential.js'
 
 export async function systemProfileRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -96,7 +96,7 @@ export async function systemProfileRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         tags: ['图片'],
-        summary: '图片上传凭证（表单上传的签名策略）',
+        summary: '图片上传凭证（表单上传的签名策略，对象键须以返回的 prefix 开头）',
         querystring: CredentialQuery,
         response: { 200: CredentialReply },
       },
@@ -104,7 +104,10 @@ export async function systemProfileRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const { cos } = app.config
       if (!cos.secretId || !cos.secretKey || !cos.bucket) refuse('图片存储未配置', 503)
-      return ok(createUploadCredential(cos, { directory: req.query.dir }))
+      // Without a directory no prefix of the caller's own could be pinned: an app from before
+      // credentials named their directory asks this way.
+      const dir = req.query.dir ?? refuse('请更新应用后再上传图片', 400)
+      return ok(createUploadCredential(cos, { prefix: ownerPrefix(dir, req.userId) }))
     },
   )
 }
