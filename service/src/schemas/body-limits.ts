@@ -1,5 +1,5 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
-import { MAX_REF_LIST_CHARS } from '../data/recipes.js'
+import { LIMITS } from '../data/limits.js'
 import { MAX_ID, MAX_LINES } from './formulation.js'
 import { MAX_MATERIAL_BATCH } from './material.js'
 import { MAX_MESSAGE_BYTES } from './social.js'
@@ -32,18 +32,18 @@ const libraryRow = {
 /** What a line adds beyond its stored text when the editor sends a recipe back as it read it. */
 const lineReadBack = bytes({ afterWeight: Number.MAX_SAFE_INTEGER }) + 1
 
-/** A recipe whose every field is at its limit; the lines are bounded by their stored text. */
+/**
+ * A recipe as large as it may be stored, sent back with every field the editor read with it: the
+ * stored bound takes in name, picture, procedure and lines. Twice the stored bound is read, so
+ * that a recipe somewhat past it is told which part is too much; beyond that it is not read.
+ */
 const recipeBytes =
-  3 * MAX_REF_LIST_CHARS +
+  2 * LIMITS.recipeBytes +
   MAX_LINES * lineReadBack +
   bytes({
     formulationId: MAX_ID,
     version: MAX_ID,
-    name: fullText(TEXT_LIMITS.recipeName),
-    icoUrl: 'x'.repeat(1000),
     type: '0',
-    refList: [],
-    sop: fullText(TEXT_LIMITS.sop),
     totalWeight: fullDecimal,
     multiple: fullDecimal,
     afterTotalWeight: Number.MAX_SAFE_INTEGER,
