@@ -1,7 +1,7 @@
 import { chromium, devices, expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { readQrFromPng, writeQrVideo } from '../support/qr.js'
-import { openSignedIn, pushRoute, signInThroughUi, snap, toastsGone } from '../support/screens.js'
+import { openSignedIn, openAddress, signInThroughUi, snap, toastsGone } from '../support/screens.js'
 import { api, freshPhone, lastSmsCode, serviceUrl, signInByApi, type SignedIn } from '../support/system.js'
 
 const RECIPE_PAGE =
@@ -121,7 +121,7 @@ test('A passes the invitation on as a QR picture, B scans it from that picture a
 
   // A's coin history shows the reward once, with its red "+".
   await page.getByRole('button', { name: '返回' }).tap()
-  await pushRoute(page, '/pages/mine/priceHistoryList/priceHistoryList')
+  await openAddress(page, '/pages/mine/priceHistoryList/priceHistoryList')
   const rows = page.locator('[data-test="coin-row"]')
   await expect(rows).toHaveCount(1)
   await expect(rows.first()).toContainText('邀请好友奖励')
@@ -280,13 +280,13 @@ test('About, the legal documents and the rich-text page', async ({ page, context
   }
   await page.getByRole('button', { name: '返回' }).tap()
 
-  await pushRoute(page, '/pages/public/richPage/richPage?a=1&b=%3Cb%3E2%3C%2Fb%3E')
+  await openAddress(page, '/pages/public/richPage/richPage?a=1&b=%3Cb%3E2%3C%2Fb%3E')
   const lines = page.locator('[data-test="param-line"]')
   await expect(lines).toHaveText(['key:a, value:1', 'key:b, value:<b>2</b>'])
   await expect(page.getByText('富文本页')).toBeVisible()
   await snap(page, info, 'rich-text')
   await page.locator('.van-nav-bar__left').tap()
-  await pushRoute(page, '/pages/public/richPage/richPage')
+  await openAddress(page, '/pages/public/richPage/richPage')
   await expect(page.getByText('什么参数也没有!')).toBeVisible()
   await snap(page, info, 'rich-text-empty')
 })

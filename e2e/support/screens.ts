@@ -49,34 +49,9 @@ export async function toastsGone(page: Page): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
 }
 
-/** Opens a route on top of the current page through the app's own page stack, as a screen of
- *  the app would; for the registered pages that no screen opens. */
-export async function pushRoute(page: Page, route: string): Promise<void> {
-  const pushed = await page.evaluate((target) => {
-    type Node = { component?: Instance | null; children?: unknown; suspense?: { activeBranch?: Node } }
-    type Instance = { provides?: object; subTree?: Node }
-    const root = (document.querySelector('#app') as unknown as { _vnode?: Node } | null)?._vnode
-    const seen = new Set<object>()
-    const stack: Node[] = root ? [root] : []
-    while (stack.length > 0) {
-      const node = stack.pop()!
-      if (!node || typeof node !== 'object' || seen.has(node)) continue
-      seen.add(node)
-      const instance = node.component
-      if (instance?.provides) {
-        for (const key of Object.getOwnPropertySymbols(instance.provides)) {
-          const value = (instance.provides as Record<symbol, { stack?: { push?: (r: string) => void } }>)[key]
-          if (typeof value?.stack?.push === 'function') {
-            value.stack.push(target)
-            return true
-          }
-        }
-      }
-      if (instance?.subTree) stack.push(instance.subTree)
-      if (node.suspense?.activeBranch) stack.push(node.suspense.activeBranch)
-      if (Array.isArray(node.children)) stack.push(...(node.children as Node[]))
-    }
-    return false
-  }, route)
-  if (!pushed) throw new Error(`no page stack found to open ${route}`)
+/** Starts the app afresh at an address that names a page, as a link would: signed in, the page
+ *  opens on top of the main page. For the registered pages that no screen opens. */
+export async function openAddress(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`/#${route}`)
 }
