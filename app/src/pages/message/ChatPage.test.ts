@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, reactive, type PropType } from 'vue'
 import { configureHttp } from '@/apis/http'
+import { settings } from '@/app/settings'
 import ChatPage from './ChatPage.vue'
 
 const fakes = vi.hoisted(() => ({
@@ -28,7 +29,7 @@ const MARKUP = '<img src=x onerror="alert(1)">'
 const recipe = (id: number, fields: Record<string, unknown> = {}) => ({
   formulationId: id,
   name: `配方${id}`,
-  icoUrl: `https://bucket.test/peifang/${id}.jpg`,
+  icoUrl: `${settings.bucketUrl}/peifang/${id}.jpg`,
   type: '1',
   refList: [{ materialName: '面粉', weight: 500, proportion: '100.00', isRef: false }],
   sop: '',
@@ -338,7 +339,9 @@ describe('ChatPage: cards', () => {
     ])
     const single = cards(wrapper)[1]
     expect(single.find('.chat-card__dot').attributes('aria-label')).toBe('面包')
-    expect(single.find('.chat-card__picture img').attributes('src')).toBe('https://bucket.test/peifang/3.jpg')
+    expect(single.find('.chat-card__picture img').attributes('src')).toBe(
+      `${settings.bucketUrl}/peifang/3.jpg`,
+    )
     expect(shown[0].find('.chat__time').text()).toBe('2024/05/01 08:00:01')
   })
 
@@ -387,8 +390,9 @@ describe('ChatPage: cards', () => {
 
     await click(cards(wrapper)[2])
     expect(items(wrapper).map((item) => item.find('.chat-items__name').text())).toEqual(['配方4', '配方5'])
-    // A picture of a foreign host is still only a web address, shown as the friend sent it.
-    expect(items(wrapper)[0].find('img').attributes('src')).toBe('https://evil.test/x.png"><script>')
+    // A picture from anywhere but the bucket is not fetched; the bucket's own still shows.
+    expect(items(wrapper)[0].find('img').exists()).toBe(false)
+    expect(items(wrapper)[1].find('img').attributes('src')).toBe(`${settings.bucketUrl}/peifang/5.jpg`)
   })
 })
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Formulation, Material } from '@/apis/records'
+import { settings } from '@/app/settings'
 import { buildShareEnvelope, MAX_SHARED_ITEMS, parseShareEnvelope } from './share-envelope'
 
 const croissant: Formulation = {
   formulationId: 41,
   name: '可颂',
-  icoUrl: 'https://bucket.test/peifang/1.jpg',
+  icoUrl: `${settings.bucketUrl}/peifang/1.jpg`,
   type: '0',
   refList: [{ materialName: '高筋面粉', materialId: 7, isRef: true, weight: 500, proportion: '100.00' }],
   sop: '{"textarea":"冷藏松弛"}',
@@ -95,13 +96,18 @@ describe('parseShareEnvelope', () => {
     expect(parsed?.count).toBe(MAX_SHARED_ITEMS)
   })
 
-  it.each(['javascript:alert(1)', 'data:image/svg+xml,<svg onload=alert(1)>', '//evil.test/x.png', 42])(
-    'empties the picture address %j',
-    (icoUrl) => {
-      const parsed = parseShareEnvelope(JSON.stringify({ content: [{ ...croissant, icoUrl }], type: 1 }))
-      expect(parsed?.content[0]).toMatchObject({ formulationId: 41, icoUrl: '' })
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    'data:image/svg+xml,<svg onload=alert(1)>',
+    '//evil.test/x.png',
+    'https://evil.test/peifang/1.jpg',
+    `${settings.bucketUrl}@evil.test/peifang/1.jpg`,
+    `${settings.bucketUrl}.evil.test/peifang/1.jpg`,
+    42,
+  ])('empties the picture address %j', (icoUrl) => {
+    const parsed = parseShareEnvelope(JSON.stringify({ content: [{ ...croissant, icoUrl }], type: 1 }))
+    expect(parsed?.content[0]).toMatchObject({ formulationId: 41, icoUrl: '' })
+  })
 
   it('keeps markup in a name as the text it is', () => {
     const name = '<img src=x onerror=alert(1)>'

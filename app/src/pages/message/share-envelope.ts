@@ -2,6 +2,7 @@
 // key order; reading it back is reading a friend's input, so whatever arrives is reduced to the
 // shape the chat screens rely on before any of them touches it.
 import type { Formulation, Id, Material, RefLine, ShareEnvelope } from '@/apis/records'
+import { settings } from '@/app/settings'
 import { getFileUrl } from '@/common/file-url'
 
 /** 1 recipes, 2 ingredients. */
@@ -44,6 +45,21 @@ function readAmount(value: unknown): number | string {
   return typeof value === 'string' ? value : ''
 }
 
+/**
+ * A picture address from a friend's message, kept only when it points into the picture bucket:
+ * any other address would have the receiver's phone fetch whatever the sender chose.
+ */
+export function sharedPicture(value: unknown, bucketUrl = settings.bucketUrl): string {
+  const address = getFileUrl(value)
+  if (!address) return ''
+  try {
+    return new URL(address).origin === new URL(bucketUrl).origin ? address : ''
+  } catch {
+    // The bucket setting is no address: nothing can be shown from it.
+    return ''
+  }
+}
+
 function readRecipe(item: Fields): Formulation | null {
   const formulationId = readId(item.formulationId)
   if (formulationId === undefined) return null
@@ -53,7 +69,7 @@ function readRecipe(item: Fields): Formulation | null {
     ...item,
     formulationId,
     name: readText(item.name),
-    icoUrl: getFileUrl(item.icoUrl),
+    icoUrl: sharedPicture(item.icoUrl),
     // Codes other than "0", "1" and "2" stay as sent: they show no category dot.
     type: type as Formulation['type'],
     refList: refList as RefLine[],
@@ -82,7 +98,7 @@ function readMaterial(item: Fields): Material | null {
  * Reads the `message` of a shared-item chat record. Null when it is no JSON object. Otherwise
  * `type` 1 means recipes and anything else ingredients; items that are not records or lack the id
  * the receiver picks them by are dropped, at most `MAX_SHARED_ITEMS` are kept, picture addresses
- * that are not web addresses become empty, and `count` is the number of items kept, whatever the
+ * outside the picture bucket become empty, and `count` is the number of items kept, whatever the
  * text claimed.
  */
 export function parseShareEnvelope(message: unknown): ShareEnvelope | null {
