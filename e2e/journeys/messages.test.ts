@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { longPress, openSignedIn, snap, toastsGone } from '../support/screens.js'
-import { api, freshPhone, servicePort, signInByApi, type SignedIn } from '../support/system.js'
+import { api, freshPhone, makeFriends, servicePort, signInByApi, type SignedIn } from '../support/system.js'
 
 const picture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'bread.png')
 
@@ -315,4 +315,82 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
     .filter({ has: pageB.locator('input[value="黄油"]') })
   await expect(butterOfB.locator('[data-test="price"]')).toHaveValue('45')
   await snap(pageB, info, 'b-food')
+})
+
+/** Every element of `selector` lies inside the screen's width and shows its text whole or cut with "…". */
+async function fitsWidth(page: Page, selector: string, width: number): Promise<void> {
+  const boxes = await page.locator(`${selector}:visible`).evaluateAll((els) =>
+    els.map((el) => {
+      const box = el.getBoundingClientRect()
+      return { left: box.left, right: box.right }
+    }),
+  )
+  expect(boxes.length).toBeGreaterThan(0)
+  for (const box of boxes) {
+    expect(box.left).toBeGreaterThanOrEqual(0)
+    expect(box.right).toBeLessThanOrEqual(width)
+  }
+}
+
+test('the message screens fit narrow phones', async ({ page }, info) => {
+  test.setTimeout(120_000)
+  const a = await signInByApi(freshPhone())
+  const b = await signInByApi(freshPhone())
+  await api('PUT', '/system/user/base', {
+    token: a.token,
+    body: { nickName: '王小麦的面包房和甜品工作室长长长长长名' },
+  })
+  await makeFriends(a, b)
+  const recipe = (formulationId: number, name: string) => ({
+    formulationId,
+    name,
+    icoUrl: '',
+    type: '1',
+    refList: [{ materialName: '低筋面粉', weight: 100, proportion: '100.00', isRef: false }],
+    sop: '',
+    totalWeight: '100.00',
+  })
+  const share = (content: object[], type: 1 | 2) =>
+    api('POST', '/app-formula/chat/send', {
+      token: a.token,
+      body: {
+        friendId: b.userId,
+        type: 0,
+        message: JSON.stringify({ content, type, count: content.length }),
+      },
+    })
+  await share([recipe(1, '法式传统长棍面包配老面与天然酵种的做法')], 1)
+  await share([recipe(2, '戚风'), recipe(3, '海绵')], 1)
+  await share(
+    [{ materialId: 4, name: '发酵黄油', weight: 12500.5, unitType: '0', price: 9999.99, isKG: false }],
+    2,
+  )
+  await openSignedIn(page, b)
+
+  for (const width of [320, 360]) {
+    await page.setViewportSize({ width, height: 640 })
+    await tab(page, '消息').tap()
+    await expect(page.locator('[data-test="conversation"]')).toHaveCount(1)
+    await fitsWidth(page, '[data-test="conversation"] .conversation__time', width)
+    await fitsWidth(page, '[data-test="conversation"] .conversation__name', width)
+    await snap(page, info, `messages-${width}`)
+
+    await page.locator('[data-test="conversation"]').tap()
+    await expect(page.locator('[data-test="chat-card"]')).toHaveCount(3)
+    await fitsWidth(page, '[data-test="chat-card"]', width)
+    await fitsWidth(page, '.chat-card__price', width)
+    await snap(page, info, `chat-${width}`)
+
+    await page.locator('[data-test="chat-card"]', { hasText: '查看' }).tap()
+    await expect(page.getByRole('button', { name: '加入配方本' })).toBeInViewport({ ratio: 1 })
+    await page.waitForTimeout(400) // the panel slides in
+    await snap(page, info, `items-${width}`)
+    await page.locator('.chat-items__close').tap()
+    await expect(page.locator('[data-test="items-panel"]')).toBeHidden()
+    await page.getByText('选择', { exact: true }).tap()
+    await fitsWidth(page, '[data-test="chat-card"]', width)
+    await expect(page.locator('[data-test="delete"]')).toBeInViewport({ ratio: 1 })
+    await snap(page, info, `selecting-${width}`)
+    await goBack(page)
+  }
 })
