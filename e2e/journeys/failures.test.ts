@@ -24,7 +24,10 @@ async function stock(baker: SignedIn, base?: string): Promise<void> {
 
 /** Waits until nothing on the page is still fading or sliding, so a screenshot shows it as seen. */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
+  // An animation cancelled meanwhile (a toast replaced by the next) rejects its promise: it is gone too.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  )
   await page.waitForTimeout(350)
 }
 
