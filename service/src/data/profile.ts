@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { BOUND_NUMBER_KEY, hashBoundNumber } from '../db/migrations/005-bound-numbers.js'
 import { formatTime } from './users.js'
 
 export interface CoinRecord {
@@ -50,11 +51,33 @@ export async function coinRecords(db: Db, userId: number): Promise<CoinRecord[]>
     .execute()
 }
 
-export type BindOutcome = 'bound' | 'already' | 'unknown' | 'self'
+export type BindOutcome = 'bound' | 'already' | 'unknown' | 'self' | 'number-bound'
+
+/** The keyed hash under which a bound number is remembered. */
+export async function boundNumberHash(db: Db, phone: string): Promise<string> {
+  const key = await db
+    .selectFrom('service_keys')
+    .select('value')
+    .where('name', '=', BOUND_NUMBER_KEY)
+    .executeTakeFirstOrThrow()
+  return hashBoundNumber(key.value, phone)
+}
+
+/** Remembers that a number has bound an inviter; false when it had already. */
+export async function rememberBoundNumber(db: Db, phone: string, now = Date.now()): Promise<boolean> {
+  const inserted = await db
+    .insertInto('bound_numbers')
+    .values({ number_hash: await boundNumberHash(db, phone), created_at: now })
+    .onConflict((oc) => oc.column('number_hash').doNothing())
+    .returning('number_hash')
+    .executeTakeFirst()
+  return inserted !== undefined
+}
 
 /**
  * Records who invited `userId`, once, and credits the inviter with `reward` coins and a coin
- * record for it.
+ * record for it. A number binds once ever: an account deleted and made anew with the same number
+ * cannot bind again.
  */
 export async function bindInviter(
   db: Db,
@@ -63,10 +86,28 @@ export async function bindInviter(
   reward: number,
   now = Date.now(),
 ): Promise<BindOutcome> {
+  try {
+    return await bindOnce(db, userId, code, reward, now)
+  } catch (error) {
+    if (error instanceof NumberBoundBefore) return 'number-bound'
+    throw error
+  }
+}
+
+/** Thrown inside the binding's transaction to undo it. */
+class NumberBoundBefore extends Error {}
+
+async function bindOnce(
+  db: Db,
+  userId: number,
+  code: string,
+  reward: number,
+  now: number,
+): Promise<BindOutcome> {
   return db.transaction().execute(async (trx) => {
     const me = await trx
       .selectFrom('users')
-      .select('inviter_id')
+      .select(['inviter_id', 'phonenumber'])
       .where('user_id', '=', userId)
       .executeTakeFirst()
     if (!me || me.inviter_id !== null) return 'already'
@@ -85,6 +126,7 @@ export async function bindInviter(
       .where('inviter_id', 'is', null)
       .executeTakeFirst()
     if (Number(bound.numUpdatedRows) === 0) return 'already'
+    if (!(await rememberBoundNumber(trx, me.phonenumber, now))) throw new NumberBoundBefore()
     if (reward > 0) {
       await trx
         .updateTable('users')

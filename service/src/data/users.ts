@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { revokeAllTokens } from '../auth/tokens.js'
+import { rememberBoundNumber } from './profile.js'
 import type { Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema/users.js'
 
@@ -110,10 +111,21 @@ export async function deleteUser(db: Db, userId: number): Promise<void> {
   })
 }
 
-/** Binds another number; false when an account holds it already. */
+/**
+ * Binds another number; false when an account holds it already. An account that has bound an
+ * inviter passes that on to its new number, which may then not bind again either.
+ */
 export async function changePhone(db: Db, userId: number, phone: string): Promise<boolean> {
   try {
-    await db.updateTable('users').set({ phonenumber: phone }).where('user_id', '=', userId).execute()
+    await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .updateTable('users')
+        .set({ phonenumber: phone })
+        .where('user_id', '=', userId)
+        .returning('inviter_id')
+        .executeTakeFirst()
+      if (user && user.inviter_id !== null) await rememberBoundNumber(trx, phone)
+    })
     return true
   } catch (err) {
     if (isUniqueViolation(err)) return false

@@ -71,6 +71,9 @@ export async function migrateToLatest(db: Db, pgSchema?: string): Promise<void> 
   const migrator = new Migrator({
     db,
     provider: migrationProvider,
+    // Migrations of different areas touch different tables; one that arrives after a higher
+    // number has run is still applied.
+    allowUnorderedMigrations: true,
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

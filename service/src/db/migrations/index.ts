@@ -3,15 +3,18 @@ import * as m001 from './001-users.js'
 import * as m002 from './002-sms.js'
 import * as m003 from './003-recipes.js'
 import * as m004 from './004-social.js'
+import * as m005 from './005-bound-numbers.js'
 import * as m006 from './006-row-versions.js'
 import * as m007 from './007-recipes-version.js'
 
-// Listed by hand so that tsx and the tests see the same set, applied in name order.
+// Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
+// numbers its own, so a database may have run a later number before an earlier one arrived.
 const migrations: Record<string, Migration> = {
   '001-users': m001,
   '002-sms': m002,
   '003-recipes': m003,
   '004-social': m004,
+  '005-bound-numbers': m005,
   '006-row-versions': m006,
   '007-recipes-version': m007,
 }

@@ -87,6 +87,7 @@ export async function systemProfileRoutes(app: FastifyInstance): Promise<void> {
       if (outcome === 'already') refuse('您已绑定过邀请码', 409)
       if (outcome === 'unknown') refuse('邀请码不存在', 404)
       if (outcome === 'self') refuse('不能绑定自己的邀请码', 400)
+      if (outcome === 'number-bound') refuse('该手机号已绑定过邀请码', 409)
       return ok()
     },
   )
