@@ -159,6 +159,53 @@ describe('choosing and sending', () => {
     expect(JSON.parse(sendMessage.mock.calls[0][0].message)).toEqual({ content: records, type: 1, count: 2 })
   })
 
+  it.each<[string, (record: Formulation) => ShareSource]>([
+    ['the detail page', (record) => ({ kind: 1, recipes: [record] })],
+    ['the recipe list', (record) => ({ kind: 1, formulationIds: [record.formulationId] })],
+  ])(
+    'from %s, sends a costed recipe without the costs worked out from the sender prices',
+    async (_host, source) => {
+      const costed: Formulation = {
+        ...recipe(5, '法棍'),
+        refList: [
+          {
+            materialName: '黄油',
+            materialId: 9,
+            isRef: true,
+            weight: 100,
+            proportion: '100.00',
+            afterWeight: 100,
+            priceSource: 'id',
+            costPerKg: 76,
+            pieceCost: 3.8,
+          },
+        ],
+        unitWeight: 50,
+        version: 4,
+      }
+      const { picker, getSpecialList, sendMessage } = setup(source(costed))
+      getSpecialList.mockResolvedValueOnce(replied([costed]))
+      await picker.open()
+      await picker.choose(ann)
+      await picker.send()
+      const sent = JSON.parse(sendMessage.mock.calls[0][0].message).content as Formulation[]
+      expect(sent.map((item) => item.refList)).toEqual([
+        [
+          {
+            materialName: '黄油',
+            materialId: 9,
+            isRef: true,
+            weight: 100,
+            proportion: '100.00',
+            afterWeight: 100,
+          },
+        ],
+      ])
+      expect(sent[0]).not.toHaveProperty('version')
+      expect(sent[0]).toMatchObject({ formulationId: 5, name: '法棍', unitWeight: 50 })
+    },
+  )
+
   it('does not open the dialog when the records cannot be fetched', async () => {
     const { picker, sendMessage } = setup({ kind: 1, formulationIds: [1] })
     await picker.open()

@@ -51,6 +51,47 @@ describe('buildShareEnvelope', () => {
     )
   })
 
+  it('leaves out what belongs to the sender: line costs from their prices and their save count', () => {
+    const costed: Formulation = {
+      ...croissant,
+      refList: [
+        { ...croissant.refList[0], afterWeight: 500, priceSource: 'id', costPerKg: 12.8, pieceCost: 0.64 },
+        {
+          materialName: '盐',
+          isRef: false,
+          weight: 10,
+          proportion: '2.00',
+          priceSource: 'none',
+          costPerKg: null,
+          pieceCost: null,
+        },
+      ],
+      unitWeight: 50,
+      unitPrice: 0.64,
+      totalQuantity: 10,
+      version: 7,
+    }
+    const pricedButter: Material = { ...butter, version: 3 }
+    const before = structuredClone([costed, pricedButter])
+
+    const recipes = JSON.parse(buildShareEnvelope({ type: 1, content: [costed] }))
+    const materials = JSON.parse(buildShareEnvelope({ type: 2, content: [pricedButter] }))
+
+    const { version: _recipeVersion, ...recipeAsShared } = costed
+    expect(recipes.content).toEqual([
+      {
+        ...recipeAsShared,
+        refList: [
+          { ...croissant.refList[0], afterWeight: 500 },
+          { materialName: '盐', isRef: false, weight: 10, proportion: '2.00' },
+        ],
+      },
+    ])
+    expect(materials.content).toEqual([butter])
+    // The sender's screens keep showing their own figures.
+    expect([costed, pricedButter]).toEqual(before)
+  })
+
   it('reads back what it wrote', () => {
     const text = buildShareEnvelope({ type: 1, content: [croissant] })
     expect(parseShareEnvelope(text)).toEqual({ content: [croissant], type: 1, count: 1 })

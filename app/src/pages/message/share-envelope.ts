@@ -17,9 +17,30 @@ export const MAX_SHARED_ITEMS = 200
 export type SharedItems =
   { type: 1; content: readonly Formulation[] } | { type: 2; content: readonly Material[] }
 
+// A shared record travels whole, except for what belongs to the sender's own book: the count of
+// their saves, and on a recipe's lines the costing the service works out from their ingredient
+// prices. The sender's own records are left as they are.
+
+function withoutVersion<T extends Formulation | Material>(record: T): T {
+  const { version: _version, ...copy } = record
+  return copy as T
+}
+
+function sharedLine(line: RefLine): RefLine {
+  const { priceSource: _source, costPerKg: _perKg, pieceCost: _piece, ...copy } = line
+  return copy
+}
+
+function sharedRecipe(recipe: Formulation): Formulation {
+  const copy = withoutVersion(recipe)
+  return Array.isArray(copy.refList) ? { ...copy, refList: copy.refList.map(sharedLine) } : copy
+}
+
 /** The envelope's JSON text: keys `content`, `type`, `count` in this order, the records whole. */
 export function buildShareEnvelope(items: SharedItems): string {
-  return JSON.stringify({ content: [...items.content], type: items.type, count: items.content.length })
+  const content =
+    items.type === 1 ? items.content.map(sharedRecipe) : items.content.map((row) => withoutVersion(row))
+  return JSON.stringify({ content, type: items.type, count: content.length })
 }
 
 type Fields = Record<string, unknown>
