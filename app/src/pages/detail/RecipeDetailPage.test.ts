@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { Outcome } from '@/apis/http'
+import { NETWORK_TEXT, type Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
 import RecipeDetailPage from './RecipeDetailPage.vue'
 
@@ -274,6 +274,11 @@ describe('bubble menu', () => {
 })
 
 describe('scaling to a target', () => {
+  // Compiled ahead: under a loaded test run, compiling it on the first tap can outlast a wait.
+  beforeAll(async () => {
+    await import('./TargetScaleSheet.vue')
+  })
+
   async function typeInto(label: string, text: string): Promise<void> {
     const field = [...document.body.querySelectorAll<HTMLElement>('.target .van-field')].find(
       (el) => el.querySelector('.van-field__label')?.textContent?.trim() === label,
@@ -284,6 +289,10 @@ describe('scaling to a target', () => {
     input.dispatchEvent(new Event('input'))
     await flushPromises()
   }
+  const fieldValue = (label: string) =>
+    [...document.body.querySelectorAll<HTMLElement>('.target .van-field')]
+      .find((el) => el.querySelector('.van-field__label')?.textContent?.trim() === label)
+      ?.querySelector('input')?.value
   const preview = () => document.body.querySelector('[data-test="target-preview"]')?.textContent ?? ''
 
   it('shows the multiple and its total before sending, then sends multiple and unit weight', async () => {
@@ -303,6 +312,27 @@ describe('scaling to a target', () => {
       [{ formulationId: 7, unitWeight: '80' }],
     ])
     expect(fakes.getformulationList).toHaveBeenCalledTimes(2)
+  })
+
+  it('says so when its code cannot be fetched, and the next tap fetches it again', async () => {
+    // Offline: fetching the sheet's code fails, as a dynamic import does.
+    vi.doMock('./TargetScaleSheet.vue', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const page = await open()
+    await page.find('.detail__target').trigger('click')
+    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith(NETWORK_TEXT))
+    expect(document.body.querySelector('.target')).toBeNull()
+    expect(reported).toHaveBeenCalled()
+    reported.mockRestore()
+
+    vi.doUnmock('./TargetScaleSheet.vue')
+    await page.find('.detail__target').trigger('click')
+    await vi.waitFor(() => expect(document.body.querySelector('.target .van-field')).not.toBeNull())
+    expect(fakes.toast).toHaveBeenCalledTimes(1)
+    // Opened for the first time: the piece weight starts as the recipe's unit weight.
+    expect(fieldValue('单个重量')).toBe('50')
   })
 
   it('by total, refuses nonsense with its message and sends nothing', async () => {
