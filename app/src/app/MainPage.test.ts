@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { useUnsavedGuard } from '@/platform/leave-guard'
+import { confirmDiscard, useUnsavedGuard } from '@/platform/leave-guard'
 import SelectionBar from '@/components/selection/SelectionBar.vue'
 import { createPageStack, providePage, type PageStack } from '@/platform/page-stack'
 import MainPage from './MainPage.vue'
@@ -82,7 +82,7 @@ const toast = vi.hoisted(() => vi.fn())
 vi.mock('@/platform/ui', () => ({ ui: { toast } }))
 
 async function mountMain(): Promise<{ stack: PageStack; wrapper: ReturnType<typeof mount> }> {
-  const stack = createPageStack()
+  const stack = createPageStack({ confirmLeave: confirmDiscard })
   await stack.relaunch('/pages/index/index')
   const Host = defineComponent({
     setup() {
@@ -175,6 +175,26 @@ describe('MainPage', () => {
       await flushPromises()
       expect(calls.asked).toBe(asked)
       expect(wrapper.find(`.screen-${shown}`).exists()).toBe(true)
+    },
+  )
+
+  it.each([
+    [false, false, 0, 1],
+    [true, false, 1, 0],
+    [true, true, 1, 1],
+  ])(
+    'the back key on this page with unsaved ingredient rows %s, answering 放弃 %s: asks %i times, leaves %i times',
+    async (unsaved, discard, asked, exits) => {
+      const { stack, wrapper } = await mountMain()
+      await tap(wrapper, 1)
+      calls.unsaved = unsaved
+      calls.discard = discard
+      const exit = vi.fn()
+      stack.backOrExit(exit)
+      await flushPromises()
+      expect(calls.asked).toBe(asked)
+      expect(exit).toHaveBeenCalledTimes(exits)
+      expect(wrapper.find('.screen-food').exists()).toBe(true)
     },
   )
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { installDeviceHooks, toPlatform, type NativeApp, type Platform } from './device'
+import { createPageStack } from './page-stack'
 
 function fakeNative() {
   let back: (() => void) | undefined
@@ -28,14 +29,14 @@ function fakeDocument() {
   return doc
 }
 
-function fakeStack(depth: number) {
-  return { entries: Array.from({ length: depth }), back: vi.fn(), notifyForeground: vi.fn() }
+function fakeStack() {
+  return { backOrExit: vi.fn(), notifyForeground: vi.fn() }
 }
 
-function install(kind: Platform, depth = 1) {
+function install(kind: Platform) {
   const device = fakeNative()
   const doc = fakeDocument()
-  const stack = fakeStack(depth)
+  const stack = fakeStack()
   const remove = installDeviceHooks({ stack, platform: kind, native: device.native, document: doc })
   return { device, doc, stack, remove }
 }
@@ -80,26 +81,40 @@ describe('foreground', () => {
 })
 
 describe('Android back key', () => {
-  it('closes the top page while there is one below', () => {
-    const { device, stack } = install('android', 2)
+  /** The app's pages on Android; the top one reports unsaved work or not, and 放弃 is answered `leave`. */
+  async function onAndroid(routes: string[], unsaved: boolean, leave: boolean) {
+    const device = fakeNative()
+    const confirmLeave = vi.fn(async () => leave)
+    const stack = createPageStack({ confirmLeave })
+    await stack.relaunch(routes[0])
+    routes.slice(1).forEach((route) => stack.push(route))
+    stack.onLeave(stack.entries[stack.entries.length - 1].key, () => unsaved)
+    installDeviceHooks({ stack, platform: 'android', native: device.native, document: fakeDocument() })
     device.pressBack()
-    expect(stack.back).toHaveBeenCalledWith(1)
-    expect(device.native.exit).not.toHaveBeenCalled()
-  })
+    await new Promise((resolve) => setTimeout(resolve))
+    return {
+      asked: confirmLeave.mock.calls.length,
+      pages: stack.entries.map((entry) => entry.route),
+      exits: vi.mocked(device.native.exit).mock.calls.length,
+    }
+  }
 
-  it('leaves the app from the last page', () => {
-    const { device, stack } = install('android', 1)
-    device.pressBack()
-    expect(stack.back).not.toHaveBeenCalled()
-    expect(device.native.exit).toHaveBeenCalledTimes(1)
+  it.each([
+    ['closes the top page', ['/main', '/detail'], false, true, 0, ['/main'], 0],
+    ['asks before closing a top page with unsaved work', ['/main', '/editor'], true, true, 1, ['/main'], 0],
+    ['leaves the app from the last page', ['/main'], false, true, 0, ['/main'], 1],
+    ['on the last page with unsaved work asks, and 取消 stays', ['/main'], true, false, 1, ['/main'], 0],
+    ['on the last page with unsaved work asks, and 放弃 leaves', ['/main'], true, true, 1, ['/main'], 1],
+  ])('%s', async (_, routes, unsaved, leave, asked, pages, exits) => {
+    expect(await onAndroid(routes, unsaved, leave)).toEqual({ asked, pages, exits })
   })
 
   it('is not listened to on iOS, and is removed with the hooks on Android', async () => {
-    const ios = install('ios', 2)
+    const ios = install('ios')
     ios.device.pressBack()
-    expect(ios.stack.back).not.toHaveBeenCalled()
+    expect(ios.stack.backOrExit).not.toHaveBeenCalled()
 
-    const android = install('android', 2)
+    const android = install('android')
     android.remove()
     await vi.waitFor(() => expect(android.device.removed.sort()).toEqual(['back', 'state']))
   })

@@ -34,8 +34,8 @@ export const capacitorApp: NativeApp = {
 export type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>
 
 export interface StackControls {
-  readonly entries: readonly unknown[]
-  back(n?: number): void
+  /** Closes the top page, or runs `exit` from the last one (asking first if it holds unsaved work). */
+  backOrExit(exit: () => void): void
   notifyForeground(): void
 }
 
@@ -93,7 +93,8 @@ export function onForeground(
 }
 
 /** Wires the device into the page stack: the foreground shows the top page again, and Android's
- *  back key closes the top page, or leaves the app from the last one. Returns the remover. */
+ *  back key closes the top page, or leaves the app from the last one; the stack asks first when
+ *  either would drop unsaved work. Returns the remover. */
 export function installDeviceHooks(options: DeviceHooksOptions): () => void {
   const { stack } = options
   const kind = options.platform ?? platform()
@@ -101,10 +102,9 @@ export function installDeviceHooks(options: DeviceHooksOptions): () => void {
   const removers = [onForeground(() => stack.notifyForeground(), { ...options, platform: kind, native })]
 
   if (kind === 'android') {
-    const handle = native.onBackButton(() => {
-      if (stack.entries.length > 1) stack.back(1)
-      else native.exit().catch(report('leaving the app'))
-    })
+    const handle = native.onBackButton(() =>
+      stack.backOrExit(() => void native.exit().catch(report('leaving the app'))),
+    )
     removers.push(remover(handle, 'back key'))
   }
   return () => removers.forEach((remove) => remove())

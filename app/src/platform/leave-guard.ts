@@ -47,14 +47,19 @@ export function confirmDiscard(): Promise<boolean> {
   return ui.confirm(DISCARD_TEXT, { confirmText: DISCARD_BUTTON, cancelText: '取消' })
 }
 
+/** Registers `check` with the region the calling component lives in, for as long as it lives. */
+export function addUnsavedCheck(check: UnsavedCheck): void {
+  const region = inject(REGION, null)
+  if (region) onBeforeUnmount(region.add(check))
+  else console.warn('unsaved-work guard used outside a page; leaving will not ask')
+}
+
 /**
  * Guards the calling component's work: leaving its page or tab asks first while `check` reports
  * unsaved work, and so does reloading the app.
  */
 export function useUnsavedGuard(check: UnsavedCheck): void {
-  const region = inject(REGION, null)
-  if (region) onBeforeUnmount(region.add(check))
-  else console.warn('unsaved-work guard used outside a page; leaving will not ask')
+  addUnsavedCheck(check)
   if (typeof window === 'undefined') return
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     if (!check()) return

@@ -490,3 +490,52 @@ describe('unsaved work', () => {
     expect(paths(stack)).toEqual(['/main'])
   })
 })
+
+describe('a page that holds', () => {
+  async function saving() {
+    const browser = fakeBrowser()
+    const onHeld = vi.fn()
+    const confirmLeave = vi.fn(async () => true)
+    const stack = createPageStack({ history: browser.adapter, onHeld, confirmLeave })
+    await stack.relaunch('/main')
+    stack.push('/editor')
+    const state = { held: true, unsaved: true }
+    const key = stack.entries[1].key
+    stack.onHold(key, () => (state.held ? '正在保存' : null))
+    stack.onLeave(key, () => state.unsaved)
+    return { browser, stack, state, onHeld, confirmLeave }
+  }
+
+  it.each([
+    ['a back move', (s: Awaited<ReturnType<typeof saving>>) => s.stack.back()],
+    ["the browser's back button", (s: Awaited<ReturnType<typeof saving>>) => s.browser.userGo(-1)],
+    ['the back key', (s: Awaited<ReturnType<typeof saving>>) => s.stack.backOrExit(() => undefined)],
+  ])('stays open through %s and says why, asking nothing; released, it closes', async (_, leave) => {
+    const s = await saving()
+    leave(s)
+    s.browser.settle()
+    expect(paths(s.stack)).toEqual(['/main', '/editor'])
+    expect(s.browser.url).toBe('#/editor')
+    expect(s.onHeld).toHaveBeenCalledWith('正在保存')
+    expect(s.confirmLeave).not.toHaveBeenCalled()
+
+    s.state.held = false
+    s.state.unsaved = false
+    leave(s)
+    s.browser.settle()
+    expect(paths(s.stack)).toEqual(['/main'])
+    expect(s.browser.url).toBe('#/main')
+    expect(s.onHeld).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the app open from the last page while it holds', async () => {
+    const onHeld = vi.fn()
+    const stack = createPageStack({ onHeld })
+    await stack.relaunch('/main')
+    stack.onHold(stack.entries[0].key, () => '正在保存')
+    const exit = vi.fn()
+    stack.backOrExit(exit)
+    expect(exit).not.toHaveBeenCalled()
+    expect(onHeld).toHaveBeenCalledWith('正在保存')
+  })
+})

@@ -51,6 +51,10 @@ export interface HistoryAdapter {
   listen(listener: (state: unknown) => void): () => void
 }
 
+/** While a page is finishing what leaving would cut off (a save on its way), the text that says
+ *  so; null while it may be left. */
+export type HoldCheck = () => string | null
+
 export interface PageStackOptions {
   /** The browser history to mirror into; none keeps the stack in memory only. */
   history?: HistoryAdapter
@@ -65,6 +69,8 @@ export interface PageStackOptions {
   prepare?: (path: string) => Promise<void> | undefined
   /** Told when a page could not be got ready; the move is then dropped. */
   onPrepareFailed?: (route: string, error: unknown) => void
+  /** Told, with the page's text, when a back move was refused because the page holds. */
+  onHeld?: (text: string) => void
 }
 
 export interface PageStack {
@@ -75,6 +81,9 @@ export interface PageStack {
   push(route: string): void
   /** Closes the top n pages; the bottom page is never closed. */
   back(n?: number): void
+  /** The system's back key: closes the top page as `back` does; on the last page runs `exit`,
+   *  after asking when the page holds unsaved work. */
+  backOrExit(exit: () => void): void
   /** Closes every page and opens `route`; resolves once the new page is rendered, or once it is
    *  known that it cannot be (the pages open before stay). */
   relaunch(route: string): Promise<void>
@@ -84,6 +93,8 @@ export interface PageStack {
   onNavButton(key: number, listener: () => void): () => void
   /** A check of the page's unsaved work: while it reports some, a back move asks before closing. */
   onLeave(key: number, check: UnsavedCheck): () => void
+  /** While `check` gives a text, a back move leaves the page open and shows the text. */
+  onHold(key: number, check: HoldCheck): () => void
   pressNavButton(key: number): void
 }
 
@@ -143,6 +154,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
   const showListeners = new Map<number, Set<() => void>>()
   const navListeners = new Map<number, Set<() => void>>()
   const leaveChecks = new Map<number, Set<UnsavedCheck>>()
+  const holdChecks = new Map<number, Set<HoldCheck>>()
   const confirmLeave = options.confirmLeave ?? (() => Promise.resolve(true))
   const prepare = options.prepare ?? (() => undefined)
   // Counts moves; a page got ready for an older move than the last is not opened.
@@ -225,6 +237,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       showListeners.delete(entry.key)
       navListeners.delete(entry.key)
       leaveChecks.delete(entry.key)
+      holdChecks.delete(entry.key)
     }
   }
 
@@ -238,6 +251,30 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     moves += 1
     forget(entries.splice(entries.length - count, count))
     showTop()
+  }
+
+  /** The text of the first of the top `count` pages that must stay open; null when none must. */
+  function heldAmong(count: number): string | null {
+    for (const entry of entries.slice(entries.length - count)) {
+      for (const check of holdChecks.get(entry.key) ?? []) {
+        try {
+          const text = check()
+          if (text !== null) return text
+        } catch (error) {
+          // A check that breaks must not trap the user on the page.
+          console.error('page hold check failed', error)
+        }
+      }
+    }
+    return null
+  }
+
+  /** Refuses a back move over the top `count` pages while one of them holds; true when refused. */
+  function refusedByHold(count: number): boolean {
+    const text = heldAmong(count)
+    if (text === null) return false
+    options.onHeld?.(text)
+    return true
   }
 
   /** Whether any of the top `count` pages holds unsaved work. */
@@ -293,6 +330,12 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     }
     if (mark.gen === gen && mark.depth >= 1 && mark.depth < entries.length) {
       const count = entries.length - mark.depth
+      if (!asking && heldAmong(count) !== null) {
+        // The browser has already moved: put it back on the page's entry.
+        travel(pos - mark.pos)
+        refusedByHold(count)
+        return
+      }
       if (asking || unsavedAmong(count)) {
         // The browser has already moved: put it back on the page's entry, then ask.
         travel(pos - mark.pos)
@@ -312,6 +355,17 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     travel(pos - mark.pos)
   }
 
+  function back(n = 1): void {
+    // Even with no page to close: a page still loading for an earlier push stays closed.
+    moves += 1
+    const count = Math.min(Math.floor(n), entries.length - 1)
+    if (!(count > 0) || asking) return
+    attach()
+    if (refusedByHold(count)) return
+    if (unsavedAmong(count)) askThenClose(count, () => backNow(count))
+    else backNow(count)
+  }
+
   return {
     entries: shallowReadonly(entries),
 
@@ -327,14 +381,13 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       })
     },
 
-    back(n = 1) {
-      // Even with no page to close: a page still loading for an earlier push stays closed.
-      moves += 1
-      const count = Math.min(Math.floor(n), entries.length - 1)
-      if (!(count > 0) || asking) return
-      attach()
-      if (unsavedAmong(count)) askThenClose(count, () => backNow(count))
-      else backNow(count)
+    back,
+
+    backOrExit(exit) {
+      if (entries.length > 1) return back(1)
+      if (asking || entries.length === 0 || refusedByHold(1)) return
+      if (unsavedAmong(1)) askThenClose(1, exit)
+      else exit()
     },
 
     async relaunch(route) {
@@ -357,6 +410,7 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     onShow: (key, listener) => addListener(showListeners, key, listener),
     onNavButton: (key, listener) => addListener(navListeners, key, listener),
     onLeave: (key, check) => addListener(leaveChecks, key, check),
+    onHold: (key, check) => addListener(holdChecks, key, check),
     pressNavButton(key) {
       run(navListeners.get(key), 'title bar button')
     },
@@ -390,6 +444,7 @@ export const pageStack = createPageStack({
     console.warn(`the page ${route} could not be loaded`, error)
     ui.toast(NETWORK_FAILURE_TEXT)
   },
+  onHeld: (text) => ui.toast(text),
 })
 
 export const stack = pageStack.entries
@@ -430,6 +485,16 @@ export function onPageShow(listener: () => void): void {
 /** Runs `listener` when the right-hand button of this page's system title bar is tapped. */
 export function onNavButton(listener: () => void): void {
   onPageEvent('onNavButton', listener)
+}
+
+/** Keeps this page open while `check` gives a text: a back move shows the text instead. */
+export function holdPage(check: HoldCheck): void {
+  const page = inject(PAGE, null)
+  if (!page) {
+    console.warn('holdPage used outside a page; leaving will not wait')
+    return
+  }
+  onBeforeUnmount(page.stack.onHold(page.entry.key, check))
 }
 
 /** This page's system title bar overrides (reactive); call in setup, change them any time. */
