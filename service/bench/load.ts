@@ -5,8 +5,8 @@ import autocannon from 'autocannon'
 
 // autocannon gathers every reply body into a string, which costs the load tool more than a large
 // reply costs the service and garbles compressed bodies. Keep only the first bytes, raw: enough to
-// read the envelope's code.
-const HEAD_BYTES = 512
+// read the envelope's code (brotli needs some kilobytes before it gives out its first bytes).
+const HEAD_BYTES = 16 * 1024
 interface QueuedRequest {
   body: string | Buffer
 }

@@ -31,6 +31,10 @@ import {
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 /** Which parts to run, for work on one of them: throughput, library, readers (all by default). */
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers').split(','))
+/** Only the throughput cases whose names hold this text (with the bare route). */
+const ONLY = process.env.BENCH_CASES ?? ''
+/** A folder for a CPU profile of the service process, written when it stops. */
+const PROFILE = process.env.BENCH_PROFILE ?? ''
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 /** What a phone's web view sends. */
 const PHONE_ENCODING = 'gzip, deflate, br'
@@ -51,8 +55,9 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const children: ChildProcess[] = []
 
 async function start<T>(file: string): Promise<{ info: T; child: ChildProcess }> {
+  const profile = PROFILE && file === 'seed-server.ts' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []
   const child = fork(path.join(here, file), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   })
   children.push(child)
@@ -217,11 +222,14 @@ const cases: Case[] = [
   },
 ]
 
+const chosen = cases.filter((c) => c.name.includes(ONLY))
+const needed = new Set([BARE, ...chosen.map((c) => c.name), ...chosen.map((c) => c.ceiling)])
+const measured = cases.filter((c) => needed.has(c.name))
 const results = new Map<string, LoadResult[]>()
 const memory: number[] = []
-for (const c of PARTS.has('throughput') ? cases : []) await load({ ...c, duration: 1 })
+for (const c of PARTS.has('throughput') ? measured : []) await load({ ...c, duration: 1 })
 for (let round = 0; round < (PARTS.has('throughput') ? ROUNDS : 0); round++) {
-  for (const c of cases) {
+  for (const c of measured) {
     const r = await load({ ...c, duration: SECONDS })
     results.set(c.name, [...(results.get(c.name) ?? []), r])
   }
@@ -239,7 +247,7 @@ function ratios(name: string, ceiling: string): number[] {
   const b = figure(ceiling, (r) => r.rps)
   return a.map((x, i) => (b[i] ? (x / b[i]) * 100 : 0))
 }
-const throughputRows: Row[] = cases
+const throughputRows: Row[] = measured
   .filter((c) => !c.name.startsWith('recipe search') && !c.name.startsWith('ingredient search'))
   .map((c) => ({
     name: c.name,

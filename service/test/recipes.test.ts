@@ -688,7 +688,8 @@ describe("saving a friend's recipes", () => {
       { ...whole, delFlag: '1', createTime: '2000-01-01 00:00:00' },
     ])
     expect(reply.code).toBe(200)
-    const [copy] = await book(receiver)
+    const [listed] = await book(receiver)
+    const copy = await read(receiver, listed.formulationId)
     expect(copy.formulationId).not.toBe(shared.formulationId)
     expect(copy).toMatchObject({ name: '可颂', userId: receiver.userId, delFlag: '0', multiple: 2 })
     expect(copy.createTime).not.toBe('2000-01-01 00:00:00')
@@ -741,7 +742,8 @@ describe("saving a friend's recipes", () => {
       }),
     )
     await receive(receiver, sender, true, [shared])
-    const [copy] = await book(receiver)
+    const [listed] = await book(receiver)
+    const copy = await read(receiver, listed.formulationId)
     expect(copy.refList[0]).toMatchObject({ materialId: receiverFlour, isRef: true })
     expect(copy.refList[1].materialId).toBeUndefined()
     expect(copy.refList[1].isRef).toBe(false)

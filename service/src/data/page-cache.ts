@@ -20,6 +20,23 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   })
 }
 
+/**
+ * What a reply was built from: one counter, or several (a recipe's read depends on the recipes and
+ * on the library that prices them). Each counter only ever rises.
+ */
+export type Version = number | readonly number[]
+
+const parts = (v: Version): readonly number[] => (typeof v === 'number' ? [v] : v)
+const sameVersion = (a: Version, b: Version) => {
+  const [x, y] = [parts(a), parts(b)]
+  return x.length === y.length && x.every((n, i) => n === y[i])
+}
+/** True when `a` is behind `b` in some counter and ahead in none. */
+const olderVersion = (a: Version, b: Version) => {
+  const [x, y] = [parts(a), parts(b)]
+  return x.length === y.length && !sameVersion(a, b) && x.every((n, i) => n <= y[i])
+}
+
 /** A finished reply, with its compressed forms made the first time each is asked for. */
 export class FinishedReply {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>()
@@ -49,7 +66,7 @@ export class FinishedReply {
  * recently used entries go first once either bound is reached; compressed forms count too.
  */
 export class PageCache {
-  private readonly entries = new Map<string, { version: number; reply: FinishedReply; bytes: number }>()
+  private readonly entries = new Map<string, { version: Version; reply: FinishedReply; bytes: number }>()
   private readonly building = new Map<string, Promise<FinishedReply>>()
   private bytes = 0
 
@@ -58,11 +75,11 @@ export class PageCache {
     private readonly maxBytes: number,
   ) {}
 
-  get(key: string, version: number): FinishedReply | undefined {
+  get(key: string, version: Version): FinishedReply | undefined {
     const entry = this.entries.get(key)
     if (!entry) return undefined
     this.entries.delete(key)
-    if (entry.version !== version) {
+    if (!sameVersion(entry.version, version)) {
       this.bytes -= entry.bytes
       return undefined
     }
@@ -70,12 +87,12 @@ export class PageCache {
     return entry.reply
   }
 
-  set(key: string, version: number, body: Buffer): FinishedReply {
+  set(key: string, version: Version, body: Buffer): FinishedReply {
     const reply = new FinishedReply(body)
     const old = this.entries.get(key)
     if (old) {
       // A slower reader of an older version must not replace what a newer one stored.
-      if (old.version > version) return reply
+      if (olderVersion(version, old.version)) return reply
       this.entries.delete(key)
       this.bytes -= old.bytes
     }
@@ -105,10 +122,10 @@ export class PageCache {
    * The reply for the key at the version: the stored one, or `build`'s, which is then stored.
    * Readers asking for the same key and version while it is being built share the one build.
    */
-  async load(key: string, version: number, build: () => Promise<Buffer>): Promise<FinishedReply> {
+  async load(key: string, version: Version, build: () => Promise<Buffer>): Promise<FinishedReply> {
     const stored = this.get(key, version)
     if (stored) return stored
-    const buildKey = `${version}\u0000${key}`
+    const buildKey = `${parts(version).join('.')}\u0000${key}`
     let pending = this.building.get(buildKey)
     if (!pending) {
       pending = (async () => {

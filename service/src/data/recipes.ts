@@ -1,4 +1,4 @@
-import { type Selectable, sql, type SqlBool, type Updateable } from 'kysely'
+import { CompiledQuery, type Selectable, sql, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
 import { escapeClause, likeContains } from '../db/dialect.js'
 import type { FormulationsTable, MaterialsTable } from '../db/schema/recipes.js'
@@ -7,6 +7,7 @@ import { bookRoom, LIMITS } from './limits.js'
 import {
   type AddFormulationInput,
   type FormulationOutput,
+  type FormulationRowOutput,
   isRecipePicture,
   type RefLineInput,
   type SharedFormulationInput,
@@ -83,14 +84,24 @@ export interface BookVersions {
   materials: number
 }
 
+/** The SQL of the versions read, built once per database: it runs before every cached reply. */
+const versionsSql = new WeakMap<Db, string>()
+
 /** The versions of the user's recipes and library; undefined when there is no such user. */
 export async function bookVersions(db: Db, userId: number): Promise<BookVersions | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['recipes_version', 'materials_version'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row && { recipes: row.recipes_version, materials: row.materials_version }
+  let text = versionsSql.get(db)
+  if (!text) {
+    text = db
+      .selectFrom('users')
+      .select(['recipes_version', 'materials_version'])
+      .where('user_id', '=', 0)
+      .compile().sql
+    versionsSql.set(db, text)
+  }
+  const { rows } = await db.executeQuery<{ recipes_version: number; materials_version: number }>(
+    CompiledQuery.raw(text, [userId]),
+  )
+  return rows[0] && { recipes: rows[0].recipes_version, materials: rows[0].materials_version }
 }
 
 /**
@@ -331,38 +342,70 @@ export interface FormulationQuery {
   reasonable: boolean
 }
 
-/** One page, newest first, and the number of all matches. */
+const ROW_COLUMNS = [
+  'formulation_id',
+  'name',
+  'ico_url',
+  'type',
+  'total_weight',
+  'multiple',
+  'unit_weight',
+  'del_flag',
+  'create_time',
+  'user_id',
+  'version',
+] as const
+
+type ListedRow = Pick<FormulationRow, (typeof ROW_COLUMNS)[number]>
+
+const toListed = (row: ListedRow): FormulationRowOutput => ({
+  formulationId: row.formulation_id,
+  name: row.name,
+  icoUrl: row.ico_url,
+  type: row.type,
+  totalWeight: Number(row.total_weight),
+  multiple: Number(row.multiple),
+  unitWeight: row.unit_weight === null ? null : Number(row.unit_weight),
+  delFlag: row.del_flag,
+  createTime: row.create_time,
+  userId: row.user_id,
+  version: row.version,
+})
+
+/**
+ * One page of the book or the bin, newest first, as the lists show it (no lines, procedure or
+ * costing, which only the lists' reads of whole recipes need); and the number of all matches. A
+ * first page shorter than the page size is all there is, so it needs no count.
+ */
 export async function pageFormulations(
   db: Db,
   userId: number,
   q: FormulationQuery,
-): Promise<{ rows: FormulationOutput[]; total: number }> {
+): Promise<{ rows: FormulationRowOutput[]; total: number }> {
   let base = db.selectFrom('formulations').where('user_id', '=', userId).where('del_flag', '=', q.delFlag)
   if (q.type) base = base.where('type', '=', q.type)
   if (q.searchValue) {
     base = base.where(sql<SqlBool>`lower(name) like lower(${likeContains(q.searchValue)}) ${escapeClause}`)
   }
-  const countQuery = base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const count = async () =>
+    Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const pageQuery = (pageNum: number) =>
     base
-      .selectAll()
+      .select(ROW_COLUMNS)
       .orderBy('create_time', 'desc')
       .orderBy('formulation_id', 'desc')
       .limit(q.pageSize)
       .offset((pageNum - 1) * q.pageSize)
       .execute()
-  let rows: FormulationRow[]
-  let total: number
+  let total: number | undefined
+  let pageNum = q.pageNum
   if (q.reasonable) {
-    total = Number((await countQuery).n)
-    const lastPage = Math.max(1, Math.ceil(total / q.pageSize))
-    rows = await pageQuery(Math.min(q.pageNum, lastPage))
-  } else {
-    const [counted, page] = await Promise.all([countQuery, pageQuery(q.pageNum)])
-    total = Number(counted.n)
-    rows = page
+    total = await count()
+    pageNum = Math.min(pageNum, Math.max(1, Math.ceil(total / q.pageSize)))
   }
-  return { rows: await toRecords(db, userId, rows), total }
+  const rows = await pageQuery(pageNum)
+  if (total === undefined) total = pageNum === 1 && rows.length < q.pageSize ? rows.length : await count()
+  return { rows: rows.map(toListed), total }
 }
 
 /** The caller's recipe, in the book or the bin; undefined for anyone else's or a removed one. */

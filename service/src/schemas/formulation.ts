@@ -217,7 +217,27 @@ export const FormulationOut = Type.Object({
   version: Type.Integer(),
 })
 
+/**
+ * A recipe as the recipe list and the recycle bin show it: what the row draws and the recipe's own
+ * scalar fields, without its lines, procedure and the costing worked out from them. The whole
+ * record is one read away (one recipe, or several by id for sharing).
+ */
+export const FormulationRowOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  icoUrl: Type.String(),
+  type: Type.String(),
+  totalWeight: Type.Number(),
+  multiple: Type.Number(),
+  unitWeight: nullableNumber('grams of one piece; null until set'),
+  delFlag: Type.String(),
+  createTime: Type.String(),
+  userId: Type.Integer(),
+  version: Type.Integer(),
+})
+
 export type FormulationOutput = Static<typeof FormulationOut>
+export type FormulationRowOutput = Static<typeof FormulationRowOut>
 export type AddFormulationInput = Static<typeof AddFormulationBody>
 export type UpdateFormulationInput = Static<typeof UpdateFormulationBody>
 export type SharedFormulationInput = Static<typeof SharedFormulation>

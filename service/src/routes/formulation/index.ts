@@ -1,7 +1,9 @@
-import { Type } from '@sinclair/typebox'
+import { type Static, Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { type FinishedReply, PageCache } from '../../data/page-cache.js'
 import {
+  bookVersions,
   createFormulation,
   formulationsByIds,
   getFormulation,
@@ -14,6 +16,7 @@ import {
 import { LIMITS } from '../../data/limits.js'
 import { ok, refuse } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
+import { sendFinished } from '../../web/finished-reply.js'
 import {
   Ack,
   AddFormulationBody,
@@ -23,6 +26,7 @@ import {
   FormulationIdsParams,
   FormulationOut,
   FormulationPageQuery,
+  FormulationRowOut,
   MAX_RECIPE_IDS,
   MoveFormulationsParams,
   MultipleOrUnitWeightBody,
@@ -35,30 +39,67 @@ import {
 
 const tags = ['配方']
 
+/**
+ * A recipe read is some 2 kB and a list page less; a bin read as one page of 20000 rows about 6 MB.
+ * Thousands of them, 64 MB at most, compressed forms included.
+ */
+const CACHED_REPLIES = 10_000
+const CACHED_BYTES = 64 * 1024 * 1024
+
 export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  r.get(
+  // Finished replies of each user's recipes, kept while the recipes (and for a whole recipe, the
+  // library that prices it) are unchanged; one per service instance.
+  const replies = new PageCache(CACHED_REPLIES, CACHED_BYTES)
+
+  /** The reply at the user's current versions: kept, or built now and kept. */
+  async function cached(
+    userId: number,
+    key: string,
+    dependsOnPrices: boolean,
+    build: () => Promise<Buffer>,
+  ): Promise<FinishedReply | Buffer> {
+    // Read before the rows: rows read after it are at least as new as it says.
+    const versions = await bookVersions(app.db, userId)
+    if (!versions || !app.cacheReplies) return build()
+    const version = dependsOnPrices ? [versions.recipes, versions.materials] : versions.recipes
+    return replies.load(key, version, build)
+  }
+
+  const serialized = (reply: FastifyReply, envelope: unknown) => {
+    const text = reply.serialize(envelope)
+    return Buffer.isBuffer(text) ? text : Buffer.from(text as string)
+  }
+
+  // Plainly typed, as the handlers send finished bytes rather than records.
+  app.get<{ Querystring: Static<typeof FormulationPageQuery> }>(
     '/app-formula/formulation/page',
     {
       schema: {
         tags,
-        summary: '分页查询配方（最新的在前）',
+        summary: '分页查询配方（最新的在前；列表所显示的字段，完整配方请按编号查询）',
         querystring: FormulationPageQuery,
-        response: { 200: envelope(Type.Array(FormulationOut)) },
+        response: { 200: envelope(Type.Array(FormulationRowOut)) },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
-      const { rows, total } = await pageFormulations(app.db, req.userId, {
-        delFlag: q.delFlag ?? '0',
+      const query = {
+        // The schema admits "0" and "1" only.
+        delFlag: (q.delFlag ?? '0') as '0' | '1',
         searchValue: q.searchValue,
         type: q.type,
         pageNum: q.pageNum ?? 1,
         pageSize: q.pageSize ?? 10,
         reasonable: q.reasonable ?? false,
+      } as const
+      const key = JSON.stringify(['page', req.userId, query])
+      const finished = await cached(req.userId, key, false, async () => {
+        const { rows, total } = await pageFormulations(app.db, req.userId, query)
+        return serialized(reply, ok(rows, { total }))
       })
-      return ok(rows, { total })
+      return sendFinished(req, reply, finished)
     },
   )
 
@@ -78,7 +119,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.get(
+  app.get<{ Params: Static<typeof FormulationIdParams> }>(
     '/app-formula/formulation/:formulationId',
     {
       schema: {
@@ -88,9 +129,14 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelope(FormulationOut) },
       },
     },
-    async (req) => {
-      const record = await getFormulation(app.db, req.userId, parseId(req.params.formulationId))
-      return ok(record ?? refuse('配方不存在'))
+    async (req, reply) => {
+      const id = parseId(req.params.formulationId)
+      const key = JSON.stringify(['recipe', req.userId, id])
+      const finished = await cached(req.userId, key, true, async () => {
+        const record = await getFormulation(app.db, req.userId, id)
+        return serialized(reply, ok(record ?? refuse('配方不存在')))
+      })
+      return sendFinished(req, reply, finished)
     },
   )
 
