@@ -270,12 +270,18 @@ test('numbers are read as typed, rows are named as seen, and a removed line leav
   await snap(page, info, 'editor-line-removed')
   await page.getByText('保存', { exact: true }).tap()
   await expect(page.getByText('新建成功')).toBeVisible({ timeout: 10_000 })
-  const book = await api<{ name: string; refList: { materialName: string; proportion: string }[] }[]>(
+  const book = await api<{ formulationId: number }[]>(
     'GET',
     '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false',
     { token: baker.token },
   )
-  expect(book.data![0].refList.map((line) => [line.materialName, line.proportion])).toEqual([
+  // The list carries what it shows; the lines come with the whole recipe.
+  const saved = await api<{ refList: { materialName: string; proportion: string }[] }>(
+    'GET',
+    `/app-formula/formulation/${book.data![0].formulationId}`,
+    { token: baker.token },
+  )
+  expect(saved.data!.refList.map((line) => [line.materialName, line.proportion])).toEqual([
     ['水', '100.00'],
     ['盐', '2.86'],
   ])
