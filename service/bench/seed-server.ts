@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth/tokens.js'
 import { loadConfig } from '../src/config.js'
+import { gramsOfName } from '../src/data/name-grams.js'
 import { createDb, migrateToLatest } from '../src/db/index.js'
 import {
   BIG_BOOK,
@@ -110,6 +111,30 @@ await db.transaction().execute(async (trx) => {
     }
   })
   await chunked(recipes, 500, (part) => trx.insertInto('formulations').values(part).execute())
+
+  // The name index, as the service's own writes keep it.
+  const gramsOf = (rows: { id: number; user_id: number; name: string }[]) =>
+    rows.flatMap((r) => gramsOfName(r.name).map((gram) => ({ user_id: r.user_id, gram, id: r.id })))
+  const recipeNames = await trx
+    .selectFrom('formulations')
+    .select(['formulation_id as id', 'user_id', 'name'])
+    .execute()
+  await chunked(gramsOf(recipeNames), 1000, (part) =>
+    trx
+      .insertInto('recipe_grams')
+      .values(part.map(({ id, ...g }) => ({ ...g, formulation_id: id })))
+      .execute(),
+  )
+  const materialNames = await trx
+    .selectFrom('materials')
+    .select(['material_id as id', 'user_id', 'name'])
+    .execute()
+  await chunked(gramsOf(materialNames), 1000, (part) =>
+    trx
+      .insertInto('material_grams')
+      .values(part.map(({ id, ...g }) => ({ ...g, material_id: id })))
+      .execute(),
+  )
 
   await trx
     .insertInto('friends')

@@ -122,11 +122,11 @@ describe('the size of a library', () => {
 
     expect((await receive([{ ...material('食材5'), price: '99' }, material('可可粉')])).code).toBe(500)
     expect((await receive([{ ...material('食材5'), price: '99' }])).code).toBe(200)
-    const found = await user.as<{ price: number }[]>(
+    const whole = await user.as<{ name: string; price: number }[]>(
       'GET',
-      `/app-formula/material/list?searchValue=${encodeURIComponent('食材5')}`,
+      '/app-formula/material/list?searchValue=',
     )
-    expect(found.data!.find((m) => m)).toMatchObject({ price: 99 })
+    expect(whole.data!.find((m) => m.name === '食材5')).toMatchObject({ price: 99 })
     expect(await libraryTotal(user)).toBe(LIMITS.libraryRows)
   })
 })

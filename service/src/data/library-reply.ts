@@ -6,6 +6,7 @@ import { sqliteFileOf } from '../db/index.js'
 import { ok } from '../envelope.js'
 import { MaterialOut, type MaterialOutput } from '../schemas/material.js'
 import { countMaterials, type MaterialQuery } from './materials.js'
+import { gramMatchesSql } from './name-grams.js'
 
 /**
  * The library screen and the recipe editor read a whole library of up to 20000 rows at a time.
@@ -81,7 +82,10 @@ export async function libraryJson(db: Db, userId: number, q: LibraryQuery = {}):
     return postgres ? `$${params.length}` : '?'
   }
   let where = `user_id = ${param(userId)} and del_flag = '0'`
-  if (q.searchValue) where += ` and lower(name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
+  if (q.searchValue) {
+    where += ` and material_id in (${gramMatchesSql('material_grams', userId, q.searchValue, param)})`
+    where += ` and lower(name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
+  }
   let page = 'order by material_id'
   if (q.limit !== undefined) page += ` limit ${param(q.limit)} offset ${param(q.offset ?? 0)}`
   const rows = `select * from materials where ${where} ${page}`

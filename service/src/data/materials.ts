@@ -6,6 +6,7 @@ import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../schemas/material.js'
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
 import { assertLibraryRoom } from './limits.js'
+import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
 import { assertFriend, nowText } from './recipes.js'
 
 type MaterialRow = Selectable<MaterialsTable>
@@ -84,7 +85,9 @@ const sameContent = (a: MaterialContent, b: MaterialContent) =>
 function activeOf(db: Db, userId: number, searchValue?: string) {
   let query = db.selectFrom('materials').where('user_id', '=', userId).where('del_flag', '=', '0')
   if (searchValue) {
-    query = query.where(sql<SqlBool>`lower(name) like lower(${likeContains(searchValue)}) ${escapeClause}`)
+    query = query
+      .where('material_id', 'in', gramMatches(db, 'material_grams', userId, searchValue))
+      .where(sql<SqlBool>`lower(name) like lower(${likeContains(searchValue)}) ${escapeClause}`)
   }
   return query
 }
@@ -148,6 +151,13 @@ async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Prom
       .execute()
     ids.push(...inserted.map((r) => r.material_id))
   }
+  await writeGrams(
+    db,
+    'material_grams',
+    userId,
+    rows.map((r, i) => ({ id: ids[i], name: r.name })),
+    true,
+  )
   return ids
 }
 
@@ -210,6 +220,13 @@ export async function updateMaterials(
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) conflict()
     }
+    const renamed = changed.filter(([, row, content]) => row.name !== content.name)
+    await writeGrams(
+      trx,
+      'material_grams',
+      userId,
+      renamed.map(([id, , content]) => ({ id, name: content.name })),
+    )
   })
 }
 
@@ -225,6 +242,7 @@ export async function deleteMaterials(db: Db, userId: number, ids: number[]): Pr
       .where('material_id', 'in', ids)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== ids.length) refuse('食材不存在或无权删除')
+    await dropGrams(trx, 'material_grams', ids)
   })
 }
 

@@ -4,6 +4,7 @@ import { escapeClause, likeContains } from '../db/dialect.js'
 import type { FormulationsTable, MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import { bookRoom, LIMITS } from './limits.js'
+import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
 import {
   type AddFormulationInput,
   type FormulationOutput,
@@ -382,18 +383,29 @@ export async function pageFormulations(
   userId: number,
   q: FormulationQuery,
 ): Promise<{ rows: FormulationRowOutput[]; total: number }> {
-  let base = db.selectFrom('formulations').where('user_id', '=', userId).where('del_flag', '=', q.delFlag)
-  if (q.type) base = base.where('type', '=', q.type)
+  const plain = db.selectFrom('formulations')
+  // A search starts from the rows its name index finds (the join order is written out, since a
+  // planner without statistics would rather walk the owner's rows newest first and test each).
+  let base = q.searchValue
+    ? (db
+        .selectFrom(gramMatches(db, 'recipe_grams', userId, q.searchValue).as('g'))
+        .crossJoin('formulations')
+        .whereRef('formulations.formulation_id', '=', 'g.formulation_id') as unknown as typeof plain)
+    : plain
+  base = base.where('formulations.user_id', '=', userId).where('formulations.del_flag', '=', q.delFlag)
+  if (q.type) base = base.where('formulations.type', '=', q.type)
   if (q.searchValue) {
-    base = base.where(sql<SqlBool>`lower(name) like lower(${likeContains(q.searchValue)}) ${escapeClause}`)
+    base = base.where(
+      sql<SqlBool>`lower(formulations.name) like lower(${likeContains(q.searchValue)}) ${escapeClause}`,
+    )
   }
   const count = async () =>
     Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const pageQuery = (pageNum: number) =>
     base
-      .select(ROW_COLUMNS)
-      .orderBy('create_time', 'desc')
-      .orderBy('formulation_id', 'desc')
+      .select(ROW_COLUMNS.map((c) => `formulations.${c}` as const))
+      .orderBy('formulations.create_time', 'desc')
+      .orderBy('formulations.formulation_id', 'desc')
       .limit(q.pageSize)
       .offset((pageNum - 1) * q.pageSize)
       .execute()
@@ -569,6 +581,7 @@ export async function createFormulation(
       })
       .returning('formulation_id')
       .executeTakeFirstOrThrow()
+    await writeGrams(trx, 'recipe_grams', userId, [{ id: row.formulation_id, name: content.name }], true)
     return row.formulation_id
   })
 }
@@ -638,6 +651,9 @@ export async function updateFormulation(
     if (Number(result.numUpdatedRows) === 0) {
       if (input.version !== undefined) conflict()
       refuse('配方不存在')
+    }
+    if (changes.name !== undefined && changes.name !== current.name) {
+      await writeGrams(trx, 'recipe_grams', userId, [{ id: input.formulationId, name: changes.name }])
     }
   })
 }
@@ -715,6 +731,8 @@ export async function moveFormulations(db: Db, userId: number, ids: number[], ta
       .where('del_flag', 'in', MOVABLE_FROM[target])
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== ids.length) refuse('配方已被修改，请刷新后重试')
+    // Removed for good, a recipe is never searched again.
+    if (target === '2') await dropGrams(trx, 'recipe_grams', ids)
   })
 }
 
@@ -824,6 +842,7 @@ export async function receiveFormulations(
     const saved: number[] = []
     const createTime = nowText()
     const takeRoom = await bookRoom(trx, userId)
+    const named: { id: number; name: string }[] = []
     for (const { content, picture, multiple, unitWeight } of prepared) {
       const mine = existing.get(content.name) ?? []
       if (mine.length && !takeTheirs) continue
@@ -858,7 +877,9 @@ export async function receiveFormulations(
         .executeTakeFirstOrThrow()
       existing.set(content.name, [row.formulation_id])
       saved.push(row.formulation_id)
+      named.push({ id: row.formulation_id, name: content.name })
     }
+    await writeGrams(trx, 'recipe_grams', userId, named, true)
     return saved
   })
 }

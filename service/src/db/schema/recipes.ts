@@ -50,4 +50,19 @@ export const materialsTable = 'materials'
 export interface RecipeTables {
   formulations: FormulationsTable
   materials: MaterialsTable
+  recipe_grams: RecipeGramsTable
+  material_grams: MaterialGramsTable
+}
+
+/** Characters and pairs of characters of each name, for searching names by index (data/name-grams.ts). */
+export interface RecipeGramsTable {
+  user_id: number
+  gram: string
+  formulation_id: number
+}
+
+export interface MaterialGramsTable {
+  user_id: number
+  gram: string
+  material_id: number
 }

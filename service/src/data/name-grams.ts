@@ -1,0 +1,110 @@
+import { type SelectQueryBuilder, sql, type SqlBool } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { Database } from '../db/schema/index.js'
+
+/**
+ * Name search by an index of each name's characters and pairs of characters, per owner. Bakers
+ * search Chinese names by one or two characters ("粉", "吐司") as often as by more, and a trigram
+ * index (FTS5's, pg_trgm's) cannot answer a search shorter than three; pairs answer any length: a
+ * name holding the text holds every pair of it (or, for one character, that character). The pairs
+ * only narrow the rows down; the search's own LIKE decides, so results are exactly those of a scan.
+ */
+
+/** Each character folded to lower case on its own, so that folding a part of a name folds it the same. */
+const fold = (text: string): string[] => Array.from(text, (c) => c.toLowerCase())
+
+/** The distinct characters and pairs of characters of a name, as stored. */
+export function gramsOfName(name: string): string[] {
+  const chars = fold(name)
+  const grams = new Set(chars)
+  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1])
+  return [...grams]
+}
+
+/** What a search needs every matching name to hold: its pairs, or its one character. */
+export function gramsOfSearch(text: string): string[] {
+  const chars = fold(text)
+  if (chars.length === 1) return chars
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1])
+  return [...pairs]
+}
+
+/** Rows per INSERT: three parameters a row, well inside both databases' limits. */
+const CHUNK = 1000
+
+export type GramTable = 'recipe_grams' | 'material_grams'
+const keyOf = { recipe_grams: 'formulation_id', material_grams: 'material_id' } as const
+
+/** Replaces the grams of the rows with those of their (new) names; `added` rows have none yet. */
+export async function writeGrams(
+  trx: Db,
+  table: GramTable,
+  userId: number,
+  rows: readonly { id: number; name: string }[],
+  added = false,
+): Promise<void> {
+  if (!rows.length) return
+  if (!added) {
+    await dropGrams(
+      trx,
+      table,
+      rows.map((r) => r.id),
+    )
+  }
+  const values = rows.flatMap((r) => gramsOfName(r.name).map((gram) => ({ user_id: userId, gram, id: r.id })))
+  const key = keyOf[table]
+  for (let i = 0; i < values.length; i += CHUNK) {
+    const part = values.slice(i, i + CHUNK).map((v) => ({ user_id: v.user_id, gram: v.gram, [key]: v.id }))
+    await trx
+      .insertInto(table)
+      .values(part as never)
+      .execute()
+  }
+}
+
+export async function dropGrams(trx: Db, table: GramTable, ids: readonly number[]): Promise<void> {
+  const key = keyOf[table]
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await trx
+      .deleteFrom(table)
+      .where(key, 'in', ids.slice(i, i + CHUNK))
+      .execute()
+  }
+}
+
+/**
+ * The ids of the owner's rows whose names hold every gram of the search, as a subquery for
+ * `id in (…)`; the LIKE of the search still applies on top.
+ */
+export function gramMatches<T extends GramTable>(db: Db, table: T, userId: number, searchValue: string) {
+  type Key = T extends 'recipe_grams' ? 'formulation_id' : 'material_id'
+  const grams = gramsOfSearch(searchValue)
+  const key = keyOf[table] as unknown as Key
+  return db
+    .selectFrom(table as GramTable)
+    .select(key as never)
+    .where('user_id', '=', userId)
+    .where('gram', 'in', grams)
+    .groupBy(key as never)
+    .having(sql<SqlBool>`count(*) = ${grams.length}`) as unknown as SelectQueryBuilder<
+    Database,
+    T,
+    Record<Key, number>
+  >
+}
+
+/** The same subquery as SQL text for a statement written by hand, with its parameters. */
+export function gramMatchesSql(
+  table: GramTable,
+  userId: number,
+  searchValue: string,
+  param: (value: unknown) => string,
+): string {
+  const grams = gramsOfSearch(searchValue)
+  const key = keyOf[table]
+  return (
+    `select ${key} from ${table} where user_id = ${param(userId)} ` +
+    `and gram in (${grams.map(param).join(', ')}) group by ${key} having count(*) = ${param(grams.length)}`
+  )
+}

@@ -1,0 +1,228 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Migrator } from 'kysely'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { gramsOfName, gramsOfSearch } from '../src/data/name-grams.js'
+import { pageFormulations } from '../src/data/recipes.js'
+import { createDb, migrateToLatest } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
+import { startTestApp, type TestApp, type TestUser } from './helper.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startTestApp()
+})
+afterAll(() => t.close())
+
+describe('the grams of a name', () => {
+  it.each([
+    ['全麦面包', ['全', '麦', '面', '包', '全麦', '麦面', '面包']],
+    ['Ab', ['a', 'b', 'ab']],
+    ['面面面', ['面', '面面']],
+    ['🍞包', ['🍞', '包', '🍞包']],
+  ])('of %s are its characters and pairs', (name, grams) => {
+    expect(gramsOfName(name).sort()).toEqual(grams.sort())
+  })
+
+  it.each([
+    ['粉', ['粉']],
+    ['面包', ['面包']],
+    ['BREAD', ['br', 're', 'ea', 'ad']],
+    ['%_', ['%_']],
+  ])('a search for %s needs %o', (text, grams) => {
+    expect(gramsOfSearch(text)).toEqual(grams)
+  })
+})
+
+const recipe = (name: string) => ({
+  name,
+  type: '0',
+  refList: [{ materialName: '面粉', isRef: false, weight: 100, proportion: '100.00', orderNum: 0 }],
+})
+
+/** Names with case, repeats, wildcards and characters outside the first plane. */
+const NAMES = [
+  'Bread Roll',
+  '法式面包',
+  '面包面包',
+  '100%全麦',
+  'bread_sticks',
+  '全麦吐司',
+  '🍞早餐包',
+  '抹茶红豆包',
+  'BRIOCHE',
+  '吐 司',
+]
+const SEARCHES = [
+  '面包',
+  '包',
+  'bread',
+  'READ R',
+  '%',
+  '_',
+  '全麦',
+  '麦吐',
+  '🍞',
+  '早餐包',
+  'ch',
+  '吐 ',
+  '不在',
+  'roll',
+  '面包面',
+]
+/** What a scan of every name finds: names holding the text, any case. */
+const scan = (names: string[], text: string) =>
+  names.filter((n) => n.toLowerCase().includes(text.toLowerCase()))
+
+async function recipeNames(user: TestUser, text: string, delFlag = '0') {
+  const q = `pageNum=1&pageSize=100&delFlag=${delFlag}&searchValue=${encodeURIComponent(text)}`
+  const page = await user.as<{ name: string }[]>('GET', `/app-formula/formulation/page?${q}`)
+  expect(page.total).toBe(page.data!.length)
+  return page.data!.map((r) => r.name).sort()
+}
+
+async function materialNames(user: TestUser, text: string) {
+  const list = await user.as<{ name: string }[]>(
+    'GET',
+    `/app-formula/material/list?searchValue=${encodeURIComponent(text)}`,
+  )
+  const q = `delFlag=0&pageNum=1&pageSize=20000&searchValue=${encodeURIComponent(text)}`
+  const page = await user.as<{ name: string }[]>('GET', `/app-formula/material/page?${q}`)
+  expect(page.data).toEqual(list.data)
+  expect(page.total).toBe(list.data!.length)
+  return list.data!.map((m) => m.name).sort()
+}
+
+describe('searching by name finds what a scan of every name finds', () => {
+  it('in a recipe book, after renames, removals and saved shares', async () => {
+    const user = await t.newUser()
+    const friend = await t.newUser()
+    await t.db
+      .insertInto('friends')
+      .values([
+        { user_id: user.userId, friend_id: friend.userId, create_time: '2024-05-01 09:00:00' },
+        { user_id: friend.userId, friend_id: user.userId, create_time: '2024-05-01 09:00:00' },
+      ])
+      .execute()
+    await friend.as('POST', '/app-formula/formulation', recipe('面包 of a friend'))
+    const ids: number[] = []
+    for (const name of NAMES.slice(0, 8))
+      ids.push((await user.as<number>('POST', '/app-formula/formulation', recipe(name))).data!)
+    await user.as(
+      'POST',
+      `/app-formula/formulation/receive/sharing/${friend.userId}?flag=false`,
+      NAMES.slice(8).map(recipe),
+    )
+    // A rename drops the old name's pairs; removal for good drops the recipe from every search.
+    await user.as('PUT', '/app-formula/formulation', { formulationId: ids[1], name: '法式长棍' })
+    await user.as('PUT', `/app-formula/formulation/1/${ids[2]},${ids[3]}`)
+    await user.as('PUT', `/app-formula/formulation/2/${ids[3]}`)
+    const book = NAMES.map((n) => (n === '法式面包' ? '法式长棍' : n)).filter(
+      (n) => n !== '面包面包' && n !== '100%全麦',
+    )
+    for (const text of SEARCHES) {
+      expect(await recipeNames(user, text), text).toEqual(scan(book, text).sort())
+    }
+    expect(await recipeNames(user, '面包', '1')).toEqual(['面包面包'])
+    expect(await recipeNames(user, '全麦', '1')).toEqual([])
+  })
+
+  it('in an ingredient library, after renames, removals and saved shares', async () => {
+    const user = await t.newUser()
+    const friend = await t.newUser()
+    await t.db
+      .insertInto('friends')
+      .values([
+        { user_id: user.userId, friend_id: friend.userId, create_time: '2024-05-01 09:00:00' },
+        { user_id: friend.userId, friend_id: user.userId, create_time: '2024-05-01 09:00:00' },
+      ])
+      .execute()
+    const row = (name: string) => ({ name, weight: '1', unitType: '1', price: '9' })
+    await friend.as('POST', '/app-formula/material/batch', [row('面包粉')])
+    const ids = (await user.as<number[]>('POST', '/app-formula/material/batch', NAMES.slice(0, 8).map(row)))
+      .data!
+    await user.as(
+      'POST',
+      `/app-formula/material/receive/sharing/${friend.userId}?flag=true`,
+      NAMES.slice(8).map(row),
+    )
+    await user.as('PUT', '/app-formula/material/batch', [{ materialId: ids[1], ...row('法式长棍') }])
+    await user.as('PUT', `/app-formula/material/2/${ids[2]}`)
+    const library = NAMES.map((n) => (n === '法式面包' ? '法式长棍' : n)).filter((n) => n !== '面包面包')
+    for (const text of SEARCHES) {
+      expect(await materialNames(user, text), text).toEqual(scan(library, text).sort())
+    }
+  })
+
+  it('pages the matches newest first, counting them all', async () => {
+    const user = await t.newUser()
+    for (let i = 0; i < 7; i++) await user.as('POST', '/app-formula/formulation', recipe(`吐司${i}`))
+    await user.as('POST', '/app-formula/formulation', recipe('欧包'))
+    const page = await user.as<{ name: string }[]>(
+      'GET',
+      '/app-formula/formulation/page?pageNum=2&pageSize=3&searchValue=吐司',
+    )
+    expect(page.total).toBe(7)
+    expect(page.data!.map((r) => r.name)).toEqual(['吐司3', '吐司2', '吐司1'])
+  })
+})
+
+describe('the name index of rows stored before it existed', () => {
+  it('is built when the database is brought up to date', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-grams-'))
+    const databaseUrl = process.env.DATABASE_URL ?? ''
+    const pgSchema = databaseUrl ? `g_${randomBytes(6).toString('hex')}` : undefined
+    const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
+    await admin?.connect()
+    await admin?.query(`create schema ${pgSchema}`)
+    const db = createDb({ databaseUrl, dataDir, pgSchema })
+    try {
+      const migrator = new Migrator({
+        db,
+        provider: migrationProvider,
+        ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+      })
+      const before = await migrator.migrateTo('007-recipes-version')
+      expect(before.error).toBeUndefined()
+      const { user_id } = await db
+        .insertInto('users')
+        .values({
+          phonenumber: '13900000001',
+          nick_name: '老用户',
+          inviter_no: 'OLD1',
+          create_time: '2020-01-01 08:00:00',
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      const row = {
+        user_id,
+        type: '0',
+        ref_list: '[]',
+        del_flag: '0',
+        total_weight: '0',
+        create_time: '2020-01-01 08:00:00',
+      }
+      await db
+        .insertInto('formulations')
+        .values([
+          { ...row, name: '老面包' },
+          { ...row, name: '旧吐司' },
+          { ...row, name: '删掉的面包', del_flag: '2' },
+        ])
+        .execute()
+      await migrateToLatest(db, pgSchema)
+      const q = { delFlag: '0' as const, pageNum: 1, pageSize: 10, reasonable: false }
+      const found = await pageFormulations(db, user_id, { ...q, searchValue: '面包' })
+      expect(found.rows.map((r) => r.name)).toEqual(['老面包'])
+      expect((await pageFormulations(db, user_id, { ...q, searchValue: '吐' })).total).toBe(1)
+    } finally {
+      await db.destroy()
+      await admin?.query(`drop schema ${pgSchema} cascade`)
+      await admin?.end()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
