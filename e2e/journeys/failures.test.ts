@@ -118,6 +118,9 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await service.stop()
     await page.getByText('保存', { exact: true }).tap()
     await expect(page.locator('[data-test="saving"]')).toBeVisible()
+    // Leaving while the save is out: the page stays until the reply, so a failure loses nothing.
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(page.getByText('正在保存，请稍候')).toBeVisible()
     await expect(page.getByText(NETWORK)).toBeVisible({ timeout: 10_000 })
     await expect(page.locator('[data-test="saving"]')).toHaveCount(0)
     await expect(page.getByPlaceholder('请输入配方名称')).toHaveValue('断网吐司')
@@ -137,9 +140,28 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await service.start()
     await page.getByText('保存', { exact: true }).tap()
     await expect(page.getByText('新建成功')).toBeVisible({ timeout: 10_000 })
-    await expect(page.locator('[data-test="recipe-row"]', { hasText: '断网吐司' })).toBeVisible()
+    const saved = page.locator('[data-test="recipe-row"]', { hasText: '断网吐司' })
+    await expect(saved).toBeVisible()
     await toastsGone(page)
     await snap(page, info, 'recipes-back')
+
+    // Editing a recipe that cannot be fetched: an error state instead of a blank form that a save
+    // would write over the stored recipe, and no "保存" until it is in.
+    await saved.tap()
+    await expect(page.locator('.detail__title')).toHaveText('断网吐司')
+    await service.stop()
+    await page.getByRole('button', { name: '更多' }).tap()
+    await page.getByText('编辑', { exact: true }).tap()
+    await expect(page.locator('[data-test="load-failed"]')).toBeVisible()
+    await expect(page.getByText(NETWORK)).toBeVisible()
+    await expect(page.getByPlaceholder('请输入配方名称')).toHaveCount(0)
+    await expect(page.getByText('保存', { exact: true })).toHaveCount(0)
+    await toastsGone(page)
+    await snap(page, info, 'editor-load-failed')
+    await service.start()
+    await page.getByRole('button', { name: '重新加载' }).tap()
+    await expect(page.getByPlaceholder('请输入配方名称')).toHaveValue('断网吐司')
+    await expect(page.getByText('保存', { exact: true })).toBeVisible()
   } finally {
     await service.stop()
   }

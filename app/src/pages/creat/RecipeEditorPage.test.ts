@@ -14,8 +14,9 @@ const fakes = vi.hoisted(() => ({
   back: vi.fn(),
   toast: vi.fn(),
   query: {} as Record<string, string>,
-  bar: {} as { title?: string },
+  bar: {} as { title?: string; button?: string },
   navButton: [] as (() => void)[],
+  holds: [] as (() => string | null)[],
   uploads: [] as { kind: string; directory: string; continuation: (address: string) => void }[],
 }))
 
@@ -31,6 +32,7 @@ vi.mock('@/platform/page-stack', () => ({
   useNavBar: () => fakes.bar,
   onPageShow: () => {},
   onNavButton: (listener: () => void) => fakes.navButton.push(listener),
+  holdPage: (check: () => string | null) => fakes.holds.push(check),
 }))
 vi.mock('@/platform/ui', () => ({
   ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
@@ -81,6 +83,7 @@ let wrapper: VueWrapper | undefined
 beforeEach(() => {
   vi.clearAllMocks()
   fakes.navButton.length = 0
+  fakes.holds.length = 0
   fakes.uploads.length = 0
   fakes.bar = reactive({})
   fakes.serchlist.mockResolvedValue(reply(LIBRARY))
@@ -113,6 +116,8 @@ const rowValues = (w: VueWrapper) =>
   )
 const options = (w: VueWrapper) => w.findAll('[role="option"]').map((option) => option.text())
 const pressSave = () => fakes.navButton.forEach((listener) => listener())
+/** What a back move is told while the page holds; null when it may close. */
+const holding = () => fakes.holds.map((check) => check()).find((text) => text !== null) ?? null
 
 async function fillRecipe(w: VueWrapper): Promise<void> {
   await w.find('.editor__name input').setValue('海盐面包')
@@ -175,6 +180,28 @@ describe('opening', () => {
           .element as HTMLInputElement
       ).value
     expect([value('stirringTime'), value('temperature'), value('textarea')]).toEqual(['8分钟', '', '轻揉'])
+  })
+
+  it('shows no form and no "保存" until the recipe is in; a failed load offers 重新加载', async () => {
+    let answer: (value: Outcome<Formulation>) => void = () => {}
+    fakes.getformulationList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const w = await open({ id: '7', type: '0' })
+    expect(w.find('[data-test="recipe-state"]').text()).toContain('加载中...')
+    expect(rows(w)).toHaveLength(0)
+    expect(fakes.bar.button).toBe('')
+
+    answer({ ok: false, failure: 'transport' })
+    await flushPromises()
+    expect(w.find('[data-test="load-failed"]').text()).toContain('加载失败')
+    expect(rows(w)).toHaveLength(0)
+    expect(fakes.bar.button).toBe('')
+
+    await w.find('[data-test="load-failed"] button').trigger('click')
+    await flushPromises()
+    expect(fakes.getformulationList).toHaveBeenCalledTimes(2)
+    expect(w.find('[data-test="recipe-state"]').exists()).toBe(false)
+    expect((w.find('.editor__name input').element as HTMLInputElement).value).toBe('法棍')
+    expect(fakes.bar.button).toBeUndefined()
   })
 })
 
@@ -314,13 +341,16 @@ describe('saving', () => {
     expect(fakes.addformulation).toHaveBeenCalledTimes(1)
   })
 
-  it('stays with everything entered when the request fails', async () => {
+  it('stays open until the reply, and with everything entered when the request fails', async () => {
     fakes.addformulation.mockResolvedValueOnce({ ok: false, failure: 'refused' })
     const w = await open({ type: '0' })
     await fillRecipe(w)
+    expect(holding()).toBeNull()
     pressSave()
+    expect(holding()).toBe('正在保存，请稍候')
     await vi.advanceTimersByTimeAsync(2500)
     await flushPromises()
+    expect(holding()).toBeNull()
     expect(fakes.back).not.toHaveBeenCalled()
     expect(w.find('[data-test="saving"]').exists()).toBe(false)
     expect(rowValues(w)).toEqual([['高筋面粉', '500', '100.00']])

@@ -4,8 +4,10 @@ import type { Outcome } from '@/apis/http'
 import type { Formulation, Material } from '@/apis/records'
 import { onRecipesChanged } from '@/common/recipe-events'
 import {
+  NOT_LOADED_TEXT,
   RETURN_DELAY_MS,
   SAVE_DELAY_MS,
+  STILL_SAVING_TEXT,
   matchMaterials,
   useRecipeEditor,
   type UseRecipeEditorOptions,
@@ -138,27 +140,51 @@ describe('opening', () => {
   it.each([
     ['refused', refused],
     ['transport', transport],
+    ['answered without a recipe', reply(null)],
   ])(
-    'keeps the blank page when the recipe cannot be loaded (%s) and saves it under the route id',
+    'when the recipe cannot be loaded (%s) saves nothing over it, and takes it in on a reload',
     async (_, failure) => {
       vi.useFakeTimers()
-      h.deps.getformulationList.mockResolvedValue(failure)
-      const e = await editor({ type: '2', id: '7' })
-      await vi.advanceTimersByTimeAsync(0)
+      h.deps.getformulationList.mockResolvedValueOnce(failure)
+      const e = await editor({ type: '0', id: '7' })
       expect(e.title).toBe('编辑配方')
-      expect(e.name.value).toBe('')
-      expect(e.lines.value).toHaveLength(1)
+      expect(e.recipeLoaded.value).toBe(false)
+      expect(e.loadFailed.value).toBe(true)
+      expect(e.hasUnsavedChanges()).toBe(false)
 
-      e.name.value = '新名'
-      e.typeName(0, '盐')
-      e.lines.value[0].weight = '5'
+      e.save()
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+      expect(h.deps.ui.toast).toHaveBeenLastCalledWith(NOT_LOADED_TEXT)
+      expect(e.saving.value).toBe(false)
+      expect(h.deps.updataformulation).not.toHaveBeenCalled()
+
+      await e.reloadRecipe()
+      expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
+      expect([e.recipeLoaded.value, e.loadFailed.value, e.name.value]).toEqual([true, false, '法棍'])
       e.save()
       await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
       expect(h.deps.updataformulation).toHaveBeenCalledWith(
-        expect.objectContaining({ formulationId: '7', name: '新名' }),
+        expect.objectContaining({ formulationId: 7, name: '法棍' }),
       )
     },
   )
+
+  it('saves nothing while the recipe is still on its way, and fetches it only once', async () => {
+    vi.useFakeTimers()
+    let answer: (value: Outcome<Formulation>) => void = () => {}
+    h.deps.getformulationList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const e = await editor({ type: '0', id: '7' })
+    expect([e.recipeLoaded.value, e.loadFailed.value, e.recipeLoading.value]).toEqual([false, false, true])
+    e.save()
+    await e.reloadRecipe()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(h.deps.ui.toast).toHaveBeenLastCalledWith(NOT_LOADED_TEXT)
+    expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
+    answer(reply(stored()))
+    await vi.advanceTimersByTimeAsync(0)
+    expect([e.recipeLoaded.value, e.recipeLoading.value, e.name.value]).toEqual([true, false, '法棍'])
+    expect(h.deps.updataformulation).not.toHaveBeenCalled()
+  })
 
   it('fetches the library again on every later showing, and keeps it when a fetch fails', async () => {
     const e = await editor()
@@ -483,15 +509,36 @@ describe('unsaved work', () => {
       'a procedure field',
       (e: Awaited<ReturnType<typeof editorOf>>) => e.setProcedureField('bakingTime', '20分钟'),
     ],
-  ])('reports %s changed, and nothing once the save is on its way', async (_, change) => {
+  ])('reports %s changed until the save has been stored', async (_, change) => {
     vi.useFakeTimers()
     const e = await editorOf()
     change(e)
     expect(e.hasUnsavedChanges()).toBe(true)
     e.save()
-    expect(e.hasUnsavedChanges()).toBe(false)
+    // On its way, the save may still fail.
+    expect(e.hasUnsavedChanges()).toBe(true)
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
     expect(e.hasUnsavedChanges()).toBe(false)
+  })
+
+  it.each([
+    ['fails', refused, true],
+    ['is stored', reply(null), false],
+  ])('holds the page from 保存 until the reply; when the save %s the work is %s', async (_, answer, kept) => {
+    vi.useFakeTimers()
+    let settle: (value: Outcome<unknown>) => void = () => {}
+    h.deps.updataformulation.mockReturnValueOnce(new Promise((resolve) => (settle = resolve)))
+    const e = await editorOf()
+    e.name.value = '法棍面包'
+    expect(e.holdText()).toBeNull()
+    e.save()
+    expect(e.holdText()).toBe(STILL_SAVING_TEXT)
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS + 30000)
+    expect(e.holdText()).toBe(STILL_SAVING_TEXT)
+    settle(answer)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(e.holdText()).toBeNull()
+    expect([e.name.value, e.hasUnsavedChanges()]).toEqual(['法棍面包', kept])
   })
 
   it('reports the work again once a save has failed', async () => {

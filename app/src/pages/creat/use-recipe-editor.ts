@@ -2,6 +2,10 @@
 // library, the weight arithmetic on leaving a weight field, adding and deleting lines, the picture,
 // the procedure, and the delayed save that closes the page. RecipeEditorPage.vue only binds them.
 //
+// In edit mode nothing is typed or saved before the stored recipe has arrived: a blank page saved
+// in its place would overwrite it. While a save is on its way the page stays open, so that if it
+// fails, what was typed is still on screen to be saved again.
+//
 // A recipe may be open on two devices. A save carries the version the recipe was read at; when
 // the other device saved first, the service refuses it, and the editor takes in that save: each
 // part this device did not change (the name, the picture, the lines, each procedure field) shows
@@ -56,6 +60,10 @@ export const UPDATED_TEXT = '修改成功'
 export const NAME_FIRST_TEXT = '请先填写食材名称'
 export const LAST_LINE_TEXT = '必须填写成分表'
 export const UPLOADED_TEXT = '上传完成'
+/** "保存" before the stored recipe arrived: saving then would overwrite it with a blank one. */
+export const NOT_LOADED_TEXT = '配方尚未加载，无法保存'
+/** Leaving while a save is on its way: the page stays until the reply, so a failure loses nothing. */
+export const STILL_SAVING_TEXT = '正在保存，请稍候'
 
 /** From "保存" to sending the request, with the saving overlay up. */
 export const SAVE_DELAY_MS = 1500
@@ -114,8 +122,20 @@ export interface UseRecipeEditorReturn {
   procedureShown: Ref<boolean>
   /** From "保存" until the service has answered: the saving overlay shows. */
   saving: Ref<boolean>
-  /** What was typed differs from the recipe as opened (or last saved), and no save is on its way. */
+  /** True in create mode; in edit mode once the stored recipe has arrived. Nothing is shown to
+   *  type into, and nothing is saved, before. */
+  recipeLoaded: Ref<boolean>
+  /** Edit mode: the stored recipe could not be fetched; the page offers to fetch it again. */
+  loadFailed: Ref<boolean>
+  /** Edit mode: a fetch of the stored recipe is on its way. */
+  recipeLoading: Ref<boolean>
+  /** Fetches the stored recipe again after a failed fetch. */
+  reloadRecipe(): Promise<void>
+  /** What was typed differs from the recipe as opened (or last saved), and it is not stored yet:
+   *  a save on its way may still fail. */
   hasUnsavedChanges(): boolean
+  /** While a save is on its way, the text that says why the page stays; null otherwise. */
+  holdText(): string | null
   loadLibrary(): Promise<void>
   typeName(row: number, text: string): void
   chooseSuggestion(row: number, material: Material): void
@@ -191,6 +211,9 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   const suggestion = reactive<SuggestionPopup>({ row: -1, shown: false, items: [] })
   const procedureShown = ref(false)
   const saving = ref(false)
+  const recipeLoaded = ref(!isEdit)
+  const loadFailed = ref(false)
+  const recipeLoading = ref(false)
 
   /** The loaded record's own id; the route's text until (or unless) it arrives. */
   let loadedId: IdText | undefined
@@ -235,9 +258,13 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   }
 
   function hasUnsavedChanges(): boolean {
-    // A save on its way keeps the work; after it the page is closing.
-    if (savePending || saved) return false
+    // Once stored, the page is closing. A save still on its way may fail, and the work with it.
+    if (saved) return false
     return !sameParts(parts(), base)
+  }
+
+  function holdText(): string | null {
+    return saving.value ? STILL_SAVING_TEXT : null
   }
 
   /** The lines of a record as the editor holds them; the total follows them. */
@@ -299,11 +326,35 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     base = theirs
   }
 
-  async function loadRecipe(id: string): Promise<void> {
-    const outcome = await getformulationList(id)
-    if (!outcome.ok) return
-    const recipe = outcome.envelope.data
-    if (recipe && typeof recipe === 'object') applyRecipe(recipe)
+  async function loadRecipe(): Promise<void> {
+    // The app always opens the editor with an id; without one there is nothing to fetch.
+    if (!routeId) {
+      loadFailed.value = true
+      return
+    }
+    recipeLoading.value = true
+    let recipe: Formulation | null = null
+    try {
+      const outcome = await getformulationList(routeId)
+      if (outcome.ok) recipe = outcome.envelope.data
+    } catch (error) {
+      console.error('loading the recipe failed', error)
+    } finally {
+      recipeLoading.value = false
+    }
+    if (disposed) return
+    if (!recipe || typeof recipe !== 'object') {
+      loadFailed.value = true
+      return
+    }
+    applyRecipe(recipe)
+    loadFailed.value = false
+    recipeLoaded.value = true
+  }
+
+  async function reloadRecipe(): Promise<void> {
+    if (!isEdit || recipeLoaded.value || recipeLoading.value) return
+    await loadRecipe()
   }
 
   function hideSuggestions(): void {
@@ -449,6 +500,11 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   function save(): void {
     // The title bar stays tappable under the overlay; a second tap must not save twice.
     if (savePending) return
+    // A blank page in place of a recipe that did not arrive must never overwrite it.
+    if (!recipeLoaded.value) {
+      ui.toast(NOT_LOADED_TEXT)
+      return
+    }
     const problem = checkForSave(name.value, lines.value)
     if (problem) {
       ui.toast(problem)
@@ -466,7 +522,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     }, SAVE_DELAY_MS)
   }
 
-  if (isEdit && routeId) void loadRecipe(routeId)
+  if (isEdit) void loadRecipe()
   void loadLibrary()
   onPageShow(() => void loadLibrary())
 
@@ -484,7 +540,12 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     suggestion,
     procedureShown,
     saving,
+    recipeLoaded,
+    loadFailed,
+    recipeLoading,
+    reloadRecipe,
     hasUnsavedChanges,
+    holdText,
     loadLibrary,
     typeName,
     chooseSuggestion,
