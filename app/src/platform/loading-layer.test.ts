@@ -16,6 +16,7 @@ vi.mock('@/platform/page-stack', () => ({
   useNavBar: () => ({}),
   onPageShow: () => {},
   onNavButton: (listener: () => void) => (navButton.press = listener),
+  holdPage: () => {},
 }))
 vi.mock('@/apis/sign-in-record', () => ({ saveSignIn: vi.fn() }))
 
