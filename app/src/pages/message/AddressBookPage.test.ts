@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { configureHttp } from '@/apis/http'
+import { TEXT_LIMITS } from '@/apis/limits'
 import AddressBookPage from './AddressBookPage.vue'
 
 const fakes = vi.hoisted(() => ({
@@ -102,6 +103,14 @@ describe('AddressBookPage', { timeout: 20_000 }, () => {
     expect(names(wrapper)).toHaveLength(3)
     await wrapper.findAll('[data-test="friend"]')[0].trigger('click')
     expect(fakes.push).not.toHaveBeenCalled()
+  })
+
+  it('keeps a search to the length the friend search takes', async () => {
+    const wrapper = await openBook()
+    const search = wrapper.get('input[type="search"]')
+    await search.setValue('王'.repeat(TEXT_LIMITS.friendSearch + 10))
+    await search.trigger('keypress', { keyCode: 13 })
+    expect(fakes.ui.toast).toHaveBeenCalledWith(`搜索：${'王'.repeat(TEXT_LIMITS.friendSearch)}`)
   })
 
   it('opens the add-friend page from the title bar button', async () => {

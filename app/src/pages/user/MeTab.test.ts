@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { configureHttp } from '@/apis/http'
+import { TEXT_LIMITS } from '@/apis/limits'
 import type { SysUser } from '@/apis/records'
 import type { Upload } from '@/common/upload'
 import MeTab from './MeTab.vue'
@@ -158,6 +159,16 @@ describe('MeTab', () => {
     // The tab is built afresh on each visit and reads the patched record.
     wrapper.unmount()
     expect((await mountTab()).find('.me__name-text').text()).toBe('面包师')
+  })
+
+  it('takes a nickname of at most the length the service keeps', async () => {
+    const wrapper = await mountTab()
+    await wrapper.find('[data-test="nickname"]').trigger('click')
+    await wrapper.find('[data-test="nickname-field"] input').setValue('麦'.repeat(TEXT_LIMITS.nickName + 5))
+    await press(wrapper, '用户名修改', 'confirm')
+    expect(requests).toEqual([
+      { method: 'PUT', url: '/system/user/base', body: { nickName: '麦'.repeat(TEXT_LIMITS.nickName) } },
+    ])
   })
 
   it('refuses an empty nickname and keeps the dialog open', async () => {

@@ -2,6 +2,7 @@
 // code and the resend countdown. The page only binds these to its controls.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
+import { TEXT_LIMITS } from '@/apis/limits'
 import { fromsms as fromsmsOperation, loginphone as loginphoneOperation } from '@/apis/operations'
 import type { SignInReply, SmsLoginBody, UserInfo } from '@/apis/records'
 import { saveSignIn as saveSignInRecord } from '@/apis/sign-in-record'
@@ -11,7 +12,7 @@ import { ui as platformUi, type Ui } from '@/platform/ui'
 
 /** Eleven digits with a mainland-China mobile prefix. */
 export const MOBILE_PATTERN = /^1(3\d|4[5-9]|5[0-35-9]|6[567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
-export const MOBILE_LENGTH = 11
+export const MOBILE_LENGTH = TEXT_LIMITS.mobile
 export const CODE_LENGTH = 4
 export { RESEND_SECONDS }
 export const MAIN_ROUTE = '/pages/index/index'
