@@ -30,5 +30,20 @@ export default defineConfigWithVueTs(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  {
+    // Test doubles stay out of the app's own code, and so out of its build.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/test-support/**', 'app/src/test-setup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/test-support/*', '**/test-support/*'], message: 'Only tests use test-support.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { configureHttp } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
 import { notifyRecipesChanged } from '@/common/recipe-events'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import RecipesTab from './RecipesTab.vue'
 
-const fakes = vi.hoisted(() => ({
-  push: vi.fn(),
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
-}))
+const fakes = vi.hoisted(() => ({ push: vi.fn() }))
 vi.mock('@/platform/page-stack', () => ({ push: fakes.push }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 
 // The picker has its own tests; here it only shows what the tab hands it and sends its signals.
 const PickerStub = defineComponent({
@@ -19,8 +16,6 @@ const PickerStub = defineComponent({
   emits: ['update:show', 'sent', 'search'],
   setup: (props) => () => h('div', { class: 'picker-stub' }, props.show ? JSON.stringify(props.source) : ''),
 })
-
-const BASE = 'http://api.test'
 
 const recipe = (id: number, fields: Partial<Formulation> = {}): Formulation => ({
   formulationId: id,
@@ -35,29 +30,11 @@ const recipe = (id: number, fields: Partial<Formulation> = {}): Formulation => (
 })
 
 let book: Formulation[] = []
-let requests: { method: string; url: string }[] = []
-
-// The real operations and HTTP layer run; only the network is replaced.
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = String(input).slice(BASE.length)
-  const method = init?.method ?? 'GET'
-  requests.push({ method, url })
-  const data = method === 'GET' ? book : null
-  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data }), { status: 200 })
-})
+const { requests } = useServiceDouble(({ method }) => ok({ data: method === 'GET' ? book : null }))
 
 beforeEach(() => {
   book = [recipe(1), recipe(2, { type: '1' }), recipe(3, { type: 7 })]
-  requests = []
   fakes.push.mockReset()
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
 })
 
 // Screens of earlier tests would otherwise still hear the recipe-change signal.
@@ -65,7 +42,6 @@ enableAutoUnmount(afterEach)
 
 afterEach(() => {
   vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 async function mountTab() {
@@ -177,7 +153,7 @@ describe('RecipesTab', () => {
     expect(requests.filter((r) => r.method === 'PUT')).toEqual([
       { method: 'PUT', url: '/app-formula/formulation/1/3,1' },
     ])
-    expect(fakes.ui.toast).toHaveBeenCalledWith('删除成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('删除成功')
     expect(wrapper.find('.selection-bar').exists()).toBe(false)
     expect(pages()).toHaveLength(2)
   })

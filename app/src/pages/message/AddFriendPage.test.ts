@@ -1,33 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { configureHttp } from '@/apis/http'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import AddFriendPage from './AddFriendPage.vue'
 
-const fakes = vi.hoisted(() => ({
-  back: vi.fn(),
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
-}))
+const fakes = vi.hoisted(() => ({ back: vi.fn() }))
 vi.mock('@/platform/page-stack', () => ({ back: fakes.back }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
-
-const BASE = 'http://api.test'
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 
 /** Who the service finds by the text searched; anything else finds nobody. */
 let users: Record<string, unknown> = {}
-let refuse: string[] = []
-let requests: { method: string; url: string; body?: unknown }[] = []
 
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = String(input).slice(BASE.length)
-  const method = init?.method ?? 'GET'
-  requests.push({ method, url, body: init?.body === undefined ? undefined : JSON.parse(String(init.body)) })
-  if (refuse.some((prefix) => url.startsWith(prefix))) {
-    return new Response(JSON.stringify({ code: 500, msg: '服务繁忙' }), { status: 200 })
-  }
+const service = useServiceDouble(({ url }) => {
   const text = decodeURIComponent(url.split('/').pop() ?? '')
-  const data = url.startsWith('/app-formula/friends/search/') ? (users[text] ?? null) : null
-  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data }), { status: 200 })
+  return ok({ data: url.startsWith('/app-formula/friends/search/') ? (users[text] ?? null) : null })
 })
+const { requests } = service
 
 beforeEach(() => {
   users = {
@@ -39,21 +26,7 @@ beforeEach(() => {
       phonenumber: '13900000002',
     },
   }
-  refuse = []
-  requests = []
   fakes.back.mockReset()
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
-})
-
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 async function search(wrapper: VueWrapper, text: string): Promise<void> {
@@ -90,9 +63,9 @@ describe('AddFriendPage', () => {
     await search(wrapper, '13900000001')
     await search(wrapper, '13800000000')
     expect(card(wrapper).find('.add-friend__name').text()).toBe('老王面包')
-    refuse = ['/app-formula/friends/search']
+    service.refuse('/app-formula/friends/search')
     await search(wrapper, '13900000002')
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(card(wrapper).find('.add-friend__name').text()).toBe('老王面包')
     expect(card(wrapper).find('[data-test="default-avatar"]').exists()).toBe(true)
   })
@@ -100,7 +73,7 @@ describe('AddFriendPage', () => {
   it('asks for something to search before asking the service', async () => {
     const wrapper = mount(AddFriendPage)
     await search(wrapper, '   ')
-    expect(fakes.ui.toast).toHaveBeenCalledWith('请输入搜索内容')
+    expect(fakeUi.toast).toHaveBeenCalledWith('请输入搜索内容')
     expect(requests).toEqual([])
   })
 
@@ -124,16 +97,16 @@ describe('AddFriendPage', () => {
         body: { friendId: 21, type: 1, message: '{"content":"请求加为好友"}' },
       },
     ])
-    expect(fakes.ui.toast.mock.calls).toEqual([['发送成功!'], ['发送成功!']])
+    expect(fakeUi.toast.mock.calls).toEqual([['发送成功!'], ['发送成功!']])
   })
 
   it('says only the service’s message when the request is refused, and the button stays', async () => {
-    refuse = ['/app-formula/chat/send']
+    service.refuse('/app-formula/chat/send')
     const wrapper = mount(AddFriendPage)
     await search(wrapper, '13900000001')
     await card(wrapper).get('[data-test="add"]').trigger('click')
     await flushPromises()
-    expect(fakes.ui.toast.mock.calls).toEqual([['服务繁忙']])
+    expect(fakeUi.toast.mock.calls).toEqual([['服务繁忙']])
     expect(card(wrapper).get('[data-test="add"]').attributes('disabled')).toBeUndefined()
   })
 

@@ -1,35 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { configureHttp } from '@/apis/http'
 import { TEXT_LIMITS } from '@/apis/limits'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import AddressBookPage from './AddressBookPage.vue'
 
 const fakes = vi.hoisted(() => ({
   push: vi.fn(),
   navButton: [] as (() => void)[],
   pinyinLoads: 0,
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
 }))
 vi.mock('@/platform/page-stack', () => ({
   push: fakes.push,
   onNavButton: (listener: () => void) => fakes.navButton.push(listener),
 }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 // The real converter, counted: the page must fetch it when it opens, not when its code loads.
 vi.mock('pinyin-pro', async (importOriginal) => {
   fakes.pinyinLoads++
   return await importOriginal<typeof import('pinyin-pro')>()
 })
 
-const BASE = 'http://api.test'
-
 let friends: unknown = []
-let refused = false
 
-const fetchStub = vi.fn(async () => {
-  if (refused) return new Response(JSON.stringify({ code: 500, msg: '服务繁忙' }), { status: 200 })
-  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data: friends }), { status: 200 })
-})
+const service = useServiceDouble(() => ok({ data: friends }))
 
 beforeEach(() => {
   friends = [
@@ -37,21 +30,8 @@ beforeEach(() => {
     { friendId: 2, nickName: '艾米', avatar: '' },
     { friendId: 3, nickName: '<b>猫</b>', avatar: 'javascript:alert(1)' },
   ]
-  refused = false
   fakes.push.mockReset()
   fakes.navButton = []
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
-})
-
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 async function openBook(): Promise<VueWrapper> {
@@ -99,7 +79,7 @@ describe('AddressBookPage', { timeout: 20_000 }, () => {
     const wrapper = await openBook()
     await wrapper.get('input[type="search"]').setValue('王')
     await wrapper.get('input[type="search"]').trigger('keypress', { keyCode: 13 })
-    expect(fakes.ui.toast).toHaveBeenCalledWith('搜索：王')
+    expect(fakeUi.toast).toHaveBeenCalledWith('搜索：王')
     expect(names(wrapper)).toHaveLength(3)
     await wrapper.findAll('[data-test="friend"]')[0].trigger('click')
     expect(fakes.push).not.toHaveBeenCalled()
@@ -110,7 +90,7 @@ describe('AddressBookPage', { timeout: 20_000 }, () => {
     const search = wrapper.get('input[type="search"]')
     await search.setValue('王'.repeat(TEXT_LIMITS.friendSearch + 10))
     await search.trigger('keypress', { keyCode: 13 })
-    expect(fakes.ui.toast).toHaveBeenCalledWith(`搜索：${'王'.repeat(TEXT_LIMITS.friendSearch)}`)
+    expect(fakeUi.toast).toHaveBeenCalledWith(`搜索：${'王'.repeat(TEXT_LIMITS.friendSearch)}`)
   })
 
   it('opens the add-friend page from the title bar button', async () => {
@@ -120,12 +100,12 @@ describe('AddressBookPage', { timeout: 20_000 }, () => {
   })
 
   it('shows an error state instead of "0个朋友及联系人" when the list fails, and loads again from it', async () => {
-    refused = true
+    service.refuse('/app-formula/friends/list')
     const wrapper = await openBook()
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('个朋友及联系人')
-    refused = false
+    service.refuse()
     await wrapper.get('[data-test="load-failed"] button').trigger('click')
     await vi.waitFor(
       async () => {

@@ -1,27 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, reactive, type PropType } from 'vue'
-import { configureHttp } from '@/apis/http'
 import { settings } from '@/app/settings'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import ChatPage from './ChatPage.vue'
 
 const fakes = vi.hoisted(() => ({
   query: {} as Record<string, string>,
   bar: {} as { title?: string; button?: string },
   navButton: [] as (() => void)[],
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
 }))
 vi.mock('@/platform/page-stack', () => ({
   usePage: () => ({ query: fakes.query }),
   useNavBar: () => fakes.bar,
   onNavButton: (listener: () => void) => fakes.navButton.push(listener),
 }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 vi.mock('@/apis/sign-in-record', () => ({
   readUserInfo: async () => ({ sysUser: { avatar: 'https://bucket.test/headImg/me.png' } }),
 }))
 
-const BASE = 'http://api.test'
 const FRIEND = 7
 const ME = 3
 const MARKUP = '<img src=x onerror="alert(1)">'
@@ -54,8 +52,6 @@ interface StoredMessage {
 }
 
 let store: StoredMessage[] = []
-let refuse: string[] = []
-let requests: { method: string; url: string; body?: unknown }[] = []
 
 /** A conversation of `count` one-recipe messages from the friend, record ids 1..count, oldest first. */
 function conversationOf(count: number): StoredMessage[] {
@@ -78,17 +74,8 @@ function recordOf(stored: StoredMessage) {
   }
 }
 
-// The real operations and HTTP layer run over a small conversation store; only the network is replaced.
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = String(input).slice(BASE.length)
-  const method = init?.method ?? 'GET'
-  const body = init?.body === undefined ? undefined : JSON.parse(String(init.body))
-  requests.push({ method, url, body })
-  const reply = (fields: Record<string, unknown>) =>
-    new Response(JSON.stringify({ code: 200, msg: '操作成功', ...fields }), { status: 200 })
-  if (refuse.some((prefix) => `${method} ${url}`.startsWith(prefix))) {
-    return new Response(JSON.stringify({ code: 500, msg: '服务繁忙' }), { status: 200 })
-  }
+// The real operations and HTTP layer run over a small conversation store.
+const service = useServiceDouble(({ method, url }) => {
   const [path, search = ''] = url.split('?')
   const query = new URLSearchParams(search)
   if (method === 'GET' && path === '/app-formula/chat/record/page') {
@@ -96,15 +83,15 @@ const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => 
     const pageNum = Number(query.get('pageNum'))
     const newestFirst = [...store].reverse()
     const data = newestFirst.slice((pageNum - 1) * pageSize, pageNum * pageSize).map(recordOf)
-    return reply({ data, total: store.length })
+    return ok({ data, total: store.length })
   }
   if (method === 'DELETE' && path.startsWith('/app-formula/chat/')) {
     const ids = path.slice('/app-formula/chat/'.length).split(',').map(Number)
     store = store.filter((m) => !ids.includes(m.chatRecordId))
-    return reply({})
   }
-  return reply({})
+  return ok()
 })
+const { requests } = service
 
 // Layout is not computed here: the list is as tall as its entries at a fixed height each, in a
 // view of a phone screen's height.
@@ -131,25 +118,11 @@ afterAll(() => {
 
 beforeEach(() => {
   store = conversationOf(3)
-  refuse = []
-  requests = []
   layout.entryHeight = 140
   fakes.query = { friendId: String(FRIEND), nickName: '麦子' }
   Object.keys(fakes.bar).forEach((key) => delete fakes.bar[key as keyof typeof fakes.bar])
   fakes.bar = reactive({})
   fakes.navButton = []
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
-})
-
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 // Layout is not computed here, so the windowed list is replaced by one that renders every entry
@@ -261,11 +234,11 @@ describe('ChatPage: paging', () => {
   it('asks for the same older page again on the next scroll to the top after it failed', async () => {
     store = conversationOf(25)
     const wrapper = await openChat()
-    refuse = ['GET /app-formula/chat/record/page']
+    service.refuse('GET /app-formula/chat/record/page')
     await scrollToTop(wrapper)
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(entries(wrapper)).toHaveLength(10)
-    refuse = []
+    service.refuse()
     await scrollToTop(wrapper)
     expect(entries(wrapper)).toHaveLength(20)
     expect(pageNums()).toEqual([1, 2, 2])
@@ -300,11 +273,11 @@ describe('ChatPage: paging', () => {
   })
 
   it('shows an error state, not an empty chat, when the first page fails, and loads it from there', async () => {
-    refuse = ['GET /app-formula/chat/record/page']
+    service.refuse('GET /app-formula/chat/record/page')
     const wrapper = await openChat()
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('暂无消息')
-    refuse = []
+    service.refuse()
     await click(wrapper.find('[data-test="load-failed"] button'))
     expect(entries(wrapper)).toHaveLength(3)
     expect(pageNums()).toEqual([1, 1])
@@ -455,7 +428,7 @@ describe('ChatPage: the items panel and saving', () => {
     const wrapper = await openChat()
     await click(cards(wrapper)[0])
     await click(panel(wrapper).find('[data-test="save"]'))
-    expect(fakes.ui.toast).toHaveBeenCalledWith('请选择要保存的消息')
+    expect(fakeUi.toast).toHaveBeenCalledWith('请选择要保存的消息')
     expect(wrapper.find('.van-dialog').exists()).toBe(false)
   })
 
@@ -480,7 +453,7 @@ describe('ChatPage: the items panel and saving', () => {
       (saved?.body as { formulationId: number; refList: unknown[] }[]).map((r) => r.formulationId),
     ).toEqual([3, 1])
     expect((saved?.body as { refList: unknown[] }[])[0].refList).toHaveLength(1)
-    expect(fakes.ui.toast).toHaveBeenCalledWith('保存成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('保存成功')
     expect(wrapper.find('[data-test="items-panel"]').isVisible()).toBe(false)
   })
 
@@ -496,21 +469,21 @@ describe('ChatPage: the items panel and saving', () => {
   })
 
   it('keeps the panel and its ticks when the save fails, so it can be sent again', async () => {
-    refuse = ['POST /app-formula/formulation/receive']
+    service.refuse('POST /app-formula/formulation/receive')
     const wrapper = await openChat()
     await click(cards(wrapper)[0])
     await tick(wrapper, 1)
     await click(panel(wrapper).find('[data-test="save"]'))
     await click(dialogButton(wrapper, 'save-dialog', '确定'))
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
-    expect(fakes.ui.toast).not.toHaveBeenCalledWith('保存成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).not.toHaveBeenCalledWith('保存成功')
     expect(panel(wrapper).isVisible()).toBe(true)
     expect(footCount(wrapper)).toBe('共1项')
 
-    refuse = []
+    service.refuse()
     await click(panel(wrapper).find('[data-test="save"]'))
     await click(dialogButton(wrapper, 'save-dialog', '确定'))
-    expect(fakes.ui.toast).toHaveBeenCalledWith('保存成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('保存成功')
   })
 
   it('"取消" in the dialog sends nothing; closing the panel forgets the ticks', async () => {
@@ -563,7 +536,7 @@ describe('ChatPage: selection mode and deleting', () => {
     const wrapper = await openChat()
     await pressBarButton()
     await click(wrapper.find('[data-test="delete"]'))
-    expect(fakes.ui.toast).toHaveBeenCalledWith('请选择要删除的消息')
+    expect(fakeUi.toast).toHaveBeenCalledWith('请选择要删除的消息')
   })
 
   it('deletes the ticked messages and shows the conversation from its newest page again', async () => {
@@ -579,20 +552,20 @@ describe('ChatPage: selection mode and deleting', () => {
     await click(dialogButton(wrapper, 'delete-dialog', '确定'))
 
     expect(requests.find((r) => r.method === 'DELETE')?.url).toBe('/app-formula/chat/15,14')
-    expect(fakes.ui.toast).toHaveBeenCalledWith('删除成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('删除成功')
     expect(fakes.bar.button).toBe('选择')
     expect(recordIds(wrapper)).toEqual(['104', '105', '106', '107', '108', '109', '110', '111', '112', '113'])
     expect(pageNums()).toEqual([1, 1])
   })
 
   it('keeps selection mode and the ticks when the delete fails', async () => {
-    refuse = ['DELETE']
+    service.refuse('DELETE')
     const wrapper = await openChat()
     await pressBarButton()
     await click(checks(wrapper)[0])
     await click(wrapper.find('[data-test="delete"]'))
     await click(dialogButton(wrapper, 'delete-dialog', '确定'))
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(fakes.bar.button).toBe('取消')
     expect(bar(wrapper).find('.selection-bar__count').text().replace(/\s/g, '')).toBe('共1项')
     expect(entries(wrapper)).toHaveLength(3)

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { configureHttp } from '@/apis/http'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import FriendRequestsPage from './FriendRequestsPage.vue'
 
-const fakes = vi.hoisted(() => ({
-  back: vi.fn(),
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
-}))
+const fakes = vi.hoisted(() => ({ back: vi.fn() }))
 vi.mock('@/platform/page-stack', () => ({ back: fakes.back }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
-
-const BASE = 'http://api.test'
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 
 const request = (chatRecordId: unknown, nickName: unknown) => ({
   chatRecordId,
@@ -24,41 +19,19 @@ const request = (chatRecordId: unknown, nickName: unknown) => ({
 })
 
 let open: unknown[] = []
-let refuse: string[] = []
-let requests: { method: string; url: string }[] = []
 
 // A service that drops an answered request from the list.
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = String(input).slice(BASE.length)
-  const method = init?.method ?? 'GET'
-  requests.push({ method, url })
-  if (refuse.some((prefix) => `${method} ${url}`.startsWith(prefix))) {
-    return new Response(JSON.stringify({ code: 500, msg: '服务繁忙' }), { status: 200 })
-  }
+const service = useServiceDouble(({ method, url }) => {
   if (method === 'POST') {
     const id = Number(url.split('/')[3])
     open = open.filter((r) => (r as { chatRecordId: unknown }).chatRecordId !== id)
   }
-  const data = method === 'GET' ? open : null
-  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data }), { status: 200 })
+  return ok({ data: method === 'GET' ? open : null })
 })
+const { requests } = service
 
 beforeEach(() => {
   open = [request(31, '老王'), request(32, '<script>x</script>'), request('x', '无编号'), 'junk']
-  refuse = []
-  requests = []
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
-})
-
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 async function openPage(): Promise<VueWrapper> {
@@ -99,28 +72,28 @@ describe('FriendRequestsPage', () => {
       { method: 'POST', url: `/app-formula/friends/32/${decision}` },
       { method: 'GET', url: '/app-formula/chat/record/page?type=1' },
     ])
-    expect(fakes.ui.toast).toHaveBeenCalledWith('操作成功!')
+    expect(fakeUi.toast).toHaveBeenCalledWith('操作成功!')
     expect(cards(wrapper)).toHaveLength(1)
   })
 
   it('leaves the list and the buttons as they were when an answer fails', async () => {
-    refuse = ['POST']
+    service.refuse('POST')
     const wrapper = await openPage()
     await cards(wrapper)[0].get('[data-test="agree"]').trigger('click')
     await flushPromises()
-    expect(fakes.ui.toast.mock.calls).toEqual([['服务繁忙']])
+    expect(fakeUi.toast.mock.calls).toEqual([['服务繁忙']])
     expect(requests.filter((r) => r.method === 'GET')).toHaveLength(1)
     expect(cards(wrapper)).toHaveLength(2)
     expect(cards(wrapper)[0].get('[data-test="agree"]').attributes('disabled')).toBeUndefined()
   })
 
   it('shows an error state when the list fails to load, and an empty state when there is none', async () => {
-    refuse = ['GET']
+    service.refuse('GET')
     const failed = await openPage()
     expect(failed.find('[data-test="load-failed"]').exists()).toBe(true)
     expect(failed.text()).not.toContain('暂无好友申请')
 
-    refuse = []
+    service.refuse()
     open = []
     const empty = await openPage()
     expect(empty.text()).toContain('暂无好友申请')

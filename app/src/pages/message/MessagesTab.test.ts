@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { configureHttp } from '@/apis/http'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import MessagesTab from './MessagesTab.vue'
 
-const fakes = vi.hoisted(() => ({
-  push: vi.fn(),
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
-}))
+const fakes = vi.hoisted(() => ({ push: vi.fn() }))
 vi.mock('@/platform/page-stack', () => ({ push: fakes.push }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 
-const BASE = 'http://api.test'
 const MARKUP = '<img src=x onerror="alert(1)">'
 
 const envelope = (type: 1 | 2, items: number) =>
@@ -61,40 +57,15 @@ const requestRecord = (fields: Row = {}): Row => ({
 })
 
 let records: Row[] = []
-let refuse: string[] = []
-let requests: { method: string; url: string }[] = []
 
-// The real operations and HTTP layer run; only the network is replaced.
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = String(input).slice(BASE.length)
-  const method = init?.method ?? 'GET'
-  requests.push({ method, url })
-  if (refuse.some((path) => url.startsWith(path))) {
-    return new Response(JSON.stringify({ code: 500, msg: '服务繁忙' }), { status: 200 })
-  }
-  const data = method === 'GET' ? records : null
-  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data, total: records.length }), {
-    status: 200,
-  })
-})
+const service = useServiceDouble(({ method }) =>
+  ok({ data: method === 'GET' ? records : null, total: records.length }),
+)
+const { requests } = service
 
 beforeEach(() => {
   records = [conversation(1), conversation(2)]
-  refuse = []
-  requests = []
   fakes.push.mockReset()
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
-})
-
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 async function mountTab(): Promise<VueWrapper> {
@@ -207,10 +178,10 @@ describe('MessagesTab', () => {
       'GET /app-formula/chat/message/page',
     ])
 
-    refuse = ['/app-formula/chat/read/all']
+    service.refuse('/app-formula/chat/read/all')
     await wrapper.get('[data-test="mark-all-read"]').trigger('click')
     await flushPromises()
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(listRequests()).toHaveLength(2)
   })
 
@@ -225,12 +196,12 @@ describe('MessagesTab', () => {
   })
 
   it('shows an error state, not the empty state, when the first load fails, and reloads from it', async () => {
-    refuse = ['/app-formula/chat/message/page']
+    service.refuse('/app-formula/chat/message/page')
     const wrapper = await mountTab()
     expect(wrapper.find('[data-test="load-failed"]').text()).toContain('加载失败')
     expect(wrapper.find('[data-test="empty-animation"]').exists()).toBe(false)
 
-    refuse = []
+    service.refuse()
     await wrapper.get('[data-test="load-failed"] button').trigger('click')
     await flushPromises()
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
@@ -239,10 +210,10 @@ describe('MessagesTab', () => {
 
   it('keeps the rows shown when a later load fails', async () => {
     const wrapper = await mountTab()
-    refuse = ['/app-formula/chat/message/page']
+    service.refuse('/app-formula/chat/message/page')
     ;(wrapper.vm as unknown as { reload(): void }).reload()
     await flushPromises()
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务繁忙')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(rows(wrapper)).toHaveLength(2)
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
   })

@@ -1,23 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { configureHttp } from '@/apis/http'
 import { TEXT_LIMITS } from '@/apis/limits'
 import type { SysUser } from '@/apis/records'
 import type { Upload } from '@/common/upload'
+import { fakeUi, reply, useServiceDouble } from '@/test-support/service-double'
 import MeTab from './MeTab.vue'
 
 const fakes = vi.hoisted(() => ({
   push: vi.fn(),
   relaunch: vi.fn(async () => {}),
   upload: vi.fn(),
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
 }))
 vi.mock('@/platform/page-stack', () => ({ push: fakes.push, relaunch: fakes.relaunch }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 // The picker and the bucket have their own tests; here an upload delivers an address at once.
 vi.mock('@/common/upload', () => ({ upload: fakes.upload }))
 
-const BASE = 'http://api.test'
 const OLD_AVATAR = 'https://bucket.test/headImg/old.png'
 
 const sysUser = (fields: Partial<SysUser> = {}): SysUser => ({
@@ -29,17 +27,11 @@ const sysUser = (fields: Partial<SysUser> = {}): SysUser => ({
   ...fields,
 })
 
-let requests: { method: string; url: string; body: unknown }[] = []
 let replyCode = 200
 
-// The real operations, HTTP layer and sign-in record run; only the network is replaced.
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  requests.push({
-    method: init?.method ?? 'GET',
-    url: String(input).slice(BASE.length),
-    body: init?.body ? JSON.parse(String(init.body)) : undefined,
-  })
-  return new Response(JSON.stringify({ code: replyCode, msg: '服务拒绝', data: null }), { status: 200 })
+// The real sign-in record runs too.
+const { requests } = useServiceDouble(() => reply({ code: replyCode, msg: '服务拒绝', data: null }), {
+  token: 'tok-1',
 })
 
 const stored = () => JSON.parse(localStorage.getItem('userInfo') ?? 'null')
@@ -52,23 +44,10 @@ function storeUser(user: SysUser): void {
 beforeEach(() => {
   localStorage.clear()
   storeUser(sysUser())
-  requests = []
   replyCode = 200
   fakes.push.mockReset()
   fakes.relaunch.mockClear()
-  fakes.ui.toast.mockReset()
   fakes.upload.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok-1',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
-})
-
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 async function mountTab() {
@@ -151,7 +130,7 @@ describe('MeTab', () => {
     await press(wrapper, '用户名修改', 'confirm')
 
     expect(requests).toEqual([{ method: 'PUT', url: '/system/user/base', body: { nickName: '面包师' } }])
-    expect(fakes.ui.toast).toHaveBeenCalledWith('更新成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('更新成功')
     expect(stored()).toEqual({ sysUser: sysUser({ nickName: '面包师' }), roles: ['app'] })
     expect(wrapper.find('.me__name-text').text()).toBe('面包师')
     expect(isOpen(wrapper, '用户名修改')).toBe(false)
@@ -175,7 +154,7 @@ describe('MeTab', () => {
     const wrapper = await mountTab()
     await wrapper.find('[data-test="nickname"]').trigger('click')
     await press(wrapper, '用户名修改', 'confirm')
-    expect(fakes.ui.toast).toHaveBeenCalledWith('请输入昵称')
+    expect(fakeUi.toast).toHaveBeenCalledWith('请输入昵称')
     expect(requests).toEqual([])
     expect(isOpen(wrapper, '用户名修改')).toBe(true)
   })
@@ -186,8 +165,8 @@ describe('MeTab', () => {
     await wrapper.find('[data-test="nickname"]').trigger('click')
     await wrapper.find('[data-test="nickname-field"] input').setValue('面包师')
     await press(wrapper, '用户名修改', 'confirm')
-    expect(fakes.ui.toast).toHaveBeenCalledWith('服务拒绝')
-    expect(fakes.ui.toast).not.toHaveBeenCalledWith('更新成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('服务拒绝')
+    expect(fakeUi.toast).not.toHaveBeenCalledWith('更新成功')
     expect(isOpen(wrapper, '用户名修改')).toBe(false)
     expect(wrapper.find('.me__name-text').text()).toBe('小麦')
     expect(stored().sysUser.nickName).toBe('小麦')
@@ -226,13 +205,13 @@ describe('MeTab', () => {
     ).toEqual(['取消', '确定'])
 
     await press(wrapper, '头像修改', 'confirm')
-    expect(fakes.ui.toast).toHaveBeenCalledWith('请上传头像')
+    expect(fakeUi.toast).toHaveBeenCalledWith('请上传头像')
     expect(isOpen(wrapper, '头像修改')).toBe(true)
 
     await box.trigger('click')
     await flushPromises()
     expect(fakes.upload).toHaveBeenCalledWith('image', 'headImg', expect.any(Function), expect.any(Object))
-    expect(fakes.ui.toast).toHaveBeenCalledWith('修改成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('修改成功')
     expect(box.find('img').attributes('src')).toBe('https://bucket.test/headImg/new.png')
     expect(requests).toEqual([])
 

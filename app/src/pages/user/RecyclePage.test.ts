@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { configureHttp } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
+import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import RecyclePage from './RecyclePage.vue'
 
-const fakes = vi.hoisted(() => ({
-  back: vi.fn(),
-  ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
-}))
+const fakes = vi.hoisted(() => ({ back: vi.fn() }))
 vi.mock('@/platform/page-stack', () => ({ back: fakes.back }))
-vi.mock('@/platform/ui', () => ({ ui: fakes.ui }))
-
-const BASE = 'http://api.test'
+vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
 
 const recipe = (id: number): Formulation => ({
   formulationId: id,
@@ -25,33 +20,17 @@ const recipe = (id: number): Formulation => ({
   createTime: `2024-05-0${id} 07:08:09`,
 })
 
-let requests: { method: string; url: string }[] = []
-
-// The real operations and HTTP layer run; only the network is replaced.
-const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-  const method = init?.method ?? 'GET'
-  requests.push({ method, url: String(input).slice(BASE.length) })
-  const data = method === 'GET' ? [recipe(1), recipe(2)] : null
-  return new Response(JSON.stringify({ code: 200, msg: '操作成功', data }), { status: 200 })
-})
+const { requests } = useServiceDouble(({ method }) =>
+  ok({ data: method === 'GET' ? [recipe(1), recipe(2)] : null }),
+)
 
 beforeEach(() => {
-  requests = []
   fakes.back.mockReset()
-  fakes.ui.toast.mockReset()
-  configureHttp({
-    ui: fakes.ui,
-    relaunch: vi.fn(),
-    readToken: async () => 'tok',
-    baseUrl: BASE,
-    fetch: fetchStub,
-  })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 
 afterEach(() => {
   vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 async function openBin() {
@@ -103,7 +82,7 @@ describe('RecyclePage', () => {
     expect(requests.filter((r) => r.method === 'PUT')).toEqual([
       { method: 'PUT', url: `/app-formula/formulation/${flag}/2` },
     ])
-    expect(fakes.ui.toast).toHaveBeenCalledWith('操作成功')
+    expect(fakeUi.toast).toHaveBeenCalledWith('操作成功')
     expect(wrapper.find('.selection-bar').exists()).toBe(false)
     expect(requests.filter((r) => r.method === 'GET')).toHaveLength(2)
   })
