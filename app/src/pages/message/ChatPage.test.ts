@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, reactive, type PropType } from 'vue'
 import { settings } from '@/app/settings'
+import placeholderUrl from '@/assets/recipe-placeholder.svg'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import ChatPage from './ChatPage.vue'
 
@@ -359,12 +360,12 @@ describe('ChatPage: cards', () => {
     expect(wrapper.find('script').exists()).toBe(false)
     expect(wrapper.find('img[src="x"]').exists()).toBe(false)
     expect(wrapper.find('img[src^="javascript"]').exists()).toBe(false)
-    expect(cards(wrapper)[3].find('img').exists()).toBe(false)
+    expect(cards(wrapper)[3].find('img').attributes('src')).toBe(placeholderUrl)
 
     await click(cards(wrapper)[2])
     expect(items(wrapper).map((item) => item.find('.chat-items__name').text())).toEqual(['配方4', '配方5'])
     // A picture from anywhere but the bucket is not fetched; the bucket's own still shows.
-    expect(items(wrapper)[0].find('img').exists()).toBe(false)
+    expect(items(wrapper)[0].find('img').attributes('src')).toBe(placeholderUrl)
     expect(items(wrapper)[1].find('img').attributes('src')).toBe(`${settings.bucketUrl}/peifang/5.jpg`)
   })
 })
