@@ -90,7 +90,7 @@ describe('opening', () => {
     await picker.open()
     expect(getFriendList).toHaveBeenCalledTimes(2)
     expect(picker.friendCount.value).toBe(2)
-    expect(picker.letters.value).toEqual(['A'])
+    expect(picker.groups.value.map((group) => group.letter)).toEqual(['A'])
   })
 
   it('keeps the list it had when the friend list fails', async () => {

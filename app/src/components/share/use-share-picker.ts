@@ -53,7 +53,6 @@ export interface UseSharePickerReturn {
   listed: Ref<boolean>
   /** The list of this opening could not be loaded; the picker offers to load it again. */
   failed: Ref<boolean>
-  letters: ComputedRef<string[]>
   /** The friend tapped last. */
   chosen: ShallowRef<FriendEntry | null>
   /** The chosen friend's nickname, or the empty text. */
@@ -113,7 +112,6 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
   const friendCount = ref(0)
   const listed = ref(false)
   const failed = ref(false)
-  const letters = computed(() => groups.value.map((group) => group.letter))
   const chosen = shallowRef<FriendEntry | null>(null)
   const title = computed(() => chosen.value?.text ?? '')
   const prepared = shallowRef<SharedItems | null>(null)
@@ -215,7 +213,6 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
     friendCount,
     listed,
     failed,
-    letters,
     chosen,
     title,
     prepared,
