@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { defineComponent, h, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { NETWORK_TEXT, type Outcome } from '@/apis/http'
+import { TEXT_LIMITS } from '@/apis/limits'
 import type { Formulation } from '@/apis/records'
 import RecipeDetailPage from './RecipeDetailPage.vue'
 
@@ -346,6 +347,22 @@ describe('scaling to a target', () => {
     await click(document.body.querySelector('[data-test="target-apply"]')!)
     expect(fakes.toast).toHaveBeenCalledWith('目标总重必须大于0')
     expect(fakes.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+  })
+
+  it('takes a typed number up to the length the service keeps of one, and no further', async () => {
+    const page = await open()
+    await page.find('.detail__target').trigger('click')
+    await vi.waitFor(() => expect(document.body.querySelector('.target .van-field')).not.toBeNull())
+    const long = '1'.repeat(TEXT_LIMITS.decimal + 5)
+    await typeInto('个数', '000000000012')
+    await typeInto('单个重量', '80.0000000001')
+    expect([fieldValue('个数'), fieldValue('单个重量')]).toEqual(['000000000012', '80.0000000001'])
+    expect(preview()).toContain('目标 960.00g')
+    await typeInto('单个重量', long)
+    expect(fieldValue('单个重量')).toBe(long.slice(0, TEXT_LIMITS.decimal))
+    await click(byText('.target__mode', '按总重'))
+    await typeInto('目标总重', '1500.0000000001')
+    expect(fieldValue('目标总重')).toBe('1500.0000000001')
   })
 })
 
