@@ -26,6 +26,8 @@ export interface TestApp {
   newUser(): Promise<TestUser>
   /** Signs a number in through the development outbox; returns its token and user id. */
   signIn(phone: string): Promise<{ token: string; userId: number }>
+  /** Makes two users friends straight in the database, both ways. */
+  befriend(a: { userId: number }, b: { userId: number }): Promise<void>
   close(): Promise<void>
 }
 
@@ -138,6 +140,17 @@ export async function startTestApp(
     return { userId: row.user_id, token, as }
   }
 
+  const befriend: TestApp['befriend'] = async (a, b) => {
+    const create_time = '2024-05-01 09:00:00'
+    await db
+      .insertInto('friends')
+      .values([
+        { user_id: a.userId, friend_id: b.userId, create_time },
+        { user_id: b.userId, friend_id: a.userId, create_time },
+      ])
+      .execute()
+  }
+
   return {
     app,
     db,
@@ -146,6 +159,7 @@ export async function startTestApp(
     call,
     newUser,
     signIn,
+    befriend,
     async close() {
       await app.close()
       await db.destroy()

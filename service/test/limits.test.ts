@@ -42,16 +42,6 @@ async function fillBook(user: TestUser, flags: string[]) {
   await chunked(rows, (part) => t.db.insertInto('formulations').values(part).execute())
 }
 
-async function befriend(a: TestUser, b: TestUser) {
-  await t.db
-    .insertInto('friends')
-    .values([
-      { user_id: a.userId, friend_id: b.userId, create_time: TIME },
-      { user_id: b.userId, friend_id: a.userId, create_time: TIME },
-    ])
-    .execute()
-}
-
 const material = (name: string) => ({ name, weight: '1', unitType: '1', price: '8' })
 const line = (materialName: string, extra: Record<string, unknown> = {}) => ({
   materialName,
@@ -115,7 +105,7 @@ describe('the size of a library', () => {
   it("refuses a friend's new ingredients past the limit but still updates ones already there", async () => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await befriend(user, friend)
+    await t.befriend(user, friend)
     await fillLibrary(user, LIMITS.libraryRows)
     const receive = (rows: unknown[]) =>
       user.as('POST', `/app-formula/material/receive/sharing/${friend.userId}?flag=true`, rows)
@@ -135,7 +125,7 @@ describe('the size of a recipe book', () => {
   it('counts the book and the bin, not recipes removed for good, and refuses past the limit', async () => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await befriend(user, friend)
+    await t.befriend(user, friend)
     const flags = Array.from({ length: LIMITS.bookRecipes - 2 }, (_, i) => (i % 10 === 0 ? '1' : '0'))
     await fillBook(user, [...flags, '2', '2', '2'])
     const receive = (names: string[]) =>
@@ -181,7 +171,7 @@ describe('the size of one recipe', () => {
   ])('refuses %s past the limit, in new, updated and received recipes', async (_, fields, message) => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await befriend(user, friend)
+    await t.befriend(user, friend)
     expect(await user.as('POST', '/app-formula/formulation', recipe(fields))).toMatchObject({
       code: 500,
       msg: expect.stringContaining(message),

@@ -255,13 +255,7 @@ describe("saving a friend's ingredients", () => {
   async function pair() {
     const sender = await t.newUser()
     const receiver = await t.newUser()
-    await t.db
-      .insertInto('friends')
-      .values([
-        { user_id: sender.userId, friend_id: receiver.userId, create_time: '2024-05-01 09:00:00' },
-        { user_id: receiver.userId, friend_id: sender.userId, create_time: '2024-05-01 09:00:00' },
-      ])
-      .execute()
+    await t.befriend(sender, receiver)
     return { sender, receiver }
   }
   const receive = (user: User, sender: User, flag: boolean, body: unknown) =>

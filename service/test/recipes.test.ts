@@ -41,16 +41,6 @@ afterAll(async () => {
 
 type User = TestUser
 
-async function befriend(a: User, b: User) {
-  await t.db
-    .insertInto('friends')
-    .values([
-      { user_id: a.userId, friend_id: b.userId, create_time: '2024-05-01 09:00:00' },
-      { user_id: b.userId, friend_id: a.userId, create_time: '2024-05-01 09:00:00' },
-    ])
-    .execute()
-}
-
 const picture = (key = '1714550400000.jpg') => `${t.config.cos.bucketUrl}/peifang/${key}`
 
 const recipe = (overrides: Record<string, unknown> = {}) => ({
@@ -675,7 +665,7 @@ describe("saving a friend's recipes", () => {
   async function pair() {
     const sender = await t.newUser()
     const receiver = await t.newUser()
-    await befriend(sender, receiver)
+    await t.befriend(sender, receiver)
     return { sender, receiver }
   }
 
@@ -785,7 +775,7 @@ describe('many clients at once', () => {
   it('loses no recipe when many are created and received concurrently', async () => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await befriend(user, friend)
+    await t.befriend(user, friend)
     const creates = Array.from({ length: 30 }, (_, i) =>
       user.as('POST', '/app-formula/formulation', recipe({ name: `配方${i}`, totalWeight: `${i}.00` })),
     )

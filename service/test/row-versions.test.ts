@@ -103,13 +103,7 @@ describe('saving ingredients read before another device saved them', () => {
   it('counts up a row that a friend’s ingredients overwrote', async () => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await t.db
-      .insertInto('friends')
-      .values([
-        { user_id: user.userId, friend_id: friend.userId, create_time: '2024-05-01 09:00:00' },
-        { user_id: friend.userId, friend_id: user.userId, create_time: '2024-05-01 09:00:00' },
-      ])
-      .execute()
+    await t.befriend(user, friend)
     const [, butter] = await libraryOf(user)
     const taken = await user.as('POST', `/app-formula/material/receive/sharing/${friend.userId}?flag=true`, [
       { name: '黄油', weight: '500', unitType: '0', price: '48' },
