@@ -3,7 +3,7 @@
 // (no record id, no sender, a message that is no envelope) gives no entry.
 import type { Formulation, Id, Material } from '@/apis/records'
 import { formatChatTime } from './message-time'
-import { parseShareEnvelope, readId } from './share-envelope'
+import { isFields, parseShareEnvelope, readId } from './share-envelope'
 
 export type ChatSide = 'others' | 'me'
 
@@ -38,8 +38,6 @@ export type ChatEntry =
 
 export type SharedItem = Formulation | Material
 
-type Fields = Record<string, unknown>
-
 /** The id an item is picked by: `formulationId` for recipes, `materialId` for ingredients. */
 export function itemIdOf(entry: Pick<ChatEntry, 'shareType'>, item: SharedItem): Id | undefined {
   return entry.shareType === 1 ? (item as Formulation).formulationId : (item as Material).materialId
@@ -51,8 +49,8 @@ export function titleOf(side: ChatSide, shareType: 1 | 2, count: number): string
 
 /** One chat record as an entry; `ownAvatar` is the user's own picture, shown on the user's side. */
 export function toChatEntry(record: unknown, ownAvatar: unknown): ChatEntry | null {
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null
-  const fields = record as Fields
+  if (!isFields(record)) return null
+  const fields = record
   const recordId = readId(fields.chatRecordId)
   const sender = readId(fields.sendUserId)
   const envelope = parseShareEnvelope(fields.message)

@@ -3,7 +3,7 @@
 // a record that cannot stand for a conversation is left out rather than breaking the list.
 import type { Id } from '@/apis/records'
 import { formatChatTime } from './message-time'
-import { parseShareEnvelope, readId, readText } from './share-envelope'
+import { isFields, parseShareEnvelope, readId, readText, type Fields } from './share-envelope'
 
 export interface ConversationRow {
   friendId: Id
@@ -29,12 +29,6 @@ export interface ConversationList {
   rows: ConversationRow[]
   /** The last friend-request record of the reply, if it held one. */
   request: RequestRow | null
-}
-
-type Fields = Record<string, unknown>
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function unreadOf(record: Fields): number {

@@ -43,9 +43,10 @@ export function buildShareEnvelope(items: SharedItems): string {
   return JSON.stringify({ content, type: items.type, count: content.length })
 }
 
-type Fields = Record<string, unknown>
+export type Fields = Record<string, unknown>
 
-function isFields(value: unknown): value is Fields {
+/** A JSON object's fields, to be read one by one; arrays and plain values are none. */
+export function isFields(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 

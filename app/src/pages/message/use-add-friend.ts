@@ -6,7 +6,7 @@ import { TEXT_LIMITS } from '@/apis/limits'
 import { searchFriend as searchFriendOperation, sendMessage as sendMessageOperation } from '@/apis/operations'
 import type { FoundUser, Id, SendMessageBody } from '@/apis/records'
 import { ui as platformUi, type Ui } from '@/platform/ui'
-import { buildFriendRequest, readId, readText } from './share-envelope'
+import { buildFriendRequest, isFields, readId, readText } from './share-envelope'
 
 export const SENT_TEXT = '发送成功!'
 export const NOTHING_TYPED_TEXT = '请输入搜索内容'
@@ -39,8 +39,8 @@ export interface UseAddFriendReturn {
 }
 
 function readFound(data: unknown): FoundCard | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null
-  const user = data as Record<string, unknown>
+  if (!isFields(data)) return null
+  const user = data
   const userId = readId(user.userId)
   if (userId === undefined) return null
   return {

@@ -9,7 +9,7 @@ import {
 import type { ChatMessage, Id, IdText, MessageRecordQuery } from '@/apis/records'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { formatChatTime } from './message-time'
-import { readId, readText } from './share-envelope'
+import { isFields, readId, readText } from './share-envelope'
 import type { ListPhase } from './use-conversations'
 
 export const DONE_TEXT = '操作成功!'
@@ -45,8 +45,8 @@ export interface UseFriendRequestsReturn {
 function readCards(data: unknown): RequestCard[] {
   const cards: RequestCard[] = []
   for (const record of Array.isArray(data) ? data : []) {
-    if (typeof record !== 'object' || record === null) continue
-    const fields = record as Record<string, unknown>
+    if (!isFields(record)) continue
+    const fields = record
     // A request without its record id cannot be answered.
     const chatRecordId = readId(fields.chatRecordId)
     if (chatRecordId === undefined) continue
