@@ -50,6 +50,8 @@ export interface LoadSpec {
   duration?: number
   /** Replies must be envelopes with code 200 (the default); off for static files. */
   envelope?: boolean
+  /** A sequence each connection goes through in turn, instead of the one request. */
+  requests?: { method: string; path: string; headers?: Record<string, string>; body?: string }[]
 }
 
 export interface LoadResult {
@@ -70,6 +72,7 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
     connections: spec.connections ?? 16,
     duration: spec.duration ?? 3,
     pipelining: 1,
+    ...(spec.requests ? { requests: spec.requests as autocannon.Request[] } : {}),
     ...(spec.envelope === false ? {} : { verifyBody: envelopeOk }),
   })
   const done = result.requests.total

@@ -30,7 +30,9 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 /** Which parts to run, for work on one of them: throughput, library, readers (all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers').split(','))
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers,memory').split(','))
+/** Rounds of the mixed workload whose memory is followed. */
+const MEMORY_ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 6)
 /** Only the throughput cases whose names hold this text (with the bare route). */
 const ONLY = process.env.BENCH_CASES ?? ''
 /** A folder for a CPU profile of the service process, written when it stops. */
@@ -43,6 +45,7 @@ interface Seeded {
   service: string
   uncached: string
   tokens: Record<string, string>
+  crowd: { token: string; recipeId: number }[]
   recipeOf: Record<string, number>
   materialOf: Record<
     string,
@@ -53,9 +56,13 @@ interface Seeded {
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const children: ChildProcess[] = []
+// Whatever ends this run, the processes it started end with it.
+process.on('exit', () => children.forEach((c) => c.kill()))
 
 async function start<T>(file: string): Promise<{ info: T; child: ChildProcess }> {
   const profile = PROFILE && file === 'seed-server.ts' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []
+  // The service collects its garbage before each memory reading, so that what is read is what it holds.
+  if (file === 'seed-server.ts') profile.push('--expose-gc')
   const child = fork(path.join(here, file), [], {
     execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -90,7 +97,6 @@ const [{ info: seeded, child: service }, { info: bare, child: bareChild }] = awa
   start<Seeded>('seed-server.ts'),
   start<{ url: string }>('bare-server.ts'),
 ])
-process.on('exit', () => children.forEach((c) => c.kill()))
 console.log(
   `Seeded 1,000 users, 100,000 recipes of 10 lines, libraries of ${BIG_LIBRARY}, ${SMALL_LIBRARY} and ` +
     `${LARGEST_LIBRARY} (names of 100 characters) ingredients in ${seeded.seedMs} ms. ` +
@@ -150,6 +156,8 @@ interface Case extends LoadSpec {
 }
 
 const BARE = 'bare Fastify route (own process)'
+/** What the crowd searches its books for. */
+const kindsSearch = ['吐司', '蛋糕', '可颂', '抹茶', '包']
 const recipeBody = JSON.stringify({
   name: '基准测试配方',
   icoUrl: '',
@@ -433,7 +441,84 @@ if (PARTS.has('readers'))
       },
     })),
   )
-console.log(`\nService resident memory after each round, MB: ${memory.map((m) => m.toFixed(0)).join(' → ')}`)
+console.log(
+  `\nService resident memory after each round above, MB: ${memory.map((m) => m.toFixed(0)).join(' → ')}`,
+)
+
+// ---- memory under a mixed workload -----------------------------------------------------------
+
+interface Sizes {
+  standing: NodeJS.MemoryUsage
+  memory: NodeJS.MemoryUsage
+  caches: Record<string, { entries: number; bytes: number }>
+}
+if (PARTS.has('memory')) {
+  // Three hundred bakers each list their book, read a recipe, search, and one in ten saves a recipe;
+  // beside them the editors of two libraries read them whole.
+  const pathOf = (url: string) => url.slice(s.length)
+  const requests = seeded.crowd.flatMap(({ token, recipeId }, i) => {
+    const headers = { authorization: token }
+    const list: { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }[] = [
+      { method: 'GET' as const, path: pathOf(listPage(s)), headers },
+      { method: 'GET' as const, path: `/app-formula/formulation/${recipeId}`, headers },
+      { method: 'GET' as const, path: pathOf(search(s, kindsSearch[i % kindsSearch.length])), headers },
+    ]
+    if (i % 10 === 0) {
+      list.push({
+        method: 'POST' as const,
+        path: '/app-formula/formulation',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: recipeBody,
+      })
+    }
+    if (i % 30 === 0) {
+      list.push({
+        method: 'GET' as const,
+        path: '/app-formula/material/list?searchValue=',
+        headers: as(1, { 'accept-encoding': PHONE_ENCODING }),
+      })
+      list.push({
+        method: 'GET' as const,
+        path: '/app-formula/material/list?searchValue=',
+        headers: as(2, { 'accept-encoding': PHONE_ENCODING }),
+      })
+    }
+    return list
+  })
+  const rows: Row[] = []
+  for (let round = 1; round <= MEMORY_ROUNDS; round++) {
+    const r = await load({ name: 'mixed', url: s, requests, duration: SECONDS * 2 } as LoadSpec)
+    const sizes = await ask(service, 'memory', (x) => ((x as Sizes).memory ? (x as Sizes) : undefined))
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
+    rows.push({
+      name: `round ${round}`,
+      cells: {
+        'req/s': String(r.rps),
+        errors: String(r.errors),
+        'rss MB': mb(sizes.standing.rss),
+        'rss collected MB': mb(sizes.memory.rss),
+        'heap collected MB': mb(sizes.memory.heapUsed),
+        'buffers MB': mb(sizes.memory.arrayBuffers),
+        'library cache': `${sizes.caches.library?.entries ?? 0} / ${mb(sizes.caches.library?.bytes ?? 0)} MB`,
+        'recipe cache': `${sizes.caches.recipes?.entries ?? 0} / ${mb(sizes.caches.recipes?.bytes ?? 0)} MB`,
+      },
+    })
+  }
+  printRows(
+    'Memory of the service under a mixed workload (300 bakers, 16 connections), after each round',
+    [
+      'req/s',
+      'errors',
+      'rss MB',
+      'rss collected MB',
+      'heap collected MB',
+      'buffers MB',
+      'library cache',
+      'recipe cache',
+    ],
+    rows,
+  )
+}
 
 service.send('stop')
 bareChild.send('stop')

@@ -184,12 +184,24 @@ const firstMaterialOf = async (userId: number) =>
 
 const tokens: Record<string, string> = {}
 for (const user of [1, 2, 3, 4, 5]) tokens[user] = await issueToken(db, user)
+/** Users 6 to 305 with one recipe each to read: the crowd of the mixed workload. */
+const crowd: { token: string; recipeId: number }[] = []
+for (let user = 6; user < 306; user++) {
+  const recipe = await db
+    .selectFrom('formulations')
+    .select('formulation_id')
+    .where('user_id', '=', user)
+    .orderBy('formulation_id')
+    .executeTakeFirstOrThrow()
+  crowd.push({ token: await issueToken(db, user), recipeId: recipe.formulation_id })
+}
 
 process.stdout.write(
   JSON.stringify({
     service: `http://127.0.0.1:${portOf(app.server)}`,
     uncached: `http://127.0.0.1:${portOf(uncached.server)}`,
     tokens,
+    crowd,
     recipeOf: { 1: await costedRecipeOf(1), 3: await costedRecipeOf(3) },
     materialOf: { 1: await firstMaterialOf(1) },
     seedMs,
@@ -198,7 +210,14 @@ process.stdout.write(
 
 process.on('message', async (message: string) => {
   if (message === 'memory') {
-    process.send!({ memory: process.memoryUsage() })
+    // As it stands, then after a full collection: what the service holds, without what it has not
+    // yet collected.
+    const standing = process.memoryUsage()
+    const collect = (globalThis as { gc?: () => void }).gc
+    collect?.()
+    collect?.()
+    const caches = Object.fromEntries([...app.replyCaches].map(([name, cache]) => [name, cache.size]))
+    process.send!({ standing, memory: process.memoryUsage(), caches })
     return
   }
   await app.close()

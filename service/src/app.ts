@@ -9,6 +9,7 @@ import fastifySwaggerUi from '@fastify/swagger-ui'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import { closeReaders } from './db/readers.js'
 import { authPlugin } from './plugins/auth.js'
 import { clientErrorHandler, envelopePlugin, frameworkErrors } from './plugins/envelope.js'
 import { inputPlugin } from './plugins/input.js'
@@ -19,6 +20,7 @@ import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
 import { appPageHashes, serveFiles } from './web/app-files.js'
 import { LIMITS } from './data/limits.js'
+import type { PageCache } from './data/page-cache.js'
 import { COMPRESS_FROM_BYTES } from './web/finished-reply.js'
 import { replyLimit } from './web/reply-limit.js'
 import { appPolicy, securityHeaders } from './web/security-headers.js'
@@ -29,6 +31,8 @@ declare module 'fastify' {
     config: Config
     sms: SmsAdapter
     cacheReplies: boolean
+    /** The caches of finished replies by name, for diagnostics: each is bounded on its own. */
+    replyCaches: Map<string, PageCache>
   }
 }
 
@@ -72,6 +76,8 @@ export async function buildApp({
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('cacheReplies', cacheReplies)
+  app.decorate('replyCaches', new Map<string, PageCache>())
+  app.addHook('onClose', () => closeReaders(db))
 
   await app.register(securityHeaders, {
     appPolicy: appPolicy(config, appPageHashes(config.appDir)),

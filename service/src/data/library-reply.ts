@@ -1,8 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index.js'
 import { isPostgres, likeContains } from '../db/dialect.js'
-import { OffThreadReader } from '../db/off-thread.js'
-import { sqliteFileOf } from '../db/index.js'
+import { offThreadReader } from '../db/readers.js'
 import { ok } from '../envelope.js'
 import { MaterialOut, type MaterialOutput } from '../schemas/material.js'
 import { countMaterials, type MaterialQuery } from './materials.js'
@@ -55,25 +54,6 @@ export interface LibraryJson {
   count: number
 }
 
-const readers = new WeakMap<Db, OffThreadReader>()
-
-/** The reader thread of a SQLite database, started on first use and stopped with `closeLibraryReader`. */
-function readerOf(db: Db): OffThreadReader | undefined {
-  const file = sqliteFileOf(db)
-  if (!file) return undefined
-  let reader = readers.get(db)
-  if (!reader) {
-    reader = new OffThreadReader(file)
-    readers.set(db, reader)
-  }
-  return reader
-}
-
-export async function closeLibraryReader(db: Db): Promise<void> {
-  await readers.get(db)?.close()
-  readers.delete(db)
-}
-
 export async function libraryJson(db: Db, userId: number, q: LibraryQuery = {}): Promise<LibraryJson> {
   const postgres = isPostgres(db)
   const params: unknown[] = []
@@ -101,7 +81,7 @@ export async function libraryJson(db: Db, userId: number, q: LibraryQuery = {}):
   const text =
     `select cast('[' || coalesce(group_concat(${record}, ',' order by material_id), '') || ']' as blob), ` +
     `count(*) from (${rows})`
-  const { body, count } = await readerOf(db)!.read(text, params)
+  const { body, count } = await offThreadReader(db)!.read(text, params)
   return { array: body, count }
 }
 

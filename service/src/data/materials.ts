@@ -7,7 +7,7 @@ import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../s
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
 import { assertLibraryRoom } from './limits.js'
 import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
-import { assertFriend, nowText } from './recipes.js'
+import { assertFriend, bookVersions, nowText } from './recipes.js'
 
 type MaterialRow = Selectable<MaterialsTable>
 
@@ -94,12 +94,7 @@ function activeOf(db: Db, userId: number, searchValue?: string) {
 
 /** The version of the user's library; undefined when there is no such user. */
 export async function materialsVersion(db: Db, userId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('materials_version')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row?.materials_version
+  return (await bookVersions(db, userId))?.materials
 }
 
 /** Every write to a library calls this in its own transaction, so cached pages of it go stale. */

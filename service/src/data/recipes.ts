@@ -1,5 +1,6 @@
 import { CompiledQuery, type Selectable, sql, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/index.js'
+import { directStatement } from '../db/readers.js'
 import { escapeClause, likeContains } from '../db/dialect.js'
 import type { FormulationsTable, MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
@@ -99,10 +100,12 @@ export async function bookVersions(db: Db, userId: number): Promise<BookVersions
       .compile().sql
     versionsSql.set(db, text)
   }
-  const { rows } = await db.executeQuery<{ recipes_version: number; materials_version: number }>(
-    CompiledQuery.raw(text, [userId]),
-  )
-  return rows[0] && { recipes: rows[0].recipes_version, materials: rows[0].materials_version }
+  type Row = { recipes_version: number; materials_version: number }
+  const direct = directStatement(db, text)
+  const row = direct
+    ? (direct.get(userId) as Row | undefined)
+    : (await db.executeQuery<Row>(CompiledQuery.raw(text, [userId]))).rows[0]
+  return row && { recipes: row.recipes_version, materials: row.materials_version }
 }
 
 /**

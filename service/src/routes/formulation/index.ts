@@ -41,10 +41,10 @@ const tags = ['配方']
 
 /**
  * A recipe read is some 2 kB and a list page less; a bin read as one page of 20000 rows about 6 MB.
- * Thousands of them, 64 MB at most, compressed forms included.
+ * Thousands of them, 32 MB at most, compressed forms included.
  */
 const CACHED_REPLIES = 10_000
-const CACHED_BYTES = 64 * 1024 * 1024
+const CACHED_BYTES = 32 * 1024 * 1024
 
 export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -52,6 +52,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   // Finished replies of each user's recipes, kept while the recipes (and for a whole recipe, the
   // library that prices it) are unchanged; one per service instance.
   const replies = new PageCache(CACHED_REPLIES, CACHED_BYTES)
+  app.replyCaches.set('recipes', replies)
 
   /** The reply at the user's current versions: kept, or built now and kept. */
   async function cached(

@@ -9,7 +9,7 @@ import {
   receiveMaterials,
   updateMaterials,
 } from '../../data/materials.js'
-import { closeLibraryReader, libraryListReply, libraryPageReply } from '../../data/library-reply.js'
+import { libraryListReply, libraryPageReply } from '../../data/library-reply.js'
 import { PageCache } from '../../data/page-cache.js'
 import { ok } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
@@ -29,17 +29,18 @@ import {
 const tags = ['食材']
 
 /**
- * The library screen reads the whole library (about 2.7 MB for 20000 rows) on every visit; building
- * that reply costs far more than checking it is still current. A few hundred pages, 128 MB at most.
+ * The library screen and the editor read the whole library (about 3 MB for 20000 rows, with its
+ * compressed forms 3.4 MB) on every visit; building that reply costs far more than checking it is
+ * still current. A couple of hundred replies, 64 MB at most.
  */
-const CACHED_PAGES = 300
-const CACHED_BYTES = 128 * 1024 * 1024
+const CACHED_PAGES = 200
+const CACHED_BYTES = 64 * 1024 * 1024
 
 export async function materialRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   // One per service instance, so that two instances on different databases never share entries.
   const pages = new PageCache(CACHED_PAGES, CACHED_BYTES)
-  app.addHook('onClose', async () => closeLibraryReader(app.db))
+  app.replyCaches.set('library', pages)
 
   /** A reply of the user's library, reused while the library's version is unchanged. */
   async function cached(userId: number, key: string, build: () => Promise<Buffer>) {
