@@ -50,6 +50,14 @@ describe('reading a QR code', () => {
     expect(decodeQr({ data: png.data, width: png.width, height: png.height })).toBe('CNY56S')
   })
 
+  // This code is misread from about four pixels a module up; read from a smaller copy, it comes out right.
+  it.each([6, 12, 16, 23])(
+    'reads a code the finder misreads at full size, at %i pixels a module',
+    (scale) => {
+      expect(decodeQr(drawQr('CTU2EJ', { scale }))).toBe('CTU2EJ')
+    },
+  )
+
   it('treats transparent pixels as white paper', () => {
     const pixels = drawQr('T1')
     for (let i = 0; i < pixels.data.length; i += 4) {

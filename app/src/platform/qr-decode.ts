@@ -55,10 +55,11 @@ function shrink(grey: Uint8ClampedArray, width: number, height: number, factor: 
   return { grey: out, width: w, height: h }
 }
 
-/** Smaller copies to try when the picture as it is gives nothing. */
-const FACTORS = [1, 2, 3, 4]
-/** Fewer pixels than this on the short side cannot hold the smallest code. */
-const MIN_SIDE = 64
+/** Smaller copies to try when the picture as it is gives nothing, down to a few pixels a module
+ *  for a code that fills a phone screenshot. */
+const FACTORS = [1, 2, 3, 4, 5, 6, 7, 8, 10, 12, 16]
+/** Below this on the short side, not even the smallest code with a narrow margin has two pixels a module. */
+const MIN_SIDE = 48
 
 function read(grey: Uint8ClampedArray, width: number, height: number): string | null {
   const source = new RGBLuminanceSource(grey, width, height)
@@ -88,7 +89,8 @@ export function decodeQr(pixels: Pixels): string | null {
   }
   const grey = luminance(pixels)
   // The finder misses codes whose modules are a few dozen pixels wide, as on a sharp phone
-  // screenshot; the same code in a smaller copy is found.
+  // screenshot, and misreads some codes from about four pixels a module up; the same code in a
+  // small enough copy is read.
   for (const factor of FACTORS) {
     if (factor > 1 && Math.min(pixels.width, pixels.height) / factor < MIN_SIDE) break
     const copy =
