@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Outcome } from '@/apis/http'
 import type { UploadCredential } from '@/apis/records'
-import type { PickedImage } from '@/platform/picker'
+import type { PickedImage, PickFailure } from '@/platform/picker'
 import {
   createUpload,
   extensionOf,
@@ -40,7 +40,10 @@ function setup(overrides: Partial<UploadDeps> = {}, status: number | null = 200)
     return status
   })
   const picture = new Blob(['jpeg-bytes'], { type: 'image/jpeg' })
-  const pick = vi.fn(async (): Promise<PickedImage | null> => ({ blob: picture, path: '/photos/a.jpg' }))
+  const pick = vi.fn(async (): Promise<PickedImage | PickFailure | null> => ({
+    blob: picture,
+    path: '/photos/a.jpg',
+  }))
   const getCredential = vi.fn(async () => granted)
   const toast = vi.fn<(text: string) => void>()
   const deps: UploadDeps = {
@@ -299,6 +302,16 @@ describe('stopping before the post', () => {
     const onStart = vi.fn()
     const t = setup({ pick: async () => null })
     await t.upload('image', 'peifang', t.continuation, { onStart })
+    expect(t.send).not.toHaveBeenCalled()
+    expect(onStart).not.toHaveBeenCalled()
+    expect(t.continuation).not.toHaveBeenCalled()
+  })
+
+  it('a failed pick says why, posts nothing and starts no progress', async () => {
+    const onStart = vi.fn()
+    const t = setup({ pick: async () => ({ failure: '无法打开相机，请在系统设置中允许使用相机' }) })
+    await t.upload('image', 'peifang', t.continuation, { onStart })
+    expect(t.toast.mock.calls).toEqual([['无法打开相机，请在系统设置中允许使用相机']])
     expect(t.send).not.toHaveBeenCalled()
     expect(onStart).not.toHaveBeenCalled()
     expect(t.continuation).not.toHaveBeenCalled()

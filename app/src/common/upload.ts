@@ -1,7 +1,7 @@
 // Picture upload: the service signs a POST-object form, and the picture goes from the phone
 // straight to the bucket, scaled and compressed on the phone first. The caller hears back only
 // when the picture is stored; a failed credential call has already shown the HTTP layer's toast,
-// and every other failure after the pick says plainly why the picture was not kept.
+// and every other failure, from a refused camera on, says plainly why the picture was not kept.
 import { getOrization } from '@/apis/operations'
 import { NETWORK_TEXT, type Outcome } from '@/apis/http'
 import type { UploadCredential, UploadDirectory } from '@/apis/records'
@@ -48,7 +48,7 @@ export interface UploadDeps {
   bucketUrl: string
   /** Checks that the pick is a picture and makes it the file that is sent. */
   prepare: (picked: Blob) => Promise<PreparedPicture>
-  /** Says why a picked picture was not kept. */
+  /** Says why a pick failed or a picked picture was not kept. */
   toast: (text: string) => void
 }
 
@@ -155,6 +155,10 @@ export function createUpload(deps: UploadDeps): Upload {
 
     const picked = await deps.pick()
     if (!picked) return
+    if ('failure' in picked) {
+      deps.toast(picked.failure)
+      return
+    }
     const pickTime = deps.now()
 
     // The ring shows from here: on a phone, scaling a full-resolution photo takes a moment too.

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Photo } from '@capacitor/camera'
-import { ACCEPT, FOCUS_CANCEL_DELAY_MS, createBrowserPicker, createNativePicker } from './picker'
+import {
+  ACCEPT,
+  CAMERA_DENIED_TEXT,
+  FOCUS_CANCEL_DELAY_MS,
+  NO_CAMERA_TEXT,
+  PHOTOS_DENIED_TEXT,
+  PICK_UNREADABLE_TEXT,
+  createBrowserPicker,
+  createNativePicker,
+} from './picker'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -25,8 +34,8 @@ describe('native picker', () => {
     const picked = await createNativePicker({ getPhoto }, load)()
     expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source: 'PROMPT', resultType: 'uri' }))
     expect(load).toHaveBeenCalledWith(photo().webPath)
-    expect(picked?.path).toBe(photo().path)
-    expect(await picked?.blob.text()).toBe('bytes')
+    expect(picked).toMatchObject({ path: photo().path })
+    expect(picked && 'blob' in picked && (await picked.blob.text())).toBe('bytes')
   })
 
   it.each([
@@ -39,22 +48,67 @@ describe('native picker', () => {
   ])('adds the format to %s', async (_name, over, path) => {
     const load = loader(() => new Response('x'))
     const picked = await createNativePicker({ getPhoto: async () => photo(over) }, load)()
-    expect(picked?.path).toBe(path)
+    expect(picked).toMatchObject({ path })
   })
 
-  it.each<[string, () => Promise<Photo>, () => Response | Promise<Response>]>([
-    ['cancelled', () => Promise.reject(new Error('User cancelled photos app')), () => new Response('x')],
+  it('gives null when the user cancels, and says nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const getPhoto = () => Promise.reject(new Error('User cancelled photos app'))
+    expect(
+      await createNativePicker(
+        { getPhoto },
+        loader(() => new Response('x')),
+      )(),
+    ).toBeNull()
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, () => Promise<Photo>, () => Response | Promise<Response>, string]>([
     [
-      'refused access',
+      'the camera is refused',
+      () => Promise.reject(new Error('User denied access to camera')),
+      () => new Response('x'),
+      CAMERA_DENIED_TEXT,
+    ],
+    [
+      'the album is refused',
       () => Promise.reject(new Error('User denied access to photos')),
       () => new Response('x'),
+      PHOTOS_DENIED_TEXT,
     ],
-    ['without web path', async () => photo({ webPath: undefined }), () => new Response('x')],
-    ['unreadable', async () => photo(), () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['not found', async () => photo(), () => new Response('', { status: 404 })],
-  ])('gives null when the pick is %s', async (_name, getPhoto, response) => {
+    [
+      'there is no camera',
+      () => Promise.reject(new Error("Device doesn't have a camera available")),
+      () => new Response('x'),
+      NO_CAMERA_TEXT,
+    ],
+    [
+      'the picture cannot be processed',
+      () => Promise.reject(new Error('Unable to process image')),
+      () => new Response('x'),
+      PICK_UNREADABLE_TEXT,
+    ],
+    [
+      'without web path',
+      async () => photo({ webPath: undefined }),
+      () => new Response('x'),
+      PICK_UNREADABLE_TEXT,
+    ],
+    [
+      'unreadable',
+      async () => photo(),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      PICK_UNREADABLE_TEXT,
+    ],
+    [
+      'the picture is not there',
+      async () => photo(),
+      () => new Response('', { status: 404 }),
+      PICK_UNREADABLE_TEXT,
+    ],
+  ])('says why when %s', async (_name, getPhoto, response, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    expect(await createNativePicker({ getPhoto }, loader(response))()).toBeNull()
+    expect(await createNativePicker({ getPhoto }, loader(response))()).toEqual({ failure: text })
   })
 })
 

@@ -1,6 +1,6 @@
 // The picture picker: one picture from the album or the camera. On a phone the Camera plugin asks
-// which source to use; a plain browser gets a file chooser. Either way a cancelled or failed pick
-// comes back as null, since callers treat both the same: nothing changes.
+// which source to use; a plain browser gets a file chooser. A cancelled pick comes back as null
+// and changes nothing; a failed one comes back with the text that tells the user why.
 import { Capacitor } from '@capacitor/core'
 import { Camera, CameraResultType, CameraSource, type CameraPlugin, type Photo } from '@capacitor/camera'
 
@@ -10,7 +10,18 @@ export interface PickedImage {
   path: string
 }
 
-export type PickImage = () => Promise<PickedImage | null>
+/** A pick that did not give a picture for a reason other than the user's cancel. */
+export interface PickFailure {
+  /** What to tell the user. */
+  failure: string
+}
+
+export type PickImage = () => Promise<PickedImage | PickFailure | null>
+
+export const CAMERA_DENIED_TEXT = '无法打开相机，请在系统设置中允许使用相机'
+export const PHOTOS_DENIED_TEXT = '无法打开相册，请在系统设置中允许访问相册'
+export const NO_CAMERA_TEXT = '无法使用相机，请从相册选择图片'
+export const PICK_UNREADABLE_TEXT = '无法读取所选图片，请重试'
 
 export const ACCEPT = '.png,.jpg,.jpeg,image/png,image/jpeg'
 
@@ -26,6 +37,19 @@ const CAMERA_PROMPT = {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * What a rejection of the Camera plugin means for the user; null for a cancel (the plugin's
+ * "User cancelled photos app"). Its other texts name a refused camera or album, a missing camera,
+ * or a picture it could not read or process.
+ */
+export function pluginFailure(text: string): PickFailure | null {
+  if (/cancel/i.test(text)) return null
+  if (/denied access to photos/i.test(text)) return { failure: PHOTOS_DENIED_TEXT }
+  if (/denied|permission/i.test(text)) return { failure: CAMERA_DENIED_TEXT }
+  if (/camera/i.test(text)) return { failure: NO_CAMERA_TEXT }
+  return { failure: PICK_UNREADABLE_TEXT }
 }
 
 /** The plugin's paths may lack an extension; the photo's format supplies it then. */
@@ -51,12 +75,13 @@ export function createNativePicker(
     } catch (error) {
       // The plugin rejects on cancel too; only other reasons are worth a note.
       const text = errorText(error)
-      if (!/cancel/i.test(text)) console.warn(`picture pick failed (${text})`)
-      return null
+      const failure = pluginFailure(text)
+      if (failure) console.warn(`picture pick failed (${text})`)
+      return failure
     }
     if (!photo.webPath) {
       console.warn('picture pick returned no readable path')
-      return null
+      return { failure: PICK_UNREADABLE_TEXT }
     }
     try {
       const response = await load(photo.webPath)
@@ -64,7 +89,7 @@ export function createNativePicker(
       return { blob: await response.blob(), path: pathWithExtension(photo, photo.webPath) }
     } catch (error) {
       console.warn(`picked picture unreadable (${errorText(error)})`)
-      return null
+      return { failure: PICK_UNREADABLE_TEXT }
     }
   }
 }

@@ -104,6 +104,11 @@ describe('the browser scanner', () => {
 
   it.each([
     ['no picture is chosen', { pick: vi.fn(async () => null) }, { kind: 'cancelled' }],
+    [
+      'the picture cannot be got',
+      { pick: vi.fn(async () => ({ failure: '无法读取所选图片，请重试' })) },
+      { kind: 'failed', text: '无法读取所选图片，请重试' },
+    ],
     ['the file is no picture', { readPicture: vi.fn(async () => null) }, { kind: 'unreadable' }],
     [
       'the picture holds no code',

@@ -9,8 +9,9 @@ export type ScanResult =
   | { kind: 'cancelled' }
   /** A picture was chosen, but it holds no QR code that can be read. */
   | { kind: 'unreadable' }
-  /** The scanner itself could not run (its code did not load, the camera broke off). */
-  | { kind: 'failed' }
+  /** The scanner itself could not run (its code did not load, the camera broke off), or the
+   *  picture could not be got; `text` says why when the scanner knows better than that. */
+  | { kind: 'failed'; text?: string }
 
 export type ScanCode = () => Promise<ScanResult>
 

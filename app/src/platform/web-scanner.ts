@@ -116,6 +116,7 @@ export function createWebScanner(deps: WebScannerDeps): () => Promise<ScanResult
   async function fromPicture(): Promise<ScanResult> {
     const picked = await deps.pick()
     if (!picked) return { kind: 'cancelled' }
+    if ('failure' in picked) return { kind: 'failed', text: picked.failure }
     const pixels = await deps.readPicture(picked.blob)
     const text = pixels && decodeQr(pixels)
     return text === null ? { kind: 'unreadable' } : { kind: 'code', text }

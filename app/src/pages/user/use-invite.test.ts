@@ -62,6 +62,12 @@ describe('scanning', () => {
     ['a cancelled scan changes nothing', { kind: 'cancelled' }, 'typed', []],
     ['a picture without a code says so', { kind: 'unreadable' }, 'typed', ['未识别到二维码，请换一张图片']],
     ['a scanner that cannot run says so', { kind: 'failed' }, 'typed', ['无法打开扫码，请重试']],
+    [
+      'a picture that cannot be got says why',
+      { kind: 'failed', text: '无法读取所选图片，请重试' },
+      'typed',
+      ['无法读取所选图片，请重试'],
+    ],
   ])('%s', async (_name, result, text, toasts) => {
     const { invite, deps } = setup(result)
     invite.text.value = 'typed'

@@ -59,7 +59,7 @@ export function useInvite(options: UseInviteOptions = {}): UseInviteReturn {
       const result = await scanCode()
       if (result.kind === 'code') text.value = result.text
       else if (result.kind === 'unreadable') ui.toast(UNREADABLE_TEXT)
-      else if (result.kind === 'failed') ui.toast(SCAN_FAILED_TEXT)
+      else if (result.kind === 'failed') ui.toast(result.text ?? SCAN_FAILED_TEXT)
     } finally {
       scanning.value = false
     }
