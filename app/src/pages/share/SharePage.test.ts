@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import QRCode from 'qrcode'
 import SharePage from './SharePage.vue'
 
 const fakes = vi.hoisted(() => ({
@@ -49,5 +50,25 @@ describe('the promotion page', () => {
     await wrapper.find('[aria-label="推广规则"]').trigger('click')
     expect(fakes.toast).toHaveBeenCalledWith('点击复制链接按钮')
     expect(fakes.toast).toHaveBeenLastCalledWith('点击推广规则')
+  })
+
+  it('says in the QR box when the code cannot be drawn, and draws it on a tap there', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(QRCode, 'toString').mockRejectedValueOnce(new Error('no room') as never)
+    fakes.refreshToken.mockResolvedValue({
+      ok: true,
+      envelope: { code: 200, msg: '', data: { sysUser: { inviterNo: 'K7P2Q9' } } },
+    })
+    wrapper = mount(SharePage)
+    await flushPromises()
+    const box = wrapper.find('[data-test="qr"]')
+    expect(box.find('img').exists()).toBe(false)
+    expect(box.text()).toBe('二维码生成失败，点击重试')
+    expect(wrapper.find('[data-test="code"]').text()).toBe('K7P2Q9')
+
+    await box.find('button').trigger('click')
+    await flushPromises()
+    expect(box.find('img').attributes('src')).toMatch(/^data:image\/svg\+xml/)
+    expect(box.text()).toBe('')
   })
 })

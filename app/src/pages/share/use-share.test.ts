@@ -79,6 +79,21 @@ describe('the promotion page', () => {
     expect(deps.notify.fail).toHaveBeenCalledWith('保存失败')
   })
 
+  it('says so in the box when the QR code cannot be drawn, and draws it on a tap', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { share, deps } = setup()
+    deps.qr.svg.mockRejectedValueOnce(new Error('no room'))
+    await share.load()
+    await settle()
+    expect(share.qrUrl.value).toBe('')
+    expect(share.qrFailed.value).toBe(true)
+
+    await share.redrawQr()
+    expect(deps.qr.svg).toHaveBeenLastCalledWith('K7P2Q9')
+    expect(share.qrUrl.value).toMatch(/^data:image\/svg\+xml/)
+    expect(share.qrFailed.value).toBe(false)
+  })
+
   it('copies exactly the code and says so only when it worked', async () => {
     const { share, deps } = setup()
     await share.load()

@@ -15,6 +15,7 @@ export const LINK_TEXT = '点击复制链接按钮'
 export const RULES_TEXT = '点击推广规则'
 export const SAVED_TEXT = '保存成功'
 export const SAVE_FAILED_TEXT = '保存失败'
+export const QR_FAILED_TEXT = '二维码生成失败，点击重试'
 /** The saved picture's file name, before the code. */
 export const PICTURE_NAME = '焙思岚邀请码'
 
@@ -54,12 +55,16 @@ export interface UseShareReturn {
   code: Ref<string>
   /** The QR picture's address; empty while there is no code to draw. */
   qrUrl: Ref<string>
+  /** The QR code of the current code could not be drawn. */
+  qrFailed: Ref<boolean>
   saving: Ref<boolean>
   load(): Promise<void>
   copyCode(): Promise<void>
   copyLink(): void
   showRules(): void
   saveQr(): Promise<void>
+  /** Draws the QR code of the current code again, after a failed drawing. */
+  redrawQr(): Promise<void>
 }
 
 function errorText(error: unknown): string {
@@ -79,12 +84,14 @@ export function useShare(options: UseShareOptions = {}): UseShareReturn {
 
   const code = ref('')
   const qrUrl = ref('')
+  const qrFailed = ref(false)
   const saving = ref(false)
 
   // The QR code follows the code; a drawing that finishes after a newer one is dropped.
   let drawings = 0
-  watch(code, async (text) => {
+  async function draw(text: string): Promise<void> {
     const drawing = ++drawings
+    qrFailed.value = false
     if (text === '') {
       qrUrl.value = ''
       return
@@ -94,9 +101,12 @@ export function useShare(options: UseShareOptions = {}): UseShareReturn {
       if (drawing === drawings) qrUrl.value = url
     } catch (error) {
       console.error(`drawing the QR code failed (${errorText(error)})`)
-      if (drawing === drawings) qrUrl.value = ''
+      if (drawing !== drawings) return
+      qrUrl.value = ''
+      qrFailed.value = true
     }
-  })
+  }
+  watch(code, draw)
 
   async function load(): Promise<void> {
     const outcome = await refreshToken()
@@ -133,11 +143,13 @@ export function useShare(options: UseShareOptions = {}): UseShareReturn {
   return {
     code,
     qrUrl,
+    qrFailed,
     saving,
     load,
     copyCode,
     copyLink: () => ui.toast(LINK_TEXT),
     showRules: () => ui.toast(RULES_TEXT),
     saveQr,
+    redrawQr: () => draw(code.value),
   }
 }
