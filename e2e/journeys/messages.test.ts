@@ -145,6 +145,7 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   await expect(pageA.getByText('0个朋友及联系人')).toBeVisible()
   await pageA.getByText('添加好友', { exact: true }).tap()
   // The page's code loads on first use: until it shows, the address book's field is the one in view.
+  // A fill that finds that field keeps it, and waits for ever once the new page covers it.
   await expect(pageA.getByRole('heading', { name: '添加好友' })).toBeVisible()
   await pageA.getByRole('searchbox', { name: '搜索内容' }).fill(bPhone)
   await pageA.getByRole('searchbox', { name: '搜索内容' }).press('Enter')
