@@ -7,7 +7,11 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VANT_DRAWN_ICONS } from './src/components/icon/vant-drawn'
 import { fromOwnModules, mainPageChunk } from './vite-chunks'
 import { appIcons } from './vite-icons'
+import { signedInPreload } from './vite-preload'
 import { precompressPlugin } from './build/precompress'
+
+/** Loaded together on start-up with a stored sign-in: the main page on its recipe list. */
+const MAIN_PAGE_MODULES = ['/src/app/MainPage.vue', '/src/pages/index/RecipesTab.vue']
 
 export default defineConfig({
   base: './',
@@ -19,6 +23,8 @@ export default defineConfig({
     vue(),
     AutoImport({ resolvers: [fromOwnModules(VantResolver())], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [fromOwnModules(VantResolver())], dts: 'components.d.ts', dirs: [] }),
+    // The sign-in record's key (USER_INFO_KEY of src/apis/sign-in-record.ts).
+    signedInPreload({ modules: MAIN_PAGE_MODULES, signInKey: 'userInfo' }),
     precompressPlugin(),
   ],
   resolve: {
@@ -31,7 +37,7 @@ export default defineConfig({
     rollupOptions: {
       output: {
         manualChunks: mainPageChunk({
-          mainPage: ['/src/app/MainPage.vue', '/src/pages/index/RecipesTab.vue'],
+          mainPage: MAIN_PAGE_MODULES,
           signedOut: ['/src/app/IntroPage.vue', '/src/pages/account/login/LoginPage.vue'],
         }),
       },

@@ -19,6 +19,10 @@ import { median, spread } from './stats.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const DEBUG_PORT = Number(process.env.BENCH_LH_DEBUG_PORT ?? 9333)
+/** Leaves the intro page out (a quicker look at the main page against the floor). */
+const MAIN_ONLY = process.env.BENCH_LH_MAIN_ONLY === '1'
+/** A folder to keep each run's full Lighthouse report in (JSON), for a closer look. */
+const DUMP_DIR = process.env.BENCH_LH_DUMP
 
 export interface LighthouseRun {
   score: number
@@ -102,7 +106,7 @@ function chainText(nodes: Record<string, ChainNode> | undefined): string {
     .join(' → ')
 }
 
-async function runOnce(url: string, signedIn: SignedIn | null): Promise<LighthouseRun> {
+async function runOnce(url: string, signedIn: SignedIn | null, name: string): Promise<LighthouseRun> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-lh-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -136,6 +140,11 @@ async function runOnce(url: string, signedIn: SignedIn | null): Promise<Lighthou
     })
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { lhr } = result
+    if (DUMP_DIR) {
+      fs.mkdirSync(DUMP_DIR, { recursive: true })
+      fs.writeFileSync(path.join(DUMP_DIR, `${name}.json`), JSON.stringify(lhr))
+      fs.writeFileSync(path.join(DUMP_DIR, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace))
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`)
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
     const chains = lhr.audits['critical-request-chains']?.details as
@@ -165,9 +174,9 @@ export async function benchLighthouse(
   const figures: LighthouseFigures = { rounds, floor: [], main: [], intro: [] }
   try {
     for (let round = 0; round < rounds; round += 1) {
-      figures.floor.push(await runOnce(floor.url, null))
-      figures.main.push(await runOnce(appUrl, signedIn))
-      figures.intro.push(await runOnce(appUrl, null))
+      figures.floor.push(await runOnce(floor.url, null, `floor-${round + 1}`))
+      figures.main.push(await runOnce(appUrl, signedIn, `main-${round + 1}`))
+      if (!MAIN_ONLY) figures.intro.push(await runOnce(appUrl, null, `intro-${round + 1}`))
     }
   } finally {
     await floor.stop()
@@ -206,16 +215,18 @@ export function printLighthouse(f: LighthouseFigures): void {
       3,
     ),
   })
-  console.table([
-    row('floor (empty Vite + Vue)', f.floor),
-    row('main page, signed in', f.main),
-    row('intro page', f.intro),
-  ])
+  console.table(
+    [
+      row('floor (empty Vite + Vue)', f.floor),
+      row('main page, signed in', f.main),
+      f.intro.length > 0 ? row('intro page', f.intro) : null,
+    ].filter((r) => r !== null),
+  )
   console.log(`median LCP: floor ${(floorLcp / 1000).toFixed(2)} s`)
   for (const [name, runs] of [
     ['main page', f.main],
     ['intro page', f.intro],
   ] as const) {
-    console.log(`${name}, deepest request chain: ${runs[runs.length - 1].chain}`)
+    if (runs.length > 0) console.log(`${name}, deepest request chain: ${runs[runs.length - 1].chain}`)
   }
 }

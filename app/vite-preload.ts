@@ -1,0 +1,86 @@
+// A baker with a stored sign-in opens on the main page, whose code the entry only asks for once it
+// has been fetched and run: one more round trip before anything shows. A small script at the top of
+// the page asks for that code (and its style sheets) while the entry is still on its way, and only
+// when a sign-in is stored, so the intro and sign-in pages of a signed-out start fetch nothing more.
+// The module loader later finds these requests already made and uses them.
+import type { OutputBundle, OutputChunk } from 'rollup'
+import type { Plugin } from 'vite'
+
+export interface SignedInPreloadOptions {
+  /** Ends of the ids of the modules the main page loads on start-up. */
+  modules: readonly string[]
+  /** The storage key whose presence means a sign-in is stored. */
+  signInKey: string
+}
+
+export interface Preloads {
+  scripts: string[]
+  styles: string[]
+}
+
+/** The files (relative to the build's root) of the chunks holding `modules`, with the chunks they
+ *  import statically and their style sheets, leaving out the entry's, which the page loads anyway. */
+export function preloadsFor(bundle: OutputBundle, modules: readonly string[]): Preloads {
+  const chunks = new Map<string, OutputChunk>()
+  for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file)
+  const entry = new Set<string>()
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return
+    into.add(name)
+    for (const imported of chunks.get(name)?.imports ?? []) walk(imported, into)
+  }
+  for (const chunk of chunks.values()) if (chunk.isEntry) walk(chunk.fileName, entry)
+
+  const wanted = new Set<string>()
+  for (const chunk of chunks.values()) {
+    if (chunk.moduleIds.some((id) => modules.some((end) => id.endsWith(end)))) walk(chunk.fileName, wanted)
+  }
+  const scripts = [...wanted].filter((name) => !entry.has(name))
+  const entryStyles = new Set([...entry].flatMap((name) => [...cssOf(chunks.get(name))]))
+  const styles = [...new Set(scripts.flatMap((name) => [...cssOf(chunks.get(name))]))].filter(
+    (name) => !entryStyles.has(name),
+  )
+  return { scripts, styles }
+}
+
+function cssOf(chunk: OutputChunk | undefined): Iterable<string> {
+  return chunk?.viteMetadata?.importedCss ?? []
+}
+
+/** The page's script: adds the preloads when `signInKey` is in localStorage. */
+export function preloadScript(preloads: Preloads, base: string, signInKey: string): string {
+  const links = [
+    ...preloads.scripts.map((file) => ['modulepreload', base + file]),
+    ...preloads.styles.map((file) => ['preload', base + file]),
+  ]
+  // Plain ES5 and no failure: a browser without storage simply starts without the head start.
+  return `(function(){try{if(localStorage.getItem(${JSON.stringify(signInKey)})===null)return;${JSON.stringify(
+    links,
+  )}.forEach(function(p){var l=document.createElement("link");l.rel=p[0];if(p[0]==="preload")l.as="style";l.crossOrigin="";l.href=p[1];document.head.appendChild(l)})}catch(e){}})()`
+}
+
+export function signedInPreload(options: SignedInPreloadOptions): Plugin {
+  let base = '/'
+  return {
+    name: 'quenvaro-signed-in-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const preloads = preloadsFor(ctx.bundle, options.modules)
+        if (preloads.scripts.length === 0) return html
+        const script = `<script>${preloadScript(preloads, base, options.signInKey)}</script>`
+        // Early in the head (after the character set, which must come first), and before the entry's
+        // style sheet: a script after it would wait for that sheet.
+        const charset = /<meta charset=[^>]*>/i
+        return charset.test(html)
+          ? html.replace(charset, (meta) => `${meta}\n    ${script}`)
+          : html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${script}`)
+      },
+    },
+  }
+}
