@@ -2,25 +2,19 @@
 // goes straight to the main page (the intro would only relaunch it), with the page named in the
 // address on top; the intro shows only to a baker who is signed out.
 import { createApp, reactive } from 'vue'
-import dayjs from 'dayjs'
-import 'dayjs/locale/zh-cn'
-// Vant styles its components through the auto-import; the function APIs need theirs by hand.
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/notify/style'
-import 'vant/es/image-preview/style'
 import './app.css'
 import { configureHttp } from '@/apis/http'
 import { readToken, readUserInfo } from '@/apis/sign-in-record'
 import { installDeviceHooks } from '@/platform/device'
 import { pageStack, push, relaunch, PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
 import { watchOtherWriters } from '@/platform/storage'
-import { ui } from '@/platform/ui'
+import { prefetchUi, ui } from '@/platform/ui'
 import { askFirstPageEarly } from '@/pages/index/early-first-page'
 import App from './App.vue'
 import { accountOf, watchAccountSwitch } from './account-switch'
 import { addressRoute, firstPages } from './first-page'
 import { watchFailedStyles } from './lazy-load'
+import { whenIdle } from './idle'
 import { hasPage, MAIN_ROUTE, preparePage } from './pages'
 
 async function storedSignIn() {
@@ -53,7 +47,6 @@ async function openFirstPages(signedIn: boolean): Promise<void> {
 }
 
 export function start(): void {
-  dayjs.locale('zh-cn')
   configureHttp({ ui, relaunch, readToken })
   installDeviceHooks({ stack: pageStack })
   watchFailedStyles()
@@ -72,4 +65,7 @@ async function boot(): Promise<void> {
     toast: (text) => ui.toast(text),
   })
   await openFirstPages(record !== null)
+  // Toasts and dialogs load on first use; fetched as soon as the first page leaves the browser idle,
+  // a failure soon after the start can still be told.
+  whenIdle(prefetchUi, 0)
 }

@@ -69,8 +69,10 @@ describe('the loading overlay has a layer of its own', () => {
   it('keeps a message shown under it when it is hidden', async () => {
     ui.showLoading('正在加载')
     ui.toast('验证码错误')
-    await flushPromises()
-    expect(visibleToasts()).toEqual(expect.arrayContaining(['正在加载', '验证码错误']))
+    // Vant's toast comes with its first use.
+    await vi.waitFor(() =>
+      expect(visibleToasts()).toEqual(expect.arrayContaining(['正在加载', '验证码错误'])),
+    )
     ui.hideLoading()
     // A hidden toast leaves through its fade; wait for it rather than for a fixed time.
     await vi.waitFor(() => expect(visibleToasts()).toEqual(['验证码错误']))

@@ -1,5 +1,5 @@
 // Service times as the chat pages show them.
-import dayjs from 'dayjs'
+import { dayjs } from '@/common/dates'
 
 export const CHAT_TIME_FORMAT = 'YYYY/MM/DD HH:mm:ss'
 

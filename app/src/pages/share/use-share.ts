@@ -3,6 +3,8 @@
 import QRCode from 'qrcode'
 import { ref, watch, type Ref } from 'vue'
 import { showFailToast, showSuccessToast } from 'vant'
+// Vant's function APIs bring no styles of their own.
+import 'vant/es/toast/style'
 import type { Outcome } from '@/apis/http'
 import { refreshToken as refreshTokenOperation } from '@/apis/operations'
 import type { UserInfo } from '@/apis/records'

@@ -1,7 +1,7 @@
 // The Me tab's rules: the profile copy taken from the sign-in record, the nickname and avatar
 // dialogs, sign-out and the rows that lead to the account's side pages. MeTab.vue only binds
 // these to Vant's controls.
-import dayjs from 'dayjs'
+import { dayjs } from '@/common/dates'
 import { ref, type Component, type Ref } from 'vue'
 import { SIGN_IN_ROUTE, type Outcome } from '@/apis/http'
 import { outlogin as outloginOperation, updateUserInfo as updateUserInfoOperation } from '@/apis/operations'
