@@ -65,7 +65,7 @@ async function boot(): Promise<void> {
     toast: (text) => ui.toast(text),
   })
   await openFirstPages(record !== null)
-  // Toasts and dialogs load on first use; fetched as soon as the first page leaves the browser idle,
-  // a failure soon after the start can still be told.
-  whenIdle(prefetchUi, 0)
+  // Toasts and dialogs load on first use; fetched, like the code of the next pages, once the first
+  // page has settled, so that nothing competes with what it needs.
+  whenIdle(prefetchUi)
 }
