@@ -1,25 +1,59 @@
-// The bytes a phone downloads on a first start, up to the main page, counted as they come over
-// the wire (Chromium's encodedDataLength: compressed bodies and headers), after a real sign-in
-// through the intro, the sign-in page and the SMS code. Decoded body sizes and the encodings seen
-// are printed beside them; the gzip -9 size of the same JavaScript stands against its 120 kB budget.
+// The bytes a phone downloads on a first start, counted as they come over the wire (Chromium's
+// encodedDataLength: compressed bodies and headers), after a real sign-in through the intro, the
+// sign-in page and the SMS code. Two cuts of the same run:
+// - up to the main page shown (its recipe list drawn): what the first start needs, the figure the
+//   120 kB JavaScript budget is about;
+// - up to network idle: with what the app fetches once the main page has settled, ahead of the next
+//   taps (the other tab screens, the detail page, the editor).
+// Then a start with the sign-in stored and the HTTP cache emptied shows what that start fetches, and
+// that nothing fetched ahead of a tap starts before its main page is shown.
+// JavaScript is also given as gzip -9 of the decoded bodies, the measure of the budget.
 import { gzipSync } from 'node:zlib'
-import { chromium, devices } from '@playwright/test'
+import { chromium, devices, type Page } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { signInThroughUi } from '../support/screens.js'
 import { freshPhone } from '../support/system.js'
 import { kB } from './stats.js'
 
 type Kind = 'js' | 'css' | 'api' | 'other'
+const KINDS: readonly Kind[] = ['js', 'css', 'api', 'other']
 
-export interface WireBytes {
+/** Figures of the responses of one cut. */
+export interface Cut {
   /** Bytes received per kind of response, headers included. */
   wire: Record<Kind, number>
   /** Decoded body bytes per kind. */
   body: Record<Kind, number>
   files: Record<Kind, number>
+  /** gzip -9 of the JavaScript bodies. */
+  jsGzip: number
+  /** Names of the JavaScript files. */
+  jsFiles: string[]
+}
+
+export interface WireBytes {
+  /** First start, real sign-in, up to the main page shown. */
+  toMainPage: Cut
+  /** The same run up to network idle, fetches ahead of the next taps included. */
+  toIdle: Cut
   /** Content-Encoding values seen on JavaScript and CSS ("identity" for none). */
   encodings: string[]
-  jsGzip: number
+  /** Start with a stored sign-in: up to the main page shown. */
+  storedToMainPage: Cut
+  /** How long after its main page was shown that start began its first fetch ahead of a tap; null
+   *  when it began none within the wait. */
+  storedFirstPrefetchAfterMs: number | null
+}
+
+interface Response {
+  kind: Kind
+  name: string
+  /** Wall-clock time the request was sent. */
+  sentAt: number
+  encoding: string
+  wire: number
+  body: number
+  gzip: number
 }
 
 function kindOf(mime: string): Kind {
@@ -29,78 +63,159 @@ function kindOf(mime: string): Kind {
   return 'other'
 }
 
+function cut(responses: readonly Response[]): Cut {
+  const zero = (): Record<Kind, number> => ({ js: 0, css: 0, api: 0, other: 0 })
+  const result: Cut = { wire: zero(), body: zero(), files: zero(), jsGzip: 0, jsFiles: [] }
+  for (const r of responses) {
+    result.wire[r.kind] += r.wire
+    result.body[r.kind] += r.body
+    result.files[r.kind] += 1
+    if (r.kind === 'js') {
+      result.jsGzip += r.gzip
+      result.jsFiles.push(r.name)
+    }
+  }
+  return result
+}
+
+/** Records every finished response of the page, with the wall-clock time its request was sent. */
+async function record(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  const sent = new Map<string, number>()
+  const seen = new Map<string, Omit<Response, 'wire' | 'gzip'>>()
+  const done: Promise<Response | null>[] = []
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!sent.has(event.requestId)) sent.set(event.requestId, event.wallTime * 1000)
+  })
+  cdp.on('Network.responseReceived', (event) => {
+    const { response } = event
+    if (response.url.startsWith('data:')) return
+    const headers = Object.fromEntries(Object.entries(response.headers).map(([k, v]) => [k.toLowerCase(), v]))
+    seen.set(event.requestId, {
+      kind: kindOf(response.mimeType),
+      name: new URL(response.url).pathname.split('/').pop() || '/',
+      sentAt: sent.get(event.requestId) ?? Date.now(),
+      encoding: String(headers['content-encoding'] ?? 'identity'),
+      body: 0,
+    })
+  })
+  cdp.on('Network.dataReceived', (event) => {
+    const entry = seen.get(event.requestId)
+    if (entry) entry.body += event.dataLength
+  })
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = seen.get(event.requestId)
+    if (!entry) return
+    const finished = { ...entry, wire: event.encodedDataLength, gzip: 0 }
+    done.push(
+      entry.kind !== 'js'
+        ? Promise.resolve(finished)
+        : cdp
+            .send('Network.getResponseBody', { requestId: event.requestId })
+            .then(({ body, base64Encoded }) => ({
+              ...finished,
+              gzip: gzipSync(Buffer.from(body, base64Encoded ? 'base64' : 'utf8'), { level: 9 }).length,
+            }))
+            .catch(() => finished),
+    )
+  })
+  let lastSent = Date.now()
+  cdp.on('Network.requestWillBeSent', () => (lastSent = Date.now()))
+  return {
+    cdp,
+    /** Waits until no request has been sent for `quietMs` (at most `maxMs`). */
+    async quiet(quietMs: number, maxMs: number): Promise<void> {
+      const until = Date.now() + maxMs
+      while (Date.now() - lastSent < quietMs && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 200))
+      }
+    },
+    async responses(): Promise<Response[]> {
+      const all = await Promise.all(done)
+      return all.filter((r): r is Response => r !== null)
+    },
+  }
+}
+
+/** The main page with its recipe list drawn: rows, or the empty book's state. */
+async function mainPageShown(page: Page): Promise<number> {
+  await page.locator('.recipes [data-test="recipe-row"], .recipes .van-empty').first().waitFor()
+  return Date.now()
+}
+
+// Fetches ahead of a tap wait for the page's load, 1.5 s and an idle moment; 4 s without a request
+// is past all of them.
+const QUIET_MS = 4000
+
 export async function measureWireBytes(baseUrl: string): Promise<WireBytes> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: baseUrl })
     const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    const zero = (): Record<Kind, number> => ({ js: 0, css: 0, api: 0, other: 0 })
-    const result: WireBytes = { wire: zero(), body: zero(), files: zero(), encodings: [], jsGzip: 0 }
-    const seen = new Map<string, { kind: Kind; encoding: string }>()
-    const encodings = new Set<string>()
-    const bodies: Promise<void>[] = []
-    cdp.on('Network.responseReceived', (event) => {
-      const { response } = event
-      if (response.url.startsWith('data:')) return
-      const headers = Object.fromEntries(
-        Object.entries(response.headers).map(([k, v]) => [k.toLowerCase(), v]),
-      )
-      const kind = kindOf(response.mimeType)
-      const encoding = String(headers['content-encoding'] ?? 'identity')
-      seen.set(event.requestId, { kind, encoding })
-      if (kind === 'js' || kind === 'css') encodings.add(`${kind}: ${encoding}`)
-    })
-    cdp.on('Network.dataReceived', (event) => {
-      const entry = seen.get(event.requestId)
-      if (entry) result.body[entry.kind] += event.dataLength
-    })
-    cdp.on('Network.loadingFinished', (event) => {
-      const entry = seen.get(event.requestId)
-      if (!entry) return
-      result.wire[entry.kind] += event.encodedDataLength
-      result.files[entry.kind] += 1
-      if (entry.kind === 'js') {
-        bodies.push(
-          cdp
-            .send('Network.getResponseBody', { requestId: event.requestId })
-            .then(({ body, base64Encoded }) => {
-              result.jsGzip += gzipSync(Buffer.from(body, base64Encoded ? 'base64' : 'utf8'), {
-                level: 9,
-              }).length
-            })
-            .catch(() => undefined),
-        )
-      }
-    })
+    const first = await record(page)
     await page.goto('/')
     await page.getByText('跳过').tap()
     await page.getByPlaceholder('请输入手机号码').waitFor()
     await signInThroughUi(page, freshPhone())
-    await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(500)
-    await Promise.all(bodies)
-    result.encodings = [...encodings].sort()
-    return result
+    const shown = await mainPageShown(page)
+    await first.quiet(QUIET_MS, 30_000)
+    const all = await first.responses()
+    await first.cdp.detach()
+
+    // The same phone opened again: the sign-in is stored, the HTTP cache emptied.
+    const again = await record(page)
+    await again.cdp.send('Network.clearBrowserCache')
+    await page.reload()
+    const storedShown = await mainPageShown(page)
+    await again.quiet(QUIET_MS, 30_000)
+    const stored = await again.responses()
+    const later = stored.filter((r) => r.kind === 'js' && r.sentAt > storedShown).map((r) => r.sentAt)
+
+    return {
+      toMainPage: cut(all.filter((r) => r.sentAt <= shown)),
+      toIdle: cut(all),
+      encodings: [
+        ...new Set(
+          all.filter((r) => r.kind === 'js' || r.kind === 'css').map((r) => `${r.kind}: ${r.encoding}`),
+        ),
+      ].sort(),
+      storedToMainPage: cut(stored.filter((r) => r.sentAt <= storedShown)),
+      storedFirstPrefetchAfterMs: later.length > 0 ? Math.min(...later) - storedShown : null,
+    }
   } finally {
     await browser.close()
   }
 }
 
 export function printWireBytes(w: WireBytes): void {
-  console.log(
-    '\nFirst start up to the main page, after a real sign-in (wire = bytes received, headers included)',
-  )
+  console.log('\nFirst start after a real sign-in (wire = bytes received, headers included)')
   console.table(
-    (['js', 'css', 'api', 'other'] as const).map((kind) => ({
+    KINDS.map((kind) => ({
       kind,
-      files: w.files[kind],
-      wire: kB(w.wire[kind]),
-      'decoded body': kB(w.body[kind]),
+      'to main page: files': w.toMainPage.files[kind],
+      wire: kB(w.toMainPage.wire[kind]),
+      'decoded body': kB(w.toMainPage.body[kind]),
+      'to network idle: files': w.toIdle.files[kind],
+      'wire ': kB(w.toIdle.wire[kind]),
+      'decoded body ': kB(w.toIdle.body[kind]),
     })),
   )
   console.log(`encodings: ${w.encodings.join(', ') || 'none'}`)
-  console.log(`JavaScript gzip -9 of the same bodies: ${kB(w.jsGzip)} (budget 120 kB)`)
+  console.log('JavaScript, gzip -9 of the bodies:')
+  console.log(
+    `  needed to show the main page (first start, real sign-in): ${kB(w.toMainPage.jsGzip)} in ${w.toMainPage.files.js} files — budget 120 kB`,
+  )
+  console.log(
+    `  fetched up to network idle, with the fetches ahead of the next taps: ${kB(w.toIdle.jsGzip)} in ${w.toIdle.files.js} files`,
+  )
+  console.log(
+    `  start with a stored sign-in, up to the main page: ${kB(w.storedToMainPage.jsGzip)} in ${w.storedToMainPage.files.js} files (${w.storedToMainPage.jsFiles.join(', ')})`,
+  )
+  const after = w.storedFirstPrefetchAfterMs
+  console.log(
+    after === null
+      ? '  nothing fetched ahead of a tap on that start within the wait'
+      : `  its first fetch ahead of a tap began ${(after / 1000).toFixed(1)} s after the main page was shown`,
+  )
 }
