@@ -3,7 +3,8 @@
 // Repeated BENCH_REPEATS times (default 3), each in a fresh browser context (empty HTTP cache)
 // after one untimed read of the library (a warm reply cache in the service), so that every round
 // starts from the same state. BENCH_FOOD_RENDER_ALL=1 adds the same screen rendering every row
-// (localStorage "bench:renderAll" = "1") for comparison. Figures only; nothing timed is asserted.
+// (localStorage "bench:renderAll" = "1") for comparison; each round runs on every build compared
+// (compare.ts). Figures only; nothing timed is asserted.
 //
 // BENCH_CPU_THROTTLE (default 4) slows the CPU down to that of a mid-range phone; BENCH_ROWS
 // (default 20000) sets the library size; BENCH_SCROLL_STEP (default 250) the pixels scrolled per frame.
@@ -13,6 +14,7 @@ import path from 'node:path'
 import { chromium, devices, type Browser } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+import { builds } from './compare.js'
 import { median, spread } from './stats.js'
 import { serviceUrl, startSystem } from './system.js'
 
@@ -57,13 +59,18 @@ async function stockLibrary(user: SignedIn, count: number): Promise<void> {
   if (Number(reply.code) !== 200) throw new Error(`adding the library was refused: ${reply.msg}`)
 }
 
-async function measure(browser: Browser, user: SignedIn, renderAll: boolean): Promise<FoodLibraryFigures> {
+async function measure(
+  browser: Browser,
+  user: SignedIn,
+  renderAll: boolean,
+  build: { name: string; page: string; compared: boolean },
+): Promise<FoodLibraryFigures> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
   // tsx keeps function names with a helper that the page does not have; the functions handed to
   // page.evaluate below carry calls to it.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
   const page = await context.newPage()
-  await page.goto(serviceUrl)
+  await page.goto(`${serviceUrl}${build.page}`)
   await page.evaluate(
     ([info, token, all]) => {
       localStorage.setItem('userInfo', JSON.stringify(info))
@@ -151,7 +158,7 @@ async function measure(browser: Browser, user: SignedIn, renderAll: boolean): Pr
   await context.close()
   const { frames: _frames, ...rates } = scroll
   return {
-    mode: renderAll ? 'every row rendered' : 'rows in view only',
+    mode: `${renderAll ? 'every row rendered' : 'rows in view only'}${build.compared ? `, ${build.name}` : ''}`,
     firstPaintMs,
     elements,
     ...rates,
@@ -165,14 +172,18 @@ export async function benchFoodLibrary(): Promise<FoodLibraryFigures[][]> {
   try {
     const user = await signInByApi(freshPhone())
     await stockLibrary(user, ROWS)
-    const modes = process.env.BENCH_FOOD_RENDER_ALL === '1' ? [false, true] : [false]
+    const renderModes = process.env.BENCH_FOOD_RENDER_ALL === '1' ? [false, true] : [false]
+    const all = builds()
+    const modes = all.flatMap((build) =>
+      renderModes.map((renderAll) => ({ renderAll, build: { ...build, compared: all.length > 1 } })),
+    )
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
     const rounds: FoodLibraryFigures[][] = modes.map(() => [])
     try {
       for (let round = 0; round < REPEATS; round += 1) {
-        for (const [i, renderAll] of modes.entries()) {
+        for (const [i, { renderAll, build }] of modes.entries()) {
           await warmLibrary(user)
-          rounds[i].push(await measure(browser, user, renderAll))
+          rounds[i].push(await measure(browser, user, renderAll, build))
         }
       }
       return rounds

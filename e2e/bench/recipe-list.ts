@@ -3,13 +3,15 @@
 // pace, pages of 10 loading as the list asks for them (the bin loads its one page at once).
 // Printed: frame rate, long frames, time to reach the end, and the document's element count at the
 // top and at the end, which should not grow with the rows loaded. Each case runs BENCH_REPEATS
-// rounds (default 3), each in a fresh browser context. Figures only; nothing timed is asserted.
+// rounds (default 3), each in a fresh browser context, on every build compared (compare.ts).
+// Figures only; nothing timed is asserted.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, devices, type Browser } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+import { builds } from './compare.js'
 import { spread } from './stats.js'
 import { serviceUrl, startSystem } from './system.js'
 
@@ -31,6 +33,7 @@ export interface ListFigures {
 }
 
 export interface RecipeListFigures {
+  build: string
   list: ListFigures[]
   bin: ListFigures[]
 }
@@ -77,11 +80,12 @@ async function scrollList(
   open: (page: import('@playwright/test').Page) => Promise<void>,
   scrollerSelector: string,
   endText: string,
+  entry: string,
 ): Promise<ListFigures> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
   const page = await context.newPage()
-  await page.goto(serviceUrl)
+  await page.goto(`${serviceUrl}${entry}`)
   await page.evaluate(
     ([info, token]) => {
       localStorage.setItem('userInfo', JSON.stringify(info))
@@ -135,41 +139,48 @@ async function scrollList(
   return { ...figures, elementsAtTop, elementsAtEnd }
 }
 
-export async function benchRecipeList(): Promise<RecipeListFigures> {
+export async function benchRecipeList(): Promise<RecipeListFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir)
   try {
     const user = await signInByApi(freshPhone())
     const ids = await stockRecipes(user, RECIPES)
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
-    const figures: RecipeListFigures = { list: [], bin: [] }
+    const all = builds()
+    const figures: RecipeListFigures[] = all.map(({ name }) => ({ build: name, list: [], bin: [] }))
     try {
       for (let round = 0; round < REPEATS; round += 1) {
-        figures.list.push(
-          await scrollList(
-            browser,
-            user,
-            (page) => page.locator('[data-test="recipe-row"]').first().waitFor(),
-            '.recipes .tab-screen__content',
-            '没有更多了',
-          ),
-        )
+        for (const [i, { page: entry }] of all.entries()) {
+          figures[i].list.push(
+            await scrollList(
+              browser,
+              user,
+              (page) => page.locator('[data-test="recipe-row"]').first().waitFor(),
+              '.recipes .tab-screen__content',
+              '没有更多了',
+              entry,
+            ),
+          )
+        }
       }
       await moveToBin(user, ids)
       for (let round = 0; round < REPEATS; round += 1) {
-        figures.bin.push(
-          await scrollList(
-            browser,
-            user,
-            async (page) => {
-              await page.getByRole('tab', { name: '我的', exact: true }).tap()
-              await page.getByText('回收站').tap()
-              await page.getByText('没有更多了').waitFor()
-            },
-            '.recycle__content',
-            '没有更多了',
-          ),
-        )
+        for (const [i, { page: entry }] of all.entries()) {
+          figures[i].bin.push(
+            await scrollList(
+              browser,
+              user,
+              async (page) => {
+                await page.getByRole('tab', { name: '我的', exact: true }).tap()
+                await page.getByText('回收站').tap()
+                await page.getByText('没有更多了').waitFor()
+              },
+              '.recycle__content',
+              '没有更多了',
+              entry,
+            ),
+          )
+        }
       }
       return figures
     } finally {
@@ -181,12 +192,13 @@ export async function benchRecipeList(): Promise<RecipeListFigures> {
   }
 }
 
-export function printRecipeList(f: RecipeListFigures): void {
+export function printRecipeList(all: readonly RecipeListFigures[]): void {
   console.log(
     `\nrecipe list and recycle bin, ${RECIPES} recipes, Pixel 7 viewport, CPU slowed ${CPU_THROTTLE}x, ` +
       `scrolled ${SCROLL_STEP} px a frame to the end, ${REPEATS} rounds: median [lowest–highest]`,
   )
-  const row = (name: string, runs: ListFigures[]) => ({
+  const row = (name: string, runs: ListFigures[], build: string) => ({
+    ...(all.length > 1 ? { build } : {}),
     list: name,
     'scroll fps': spread(
       runs.map((r) => r.framesPerSecond),
@@ -202,7 +214,10 @@ export function printRecipeList(f: RecipeListFigures): void {
     'elements at end': spread(runs.map((r) => r.elementsAtEnd)),
     'reached the end': runs.every((r) => r.reachedEnd) ? 'yes' : 'NO',
   })
-  console.table([row('recipe list (pages of 10)', f.list), row('recycle bin (one page)', f.bin)])
+  console.table([
+    ...all.map((f) => row('recipe list (pages of 10)', f.list, f.build)),
+    ...all.map((f) => row('recycle bin (one page)', f.bin, f.build)),
+  ])
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printRecipeList(await benchRecipeList())

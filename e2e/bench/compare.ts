@@ -1,0 +1,36 @@
+// Comparing builds in one run: BENCH_COMPARE=<folder>[,<folder>…] names other builds of the app
+// (copies of app/dist). Their files are added beside this build's (Vite names them by content, so
+// they do not collide) with each one's page as compare-<n>.html, and the list benches take their
+// rounds on every build in turn, so that the load of a shared machine falls alike on all of them.
+import fs from 'node:fs'
+import path from 'node:path'
+import { repoRoot } from './system.js'
+
+export interface Build {
+  /** As printed: "this build" or the folder's name. */
+  name: string
+  /** The page to open, under the service's address. */
+  page: string
+}
+
+const folders = (process.env.BENCH_COMPARE ?? '')
+  .split(',')
+  .map((folder) => folder.trim())
+  .filter(Boolean)
+
+/** The builds to run each round on; adds the compared builds' files to app/dist first, so call it
+ *  once the app is built. */
+export function builds(): Build[] {
+  const dist = path.join(repoRoot, 'app', 'dist')
+  return [
+    { name: 'this build', page: '/' },
+    ...folders.map((folder, i) => {
+      const from = path.resolve(folder)
+      if (!fs.existsSync(path.join(from, 'index.html'))) throw new Error(`no built app in ${from}`)
+      fs.cpSync(path.join(from, 'assets'), path.join(dist, 'assets'), { recursive: true, force: false })
+      const page = `compare-${i + 1}.html`
+      fs.copyFileSync(path.join(from, 'index.html'), path.join(dist, page))
+      return { name: path.basename(from), page: `/${page}` }
+    }),
+  ]
+}
