@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import VirtualList from './VirtualList.vue'
@@ -88,16 +88,18 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 describe('VirtualList', () => {
   it('renders only the rows in view and a few either side, at the height of the whole list', async () => {
     const list = await mountList(20000)
-    expect(list.shown()).toEqual(range(0, 8))
+    expect(list.shown()).toEqual(range(0, 9))
     expect((list.wrapper.find('.virtual-list').element as HTMLElement).style.height).toBe(`${20000 * ROW}px`)
 
     await list.scrollTo(10000)
-    expect(list.shown()).toEqual(range(198, 208))
-    const window = list.wrapper.find('.virtual-list__window').element as HTMLElement
-    expect(window.style.transform).toBe(`translateY(${198 * ROW}px)`)
+    expect([...list.shown()].sort((a, b) => a - b)).toEqual(range(198, 209))
+    for (const row of list.wrapper.findAll('.virtual-list__row')) {
+      const index = Number(row.find('.row').text())
+      expect((row.element as HTMLElement).style.transform).toBe(`translateY(${index * ROW}px)`)
+    }
 
     await list.scrollTo(20000 * ROW - VIEW)
-    expect(list.shown()).toEqual(range(19992, 20000))
+    expect([...list.shown()].sort((a, b) => a - b)).toEqual(range(19992, 20000))
   })
 
   it('keeps the DOM of a row that stays in view while the list scrolls', async () => {
@@ -108,14 +110,49 @@ describe('VirtualList', () => {
     expect(after?.element).toBe(before)
   })
 
-  it('reuses the elements of rows scrolled away for the rows scrolled in, in row order', async () => {
+  it('reuses the elements of rows scrolled away for the rows scrolled in, where they stand', async () => {
     const list = await mountList(1000)
+    await list.scrollTo(10 * ROW)
     const before = list.wrapper.findAll('.virtual-list__row').map((row) => row.element)
+    const shownBefore = list.shown()
+    await list.scrollTo(13 * ROW)
+    // Rows 8-10 left, 19-21 came, in the elements of the rows that left; every element stayed
+    // where it was in the document, and those of rows still in view show the same rows.
+    expect(list.wrapper.findAll('.virtual-list__row').map((row) => row.element)).toEqual(before)
+    const shownAfter = list.shown()
+    expect([...shownAfter].sort((a, b) => a - b)).toEqual(range(11, 22))
+    shownBefore.forEach((row, i) => {
+      if (row >= 11) expect(shownAfter[i]).toBe(row)
+      else expect([19, 20, 21]).toContain(shownAfter[i])
+    })
     await list.scrollTo(100 * ROW)
-    const after = list.wrapper.findAll('.virtual-list__row').map((row) => row.element)
-    expect(list.shown()).toEqual(range(98, 108))
-    expect(after).toEqual(expect.arrayContaining(before))
+    expect(list.wrapper.findAll('.virtual-list__row').map((row) => row.element)).toEqual(
+      expect.arrayContaining(before),
+    )
     expect(list.field(100).value).toBe('100')
+  })
+
+  it('puts the rows into reading order once the scrolling has stopped, leaving the focused row in place', async () => {
+    vi.useFakeTimers()
+    try {
+      const list = await mountList(1000)
+      await list.scrollTo(2 * ROW)
+      const focused = list.field(4)
+      focused.focus()
+      await list.scrollTo(5 * ROW)
+      expect(list.shown()).not.toEqual(range(3, 14))
+      vi.advanceTimersByTime(100)
+      await list.scrollTo(6 * ROW)
+      vi.advanceTimersByTime(100)
+      // Still scrolling: nothing moved yet.
+      expect(list.shown()).not.toEqual(range(4, 15))
+      vi.advanceTimersByTime(100)
+      expect(list.shown()).toEqual(range(4, 15))
+      expect(document.activeElement).toBe(focused)
+      expect(list.field(4)).toBe(focused)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('takes the focus from a field whose row scrolls away, and not from one whose row stays', async () => {

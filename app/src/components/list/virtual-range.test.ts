@@ -4,7 +4,7 @@ import { assignSlots, offsetShowingAtEnd, visibleRange } from './virtual-range'
 describe('visibleRange', () => {
   it.each([
     // offset, viewport, count, overscan → start, end
-    { what: 'top of a long list', offset: 0, viewport: 500, count: 20000, overscan: 0, start: 0, end: 10 },
+    { what: 'top of a long list', offset: 0, viewport: 500, count: 20000, overscan: 0, start: 0, end: 11 },
     {
       what: 'partly scrolled row counts',
       offset: 75,
@@ -21,7 +21,7 @@ describe('visibleRange', () => {
       count: 20000,
       overscan: 3,
       start: 97,
-      end: 113,
+      end: 114,
     },
     {
       what: 'clamped at the end',
@@ -39,7 +39,7 @@ describe('visibleRange', () => {
       count: 20000,
       overscan: 0,
       start: 0,
-      end: 6,
+      end: 7,
     },
     {
       what: 'list entirely below the view',
@@ -64,12 +64,15 @@ describe('visibleRange', () => {
     expect(visibleRange(offset, viewport, 50, count, overscan)).toEqual({ start, end })
   })
 
-  it('covers every pixel of the view at any offset', () => {
+  it('covers every pixel of the view at any offset, with a window of one size', () => {
+    const sizes = new Set<number>()
     for (let offset = 0; offset < 3000; offset += 7) {
       const { start, end } = visibleRange(offset, 333, 52, 1000, 0)
       expect(start * 52).toBeLessThanOrEqual(offset)
       expect(end * 52).toBeGreaterThanOrEqual(offset + 333)
+      sizes.add(end - start)
     }
+    expect([...sizes]).toEqual([8])
   })
 })
 

@@ -28,8 +28,10 @@ export function visibleRange(
   const top = Math.max(0, offset)
   const bottom = Math.max(0, offset + Math.max(0, viewport))
   const first = Math.min(count, Math.floor(top / itemHeight))
-  const last = Math.min(count, Math.ceil(bottom / itemHeight))
-  return { start: Math.max(0, first - overscan), end: Math.min(count, Math.max(last, first) + overscan) }
+  // As many rows as can ever show at once, whatever the alignment: a window of one size keeps
+  // every row element in use while scrolling, instead of one made and one dropped every few frames.
+  const inView = bottom > top ? Math.ceil((bottom - top) / itemHeight) + 1 : 0
+  return { start: Math.max(0, first - overscan), end: Math.min(count, first + inView + overscan) }
 }
 
 /** The scroll offset of the list that shows row `index` as the last row in view. */
