@@ -81,7 +81,9 @@ const CASES: Record<string, Case> = {
       const user = await signInByApi(freshPhone())
       const ids = await stockRecipes(user, 1000)
       for (let i = 0; i < ids.length; i += 100) {
-        await api('PUT', `/app-formula/formulation/1/${ids.slice(i, i + 100).join(',')}`, { token: user.token })
+        await api('PUT', `/app-formula/formulation/1/${ids.slice(i, i + 100).join(',')}`, {
+          token: user.token,
+        })
       }
       return user
     },
@@ -136,7 +138,7 @@ const CASES: Record<string, Case> = {
       await page.evaluate(async () => {
         const list = document.querySelector<HTMLElement>('[data-test="chat-list"]')
         if (!list) throw new Error('no chat list')
-        for (let still = 0; still < 20; ) {
+        for (let still = 0; still < 20;) {
           const height = list.scrollHeight
           list.scrollTop = 0
           await new Promise((resolve) => setTimeout(resolve, 150))
@@ -329,7 +331,9 @@ async function main(): Promise<void> {
     for (const [name, ms] of times.slice(0, 22)) console.log(`  ${ms.toFixed(2).padStart(7)}  ${name}`)
     console.log(`\n${which}: the longest tasks (ms), with what they did (exclusive ms):`)
     for (const task of longestTasks(trace.traceEvents, Number(process.env.BENCH_PROFILE_LONGEST ?? 8))) {
-      console.log(`  ${task.ms.toFixed(1).padStart(7)}  ${task.kinds.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}`)
+      console.log(
+        `  ${task.ms.toFixed(1).padStart(7)}  ${task.kinds.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}`,
+      )
     }
 
     const functions = await jsProfile(cdp, page, chosen.scroller)

@@ -167,9 +167,9 @@ describe('PagedList', () => {
     await flushPromises()
     expect(paginator.items.value).toHaveLength(300)
     const shown = rowTexts(wrapper)
-    // The window's height (happy-dom's 768 px) in rows of 96 px, and a few more either side.
+    // The window's height (happy-dom's 768 px) in rows of 96 px, one more, and six either side.
     expect(shown.length).toBeGreaterThan(0)
-    expect(shown.length).toBeLessThan(20)
+    expect(shown.length).toBeLessThanOrEqual(8 + 1 + 2 * 6)
     expect(shown[0]).toBe('0:配方1-0')
     // The rows not rendered still take their room, so the list ends where the last row would.
     expect((wrapper.find('.virtual-list').element as HTMLElement).style.height).toBe(`${300 * 96}px`)

@@ -88,7 +88,8 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 describe('VirtualList', () => {
   it('renders only the rows in view and a few either side, at the height of the whole list', async () => {
     const list = await mountList(20000)
-    expect(list.shown()).toEqual(range(0, 9))
+    // At the top the window reaches further down, keeping its size.
+    expect(list.shown()).toEqual(range(0, 11))
     expect((list.wrapper.find('.virtual-list').element as HTMLElement).style.height).toBe(`${20000 * ROW}px`)
 
     await list.scrollTo(10000)
@@ -99,7 +100,7 @@ describe('VirtualList', () => {
     }
 
     await list.scrollTo(20000 * ROW - VIEW)
-    expect([...list.shown()].sort((a, b) => a - b)).toEqual(range(19992, 20000))
+    expect([...list.shown()].sort((a, b) => a - b)).toEqual(range(19989, 20000))
   })
 
   it('keeps the DOM of a row that stays in view while the list scrolls', async () => {
@@ -150,6 +151,23 @@ describe('VirtualList', () => {
       expect(list.shown()).toEqual(range(4, 15))
       expect(document.activeElement).toBe(focused)
       expect(list.field(4)).toBe(focused)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('puts the rows into reading order around a focused row that came into view in a reused element', async () => {
+    vi.useFakeTimers()
+    try {
+      const list = await mountList(1000)
+      await list.scrollTo(5 * ROW)
+      // Rows 11-13 took the elements of rows 0-2, first in the document.
+      expect(list.shown().slice(0, 3)).toEqual([11, 12, 13])
+      const focused = list.field(12)
+      focused.focus()
+      vi.advanceTimersByTime(200)
+      expect(list.shown()).toEqual(range(3, 14))
+      expect(document.activeElement).toBe(focused)
     } finally {
       vi.useRealTimers()
     }

@@ -24,12 +24,12 @@ describe('visibleRange', () => {
       end: 114,
     },
     {
-      what: 'clamped at the end',
+      what: 'at the end, reaching further up',
       offset: 999_800,
       viewport: 500,
       count: 20000,
       overscan: 3,
-      start: 19993,
+      start: 19983,
       end: 20000,
     },
     {
@@ -39,7 +39,7 @@ describe('visibleRange', () => {
       count: 20000,
       overscan: 0,
       start: 0,
-      end: 7,
+      end: 11,
     },
     {
       what: 'list entirely below the view',
@@ -48,7 +48,7 @@ describe('visibleRange', () => {
       count: 20000,
       overscan: 2,
       start: 0,
-      end: 2,
+      end: 15,
     },
     {
       what: 'scrolled past a short list',
@@ -56,7 +56,7 @@ describe('visibleRange', () => {
       viewport: 500,
       count: 3,
       overscan: 2,
-      start: 1,
+      start: 0,
       end: 3,
     },
     { what: 'empty list', offset: 0, viewport: 500, count: 0, overscan: 5, start: 0, end: 0 },
@@ -64,15 +64,17 @@ describe('visibleRange', () => {
     expect(visibleRange(offset, viewport, 50, count, overscan)).toEqual({ start, end })
   })
 
-  it('covers every pixel of the view at any offset, with a window of one size', () => {
+  it('covers every pixel of the view at any offset, with a window of one size up to either end', () => {
     const sizes = new Set<number>()
-    for (let offset = 0; offset < 3000; offset += 7) {
-      const { start, end } = visibleRange(offset, 333, 52, 1000, 0)
-      expect(start * 52).toBeLessThanOrEqual(offset)
-      expect(end * 52).toBeGreaterThanOrEqual(offset + 333)
+    for (let offset = -400; offset < 100 * 52; offset += 7) {
+      const { start, end } = visibleRange(offset, 333, 52, 100, 2)
+      expect(start * 52).toBeLessThanOrEqual(Math.max(0, offset))
+      expect(end * 52).toBeGreaterThanOrEqual(Math.min(100 * 52, offset + 333))
+      expect(start).toBeGreaterThanOrEqual(0)
+      expect(end).toBeLessThanOrEqual(100)
       sizes.add(end - start)
     }
-    expect([...sizes]).toEqual([8])
+    expect([...sizes]).toEqual([12])
   })
 })
 

@@ -25,13 +25,14 @@ export function visibleRange(
   overscan: number,
 ): VisibleRange {
   if (count <= 0 || itemHeight <= 0) return { start: 0, end: 0 }
-  const top = Math.max(0, offset)
-  const bottom = Math.max(0, offset + Math.max(0, viewport))
-  const first = Math.min(count, Math.floor(top / itemHeight))
-  // As many rows as can ever show at once, whatever the alignment: a window of one size keeps
-  // every row element in use while scrolling, instead of one made and one dropped every few frames.
-  const inView = bottom > top ? Math.ceil((bottom - top) / itemHeight) + 1 : 0
-  return { start: Math.max(0, first - overscan), end: Math.min(count, first + inView + overscan) }
+  // As many rows as can ever show at once, whatever the alignment or how much of the list is in
+  // view, and as many again either side; near either end of the list the window stays that size
+  // and reaches further the other way. A window of one size keeps every row element in use while
+  // scrolling and when rows are added at the end, instead of some dropped and others made anew.
+  const size = Math.min(count, Math.ceil(Math.max(0, viewport) / itemHeight) + 1 + 2 * overscan)
+  const first = Math.floor(Math.max(0, offset) / itemHeight)
+  const start = Math.max(0, Math.min(first - overscan, count - size))
+  return { start, end: start + size }
 }
 
 /** The scroll offset of the list that shows row `index` as the last row in view. */
