@@ -20,7 +20,8 @@ export default defineConfig({
       svgDir: fileURLToPath(new URL('./src/components/icon/svg', import.meta.url)),
       vantDrawn: VANT_DRAWN_ICONS,
     }),
-    vue(),
+    // Every component is written with setup: the runtime's support for the options API is left out.
+    vue({ features: { optionsAPI: false } }),
     AutoImport({ resolvers: [fromOwnModules(VantResolver())], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [fromOwnModules(VantResolver())], dts: 'components.d.ts', dirs: [] }),
     // The sign-in record's key (USER_INFO_KEY of src/apis/sign-in-record.ts).
