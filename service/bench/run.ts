@@ -275,6 +275,7 @@ if (PARTS.has('throughput'))
   )
 
 function slowdown(big: string, small: string): Row[] {
+  if (!results.has(big) || !results.has(small)) return []
   const ratio = figure(small, (r) => r.rps).map((x, i) => x / (figure(big, (r) => r.rps)[i] || 1))
   return [
     ...[small, big].map((name) => ({
@@ -289,17 +290,18 @@ function slowdown(big: string, small: string): Row[] {
     { name: '  time of the big one over the small one', cells: { 'req/s': `${spread(ratio, 2)}×` } },
   ]
 }
-if (PARTS.has('throughput'))
+const searchRows = [
+  ...slowdown(`recipe search, book of ${BIG_BOOK}`, `recipe search, book of ${SMALL_BOOK}`),
+  ...slowdown(
+    `ingredient search, library of ${BIG_LIBRARY}`,
+    `ingredient search, library of ${SMALL_LIBRARY}`,
+  ),
+]
+if (searchRows.length)
   printRows(
     'Search, every read built from the database (16 connections)',
     ['req/s', 'p50 ms', 'p99 ms', 'errors'],
-    [
-      ...slowdown(`recipe search, book of ${BIG_BOOK}`, `recipe search, book of ${SMALL_BOOK}`),
-      ...slowdown(
-        `ingredient search, library of ${BIG_LIBRARY}`,
-        `ingredient search, library of ${SMALL_LIBRARY}`,
-      ),
-    ],
+    searchRows,
   )
 
 // ---- the library reply ---------------------------------------------------------------------
