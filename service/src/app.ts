@@ -47,7 +47,15 @@ export interface AppDeps {
    * Off, every read is built from the database: the benchmark's first-read cases.
    */
   cacheReplies?: boolean
+  /** Milliseconds a request may take to arrive whole; tests shorten it. */
+  requestTimeoutMs?: number
 }
+
+/**
+ * The app gives up on a request after 60 s, so a request still arriving after that is one no one
+ * waits for: it is cut off, and a client that never finishes its body holds no connection.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000
 
 const staticDocs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'static', 'docs')
 
@@ -57,8 +65,15 @@ export async function buildApp({
   sms,
   logger = true,
   cacheReplies = true,
+  requestTimeoutMs = REQUEST_TIMEOUT_MS,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    requestTimeout: requestTimeoutMs,
+    // Node looks for requests past their time this often (30 s by default).
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(requestTimeoutMs / 4)),
+    },
     logger: logger ? loggerOptions(config.logLevel, logger === true ? undefined : logger) : false,
     logController: new OneLineRequestLog(),
     // Routes that take more say so; see BODY_LIMITS.

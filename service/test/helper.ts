@@ -52,7 +52,7 @@ export interface Envelope<T = unknown> {
  */
 export async function startTestApp(
   overrides: Partial<Config> = {},
-  options: { log?: Writable } = {},
+  options: { log?: Writable; requestTimeoutMs?: number } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-test-'))
   const databaseUrl = process.env.DATABASE_URL ?? ''
@@ -89,7 +89,12 @@ export async function startTestApp(
   const config: Config = { ...base, databaseUrl, limits: roomy, social, ...overrides }
   const db = createDb({ databaseUrl, dataDir, pgSchema })
   await migrateToLatest(db, pgSchema)
-  const app = await buildApp({ config, db, logger: options.log ?? false })
+  const app = await buildApp({
+    config,
+    db,
+    logger: options.log ?? false,
+    requestTimeoutMs: options.requestTimeoutMs,
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
