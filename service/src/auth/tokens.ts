@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index.js'
+import { directStatement } from '../db/readers.js'
 
 const TOUCH_EVERY_MS = 60_000
 
@@ -30,12 +32,7 @@ export async function userForToken(
   now = Date.now(),
 ): Promise<number | null> {
   if (!token) return null
-  const hash = hashSecret(token)
-  const session = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst()
+  const session = await sessionOf(db, hashSecret(token))
   if (!session) return null
   if (now - session.last_used_at > limits.idleMs || now - session.created_at > limits.lifetimeMs) {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute()
@@ -45,6 +42,26 @@ export async function userForToken(
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.id).execute()
   }
   return session.user_id
+}
+
+type Session = { id: number; user_id: number; created_at: number; last_used_at: number }
+/** The SQL of the session read, built once per database: it runs before every signed-in request. */
+const sessionSql = new WeakMap<Db, string>()
+
+/** The session of a token's hash; on SQLite read on the connection beside Kysely's, as versions are. */
+async function sessionOf(db: Db, hash: string): Promise<Session | undefined> {
+  let text = sessionSql.get(db)
+  if (!text) {
+    text = db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', '')
+      .compile().sql
+    sessionSql.set(db, text)
+  }
+  const direct = directStatement(db, text)
+  if (direct) return direct.get(hash) as Session | undefined
+  return (await db.executeQuery<Session>(CompiledQuery.raw(text, [hash]))).rows[0]
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
