@@ -1,6 +1,6 @@
 import { type Selectable, sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.js'
-import { escapeClause, likeContains } from '../db/dialect.js'
+import { escapeClause, letOthersRun, likeContains } from '../db/dialect.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../schemas/material.js'
@@ -138,7 +138,8 @@ export async function listMaterials(
 async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Promise<number[]> {
   const createTime = nowText()
   const ids: number[] = []
-  for (const part of chunks(rows)) {
+  for (const [i, part] of chunks(rows).entries()) {
+    if (i > 0) await letOthersRun(db)
     const inserted = await db
       .insertInto('materials')
       .values(part.map((r) => ({ ...r, user_id: userId, del_flag: '0', create_time: createTime })))
@@ -186,7 +187,8 @@ export async function updateMaterials(
   await db.transaction().execute(async (trx) => {
     await bumpVersion(trx, userId)
     const current = new Map<number, MaterialRow>()
-    for (const ids of chunks([...wanted.keys()])) {
+    for (const [i, ids] of chunks([...wanted.keys()]).entries()) {
+      if (i > 0) await letOthersRun(trx)
       const rows = await trx
         .selectFrom('materials')
         .select(columns)
@@ -203,7 +205,8 @@ export async function updateMaterials(
       if (version !== undefined && version !== row.version) conflict()
       changed.push([id, row, content])
     }
-    for (const [id, row, content] of changed) {
+    for (const [i, [id, row, content]] of changed.entries()) {
+      if (i > 0 && i % CHUNK === 0) await letOthersRun(trx)
       // The version guard again: a save that committed after the read above changes no row here.
       const result = await trx
         .updateTable('materials')

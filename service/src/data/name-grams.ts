@@ -1,4 +1,5 @@
 import { type SelectQueryBuilder, sql, type SqlBool } from 'kysely'
+import { letOthersRun } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema/index.js'
 
@@ -52,23 +53,36 @@ export async function writeGrams(
       rows.map((r) => r.id),
     )
   }
-  const values = rows.flatMap((r) => gramsOfName(r.name).map((gram) => ({ user_id: userId, gram, id: r.id })))
   const key = keyOf[table]
-  for (let i = 0; i < values.length; i += CHUNK) {
-    const part = values.slice(i, i + CHUNK).map((v) => ({ user_id: v.user_id, gram: v.gram, [key]: v.id }))
-    await trx
+  const insert = (part: Record<string, unknown>[]) =>
+    trx
       .insertInto(table)
       .values(part as never)
       .execute()
+  // Built a part at a time: a whole library of long names has millions of grams.
+  let part: Record<string, unknown>[] = []
+  for (const r of rows) {
+    for (const gram of gramsOfName(r.name)) {
+      part.push({ user_id: userId, gram, [key]: r.id })
+      if (part.length < CHUNK) continue
+      await insert(part)
+      part = []
+      await letOthersRun(trx)
+    }
   }
+  if (part.length) await insert(part)
 }
+
+/** Rows whose grams one DELETE removes: a long name has up to two hundred. */
+const DROP_CHUNK = 50
 
 export async function dropGrams(trx: Db, table: GramTable, ids: readonly number[]): Promise<void> {
   const key = keyOf[table]
-  for (let i = 0; i < ids.length; i += CHUNK) {
+  for (let i = 0; i < ids.length; i += DROP_CHUNK) {
+    if (i > 0) await letOthersRun(trx)
     await trx
       .deleteFrom(table)
-      .where(key, 'in', ids.slice(i, i + CHUNK))
+      .where(key, 'in', ids.slice(i, i + DROP_CHUNK))
       .execute()
   }
 }

@@ -17,3 +17,14 @@ export function likeContains(text: string): string {
 }
 
 export const escapeClause = sql`escape '\\'`
+
+/**
+ * On SQLite every statement runs on the service's thread, and the statements of a transaction
+ * follow each other with nothing else let in between. A write of many parts awaits this between
+ * them, so that cached replies, token checks and the library reader go on answering others
+ * meanwhile (their reads see what was committed before). PostgreSQL's driver waits on the
+ * network between statements anyway.
+ */
+export function letOthersRun(db: Pick<Kysely<unknown>, 'getExecutor'>): Promise<void> {
+  return isPostgres(db) ? Promise.resolve() : new Promise((resolve) => setImmediate(resolve))
+}
