@@ -2,6 +2,7 @@
 // (copies of app/dist). Their files are added beside this build's (Vite names them by content, so
 // they do not collide) with each one's page as compare-<n>.html, and the list benches take their
 // rounds on every build in turn, so that the load of a shared machine falls alike on all of them.
+// The build under test is app/dist, or the service's APP_DIR when set (with BENCH_NO_BUILD=1).
 import fs from 'node:fs'
 import path from 'node:path'
 import { repoRoot } from './system.js'
@@ -21,7 +22,7 @@ const folders = (process.env.BENCH_COMPARE ?? '')
 /** The builds to run each round on; adds the compared builds' files to app/dist first, so call it
  *  once the app is built. */
 export function builds(): Build[] {
-  const dist = path.join(repoRoot, 'app', 'dist')
+  const dist = path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app', 'dist'))
   return [
     { name: 'this build', page: '/' },
     ...folders.map((folder, i) => {
