@@ -118,7 +118,8 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
       })
       return outcome.ok ? outcome.envelope.data : null
     },
-    { pageSize: PAGE_SIZE },
+    // Rows are replaced, never changed in place; the list slices them on every scroll.
+    { pageSize: PAGE_SIZE, shallow: true },
   )
   const rows = paginator.items
 

@@ -64,7 +64,8 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
       const outcome = await getFormulaList({ pageNum, pageSize, delFlag: '1', searchValue: searchText.value })
       return outcome.ok ? outcome.envelope.data : null
     },
-    { pageSize: BIN_PAGE_SIZE },
+    // Rows are replaced, never changed in place; the list slices them on every scroll.
+    { pageSize: BIN_PAGE_SIZE, shallow: true },
   )
   const rows = paginator.items
 
