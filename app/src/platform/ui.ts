@@ -60,9 +60,50 @@ function mountLoadingLayer(): void {
     })
 }
 
+/** How long a message stays, in ms. */
+const TOAST_MS = 2000
+
+/** A message drawn without Vant, for when its code cannot be fetched (the network went with the
+ *  service): plain enough that it needs nothing more than the page already has. */
+function plainToast(text: string): void {
+  const box = document.createElement('div')
+  box.setAttribute('role', 'status')
+  box.className = 'plain-toast'
+  box.textContent = text
+  // Set through the style object, which the page's security policy allows where a style
+  // attribute in markup would not be.
+  Object.assign(box.style, {
+    position: 'fixed',
+    left: '50%',
+    top: '50%',
+    transform: 'translate(-50%, -50%)',
+    zIndex: '3000',
+    maxWidth: '70%',
+    padding: '8px 12px',
+    borderRadius: '8px',
+    background: 'rgba(0, 0, 0, 0.7)',
+    color: '#fff',
+    fontSize: '14px',
+    lineHeight: '20px',
+    textAlign: 'center',
+    overflowWrap: 'break-word',
+    pointerEvents: 'none',
+  })
+  document.body.append(box)
+  setTimeout(() => box.remove(), TOAST_MS)
+}
+
 export async function confirmDialog(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   // Called as members: the build's auto-import would take a bare showConfirmDialog for Vant's.
-  const vant = await vantUi()
+  let vant: typeof import('./vant-ui')
+  try {
+    vant = await vantUi()
+  } catch (error) {
+    // Without Vant's dialog the browser's own still asks; a question left unasked would either
+    // drop the baker's work or keep them from leaving.
+    console.warn('the dialog could not be loaded', error)
+    return window.confirm(options.title ? `${options.title}\n${message}` : message)
+  }
   try {
     await vant.showConfirmDialog({
       title: options.title,
@@ -82,9 +123,11 @@ export async function confirmDialog(message: string, options: ConfirmOptions = {
 export const ui: Ui & Required<Pick<Ui, 'confirm'>> = {
   toast(text) {
     vantUi()
-      .then((vant) => vant.showToast({ message: text, type: 'text', duration: 2000, position: 'middle' }))
-      // Nothing else can say it: the message goes to the log.
-      .catch((error: unknown) => console.warn(`the message "${text}" could not be shown`, error))
+      .then((vant) => vant.showToast({ message: text, type: 'text', duration: TOAST_MS, position: 'middle' }))
+      .catch((error: unknown) => {
+        console.warn('the toast could not be loaded', error)
+        plainToast(text)
+      })
   },
   showLoading(text = '正在加载', blocking = true) {
     mountLoadingLayer()
