@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { userForToken } from '../auth/tokens.js'
+import { type SignedIn, signedIn } from '../auth/tokens.js'
 import { unauthorized } from '../envelope.js'
 
 declare module 'fastify' {
@@ -12,6 +12,8 @@ declare module 'fastify' {
     /** The signed-in caller; set on every route that is not public. */
     userId: number
     token: string
+    /** The caller's recipe and library versions, read with the token: before anything the route reads. */
+    bookVersions: SignedIn['versions']
   }
 }
 
@@ -26,15 +28,28 @@ export function tokenOf(req: FastifyRequest): string {
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('userId', 0)
   app.decorateRequest('token', '')
-  app.addHook('onRequest', async (req) => {
-    if (req.routeOptions.config?.public || !req.routeOptions.url) return
-    const token = tokenOf(req)
-    const userId = await userForToken(app.db, token, {
-      idleMs: app.config.tokenIdleMinutes * 60_000,
-      lifetimeMs: app.config.tokenLifetimeDays * 24 * 60 * 60_000,
-    })
-    if (userId === null) unauthorized()
-    req.userId = userId as number
+  app.decorateRequest('bookVersions', undefined)
+  const limits = {
+    idleMs: app.config.tokenIdleMinutes * 60_000,
+    lifetimeMs: app.config.tokenLifetimeDays * 24 * 60 * 60_000,
+  }
+  const admit = (req: FastifyRequest, token: string, caller: SignedIn | null) => {
+    if (caller === null) unauthorized()
+    req.userId = caller!.userId
     req.token = token
+    req.bookVersions = caller!.versions
+  }
+  // Callback style: on SQLite a valid token is known at once, and the request goes on without
+  // waiting for the promise queue.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.routeOptions.config?.public || !req.routeOptions.url) return done()
+    const token = tokenOf(req)
+    const caller = signedIn(app.db, token, limits)
+    if (caller instanceof Promise) {
+      caller.then((found) => admit(req, token, found)).then(() => done(), done)
+      return
+    }
+    admit(req, token, caller)
+    done()
   })
 })

@@ -123,6 +123,26 @@ function inspect(value: unknown, root: SchemaNode | undefined, path: string[], d
   return null
 }
 
+/**
+ * Whether `inspect` would find anything, without building the paths it names fields by: nearly
+ * every request is clean, and only one that is not pays for the message.
+ */
+function suspect(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (typeof value !== 'object' || value === null) return false
+  if (depth >= MAX_DEPTH) return true
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (suspect(value[i], depth + 1)) return true
+    return false
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue
+    if (key.includes('\u0000') || suspect((value as Record<string, unknown>)[key], depth + 1)) return true
+  }
+  return false
+}
+
 export const inputPlugin = fp(async (app: FastifyInstance) => {
   // An empty JSON body is no body: `DELETE /auth/logout` is sent both ways.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -135,7 +155,11 @@ export const inputPlugin = fp(async (app: FastifyInstance) => {
     parseJson(req, body as string, done)
   })
 
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (!suspect(req.params, 0) && !suspect(req.query, 0) && !suspect(req.body, 0)) {
+      done()
+      return
+    }
     const parts: [Part, unknown][] = [
       ['params', req.params],
       ['querystring', req.query],
@@ -145,5 +169,6 @@ export const inputPlugin = fp(async (app: FastifyInstance) => {
       const problem = inspect(value, schemaOf(req, part), [], 0)
       if (problem) refuse(problem, 400)
     }
+    done()
   })
 })

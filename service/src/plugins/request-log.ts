@@ -63,7 +63,7 @@ export class OneLineRequestLog extends LogController {
 
 /** Keeps each reply's envelope code for its log line. */
 export const requestLogPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('onSend', async (req, _reply, payload) => {
+  app.addHook('onSend', (req, _reply, payload, done) => {
     const head =
       typeof payload === 'string'
         ? payload.slice(0, 16)
@@ -72,6 +72,6 @@ export const requestLogPlugin = fp(async (app: FastifyInstance) => {
           : ''
     const code = ENVELOPE_CODE.exec(head)
     if (code) req.replyCode = Number(code[1])
-    return payload
+    done(null, payload)
   })
 })

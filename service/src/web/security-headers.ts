@@ -61,11 +61,18 @@ export const docsPolicy = policy({
  */
 export const securityHeaders = fp(
   async (app: FastifyInstance, options: { appPolicy: string; docsPrefix: string }) => {
-    app.addHook('onRequest', async (req, reply) => {
+    // Built once: every request gets one of two sets.
+    const headers = (csp: string) => ({
+      'content-security-policy': csp,
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    })
+    const forApp = headers(options.appPolicy)
+    const forDocs = headers(docsPolicy)
+    app.addHook('onRequest', (req, reply, done) => {
       const docs = req.url === options.docsPrefix || req.url.startsWith(`${options.docsPrefix}/`)
-      reply.header('content-security-policy', docs ? docsPolicy : options.appPolicy)
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('x-frame-options', 'DENY')
+      reply.headers(docs ? forDocs : forApp)
+      done()
     })
   },
 )

@@ -1,8 +1,9 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FinishedReply, PageCache } from '../../data/page-cache.js'
 import {
+  type BookVersions,
   bookVersions,
   createFormulation,
   formulationsByIds,
@@ -54,19 +55,35 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   const replies = new PageCache(CACHED_REPLIES, CACHED_BYTES)
   app.replyCaches.set('recipes', replies)
 
-  /** The reply at the user's current versions: kept, or built now and kept. */
-  async function cached(
-    userId: number,
+  /**
+   * The reply at the user's current versions: kept, or built now and kept. A kept one is given at
+   * once, so that a repeated read is answered without a turn of the promise queue.
+   */
+  function cached(
+    req: FastifyRequest,
     key: string,
     dependsOnPrices: boolean,
     build: () => Promise<Buffer>,
-  ): Promise<FinishedReply | Buffer> {
-    // Read before the rows: rows read after it are at least as new as it says.
-    const versions = await bookVersions(app.db, userId)
-    if (!versions || !app.cacheReplies) return build()
-    const version = dependsOnPrices ? [versions.recipes, versions.materials] : versions.recipes
-    return replies.load(key, version, build)
+  ): FinishedReply | Promise<FinishedReply | Buffer> {
+    const at = (versions: BookVersions | undefined): FinishedReply | Promise<FinishedReply | Buffer> => {
+      if (!versions || !app.cacheReplies) return build()
+      const version = dependsOnPrices ? [versions.recipes, versions.materials] : versions.recipes
+      return replies.get(key, version) ?? replies.load(key, version, build)
+    }
+    // Read with the token, before the rows: rows read after it are at least as new as it says.
+    if (req.bookVersions) return at(req.bookVersions)
+    return bookVersions(app.db, req.userId).then(at)
   }
+
+  /** Sends the reply, at once when it is kept and needs no compressing. */
+  const respond = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    finished: FinishedReply | Promise<FinishedReply | Buffer>,
+  ) =>
+    finished instanceof Promise
+      ? finished.then((ready) => sendFinished(req, reply, ready) ?? reply)
+      : sendFinished(req, reply, finished)
 
   const serialized = (reply: FastifyReply, envelope: unknown) => {
     const text = reply.serialize(envelope)
@@ -84,7 +101,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelope(Type.Array(FormulationRowOut)) },
       },
     },
-    async (req, reply) => {
+    (req, reply) => {
       const q = req.query
       const query = {
         // The schema admits "0" and "1" only.
@@ -96,11 +113,11 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         reasonable: q.reasonable ?? false,
       } as const
       const key = JSON.stringify(['page', req.userId, query])
-      const finished = await cached(req.userId, key, false, async () => {
+      const finished = cached(req, key, false, async () => {
         const { rows, total } = await pageFormulations(app.db, req.userId, query)
         return serialized(reply, ok(rows, { total }))
       })
-      return sendFinished(req, reply, finished)
+      return respond(req, reply, finished)
     },
   )
 
@@ -130,14 +147,14 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelope(FormulationOut) },
       },
     },
-    async (req, reply) => {
+    (req, reply) => {
       const id = parseId(req.params.formulationId)
       const key = JSON.stringify(['recipe', req.userId, id])
-      const finished = await cached(req.userId, key, true, async () => {
+      const finished = cached(req, key, true, async () => {
         const record = await getFormulation(app.db, req.userId, id)
         return serialized(reply, ok(record ?? refuse('配方不存在')))
       })
-      return sendFinished(req, reply, finished)
+      return respond(req, reply, finished)
     },
   )
 

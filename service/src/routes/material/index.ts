@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   addMaterials,
   deleteMaterials,
@@ -43,9 +43,10 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   app.replyCaches.set('library', pages)
 
   /** A reply of the user's library, reused while the library's version is unchanged. */
-  async function cached(userId: number, key: string, build: () => Promise<Buffer>) {
-    // The version is read before the rows: rows read after it are at least as new as it says.
-    const version = await materialsVersion(app.db, userId)
+  async function cached(req: FastifyRequest, key: string, build: () => Promise<Buffer>) {
+    // The version is read with the token, before the rows: rows read after it are at least as new
+    // as it says.
+    const version = req.bookVersions?.materials ?? (await materialsVersion(app.db, req.userId))
     if (version === undefined || !app.cacheReplies) return build()
     return pages.load(key, version, build)
   }
@@ -77,11 +78,8 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         query.pageSize,
         query.reasonable,
       ])
-      return sendFinished(
-        req,
-        reply,
-        await cached(req.userId, key, () => libraryPageReply(app.db, req.userId, query)),
-      )
+      const finished = await cached(req, key, () => libraryPageReply(app.db, req.userId, query))
+      return sendFinished(req, reply, finished) ?? reply
     },
   )
 
@@ -102,11 +100,8 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         return ok(await listMaterials(app.db, req.userId, { searchValue, ids }))
       }
       const key = JSON.stringify(['list', req.userId, searchValue ?? ''])
-      return sendFinished(
-        req,
-        reply,
-        await cached(req.userId, key, () => libraryListReply(app.db, req.userId, searchValue)),
-      )
+      const finished = await cached(req, key, () => libraryListReply(app.db, req.userId, searchValue))
+      return sendFinished(req, reply, finished) ?? reply
     },
   )
 
