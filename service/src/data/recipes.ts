@@ -402,16 +402,25 @@ export async function pageFormulations(
       sql<SqlBool>`lower(formulations.name) like lower(${likeContains(q.searchValue)}) ${escapeClause}`,
     )
   }
-  const count = async () =>
-    Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const pageQuery = (pageNum: number) =>
-    base
-      .select(ROW_COLUMNS.map((c) => `formulations.${c}` as const))
-      .orderBy('formulations.create_time', 'desc')
-      .orderBy('formulations.formulation_id', 'desc')
-      .limit(q.pageSize)
-      .offset((pageNum - 1) * q.pageSize)
-      .execute()
+  // Without a search the SQL depends only on whether a type is asked for: it is built once.
+  const shape = q.searchValue ? undefined : q.type ? 'typed' : 'all'
+  const filters = [userId, q.delFlag, ...(q.type ? [q.type] : [])]
+  const count = async () => {
+    const query = () => base.select((eb) => eb.fn.countAll<number>().as('n'))
+    const [row] = await readShaped(db, shape && `count ${shape}`, query, filters)
+    return Number(row.n)
+  }
+  const pageQuery = (pageNum: number) => {
+    const offset = (pageNum - 1) * q.pageSize
+    const query = () =>
+      base
+        .select(ROW_COLUMNS.map((c) => `formulations.${c}` as const))
+        .orderBy('formulations.create_time', 'desc')
+        .orderBy('formulations.formulation_id', 'desc')
+        .limit(q.pageSize)
+        .offset(offset)
+    return readShaped(db, shape && `page ${shape}`, query, [...filters, q.pageSize, offset])
+  }
   let total: number | undefined
   let pageNum = q.pageNum
   if (q.reasonable) {
@@ -421,6 +430,39 @@ export async function pageFormulations(
   const rows = await pageQuery(pageNum)
   if (total === undefined) total = pageNum === 1 && rows.length < q.pageSize ? rows.length : await count()
   return { rows: rows.map(toListed), total }
+}
+
+/** SQL texts of reads whose SQL never changes, by database and shape; null where it may. */
+const shapedSql = new WeakMap<Db, Map<string, string | null>>()
+
+/**
+ * The rows of a read whose SQL is the same for every call of one shape, with `parameters` in the
+ * order the SQL takes them: Kysely builds it once, and on SQLite it runs on the connection beside
+ * Kysely's (committed data, as Kysely's connection has outside a transaction). Without a shape,
+ * or when the parameters Kysely put in differ from the ones given, it is built and run each time.
+ */
+async function readShaped<R>(
+  db: Db,
+  shape: string | undefined,
+  query: () => { compile(): CompiledQuery<R>; execute(): Promise<R[]> },
+  parameters: readonly unknown[],
+): Promise<R[]> {
+  if (!shape) return query().execute()
+  let known = shapedSql.get(db)
+  if (!known) shapedSql.set(db, (known = new Map()))
+  let text = known.get(shape)
+  if (text === undefined) {
+    const compiled = query().compile()
+    const same =
+      compiled.parameters.length === parameters.length &&
+      compiled.parameters.every((value, i) => value === parameters[i])
+    text = same ? compiled.sql : null
+    known.set(shape, text)
+  }
+  if (text === null) return query().execute()
+  const direct = directStatement(db, text)
+  if (direct) return direct.all(...parameters) as R[]
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows
 }
 
 /** The caller's recipe, in the book or the bin; undefined for anyone else's or a removed one. */
