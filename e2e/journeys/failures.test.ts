@@ -376,6 +376,7 @@ test('123456.78 fits the editor and the detail page, 12345.67 the library, down 
     const row = page.locator('[data-test="recipe-row"]').first()
     // A name too long for the row ends in "…" rather than being cut mid-character.
     await expect(row.locator('.recipe-row__name-text')).toHaveCSS('text-overflow', 'ellipsis')
+    await snap(page, info, `recipes-${width}`)
     await row.tap()
     await expect(page.locator('.detail__title')).toHaveText('大批量法棍配方（门店周末用量）')
     await expect(page.locator('[data-test="placeholder"]')).toBeVisible()

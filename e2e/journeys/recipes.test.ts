@@ -68,6 +68,19 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await toastsGone(page)
   await snap(page, info, 'list')
 
+  // The keyboard's search key searches the book by name; the clear control brings it all back.
+  const search = page.getByRole('searchbox', { name: '搜索内容' })
+  await search.tap()
+  await search.fill('蛋糕')
+  await search.press('Enter')
+  await expect(search).not.toBeFocused()
+  await expect(row).toHaveCount(0)
+  await search.tap()
+  await page.getByRole('button', { name: '清除' }).tap()
+  await expect(search).toHaveValue('')
+  await expect(search).toBeFocused()
+  await expect(row).toBeVisible()
+
   // The detail page shows the service's scaled weights after "×2".
   await row.tap()
   await expect(page.locator('.detail__title')).toHaveText('法式长棍')

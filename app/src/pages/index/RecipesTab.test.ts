@@ -98,6 +98,41 @@ describe('RecipesTab', () => {
     expect(marks[0]).toContain('conic-gradient')
   })
 
+  it('builds the filter sheet on its first opening and keeps it once closed', async () => {
+    const wrapper = await mountTab()
+    const sheet = () => wrapper.findComponent({ name: 'van-popup' })
+    expect(sheet().exists()).toBe(false)
+    await wrapper.find('.recipes__filter').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.recipe-filter').isVisible()).toBe(true)
+    await wrapper.findAll('.recipe-filter__choice')[2].trigger('click')
+    await wrapper.find('.van-popup__close-icon').trigger('click')
+    await flushPromises()
+    expect(sheet().exists()).toBe(true)
+    expect(sheet().props('show')).toBe(false)
+    await wrapper.find('.recipes__filter').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.recipe-filter__choice--on').text()).toBe(
+      wrapper.findAll('.recipe-filter__choice')[2].text(),
+    )
+  })
+
+  it('searches the trimmed text on Enter and the whole book again once cleared', async () => {
+    const wrapper = await mountTab()
+    const input = wrapper.find('.recipes__search input')
+    await input.trigger('focus')
+    await input.setValue('  配方2 ')
+    await input.trigger('keypress', { key: 'Enter' })
+    await flushPromises()
+    expect(pages()[1].url).toContain(`searchValue=${encodeURIComponent('配方2')}&`)
+    await input.trigger('focus')
+    await wrapper.find('.recipes__search button[aria-label="清除"]').trigger('click')
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe('')
+    expect(pages()).toHaveLength(3)
+    expect(pages()[2].url).toContain('searchValue=&')
+  })
+
   it('reloads page 1 when a save lands after its editor was left', async () => {
     const wrapper = await mountTab()
     book = [recipe(4)]
