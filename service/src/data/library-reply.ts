@@ -54,6 +54,10 @@ export interface LibraryJson {
   count: number
 }
 
+/** Records per row of the library's JSON on PostgreSQL. */
+const PART_RECORDS = 500
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c))
+
 export async function libraryJson(db: Db, userId: number, q: LibraryQuery = {}): Promise<LibraryJson> {
   const postgres = isPostgres(db)
   const params: unknown[] = []
@@ -71,12 +75,22 @@ export async function libraryJson(db: Db, userId: number, q: LibraryQuery = {}):
   const rows = `select * from materials where ${where} ${page}`
   const record = recordExpression(postgres)
   if (postgres) {
+    // In parts of a few hundred records, each its own row: the driver decodes each part as it
+    // arrives, rather than one text of megabytes at the end in one stretch of the event loop.
     const text =
-      `select '[' || coalesce(string_agg(${record}, ',' order by material_id), '') || ']' as body, ` +
-      `count(*) as n from (${rows}) as m`
-    const result = await db.executeQuery<{ body: string; n: number }>(CompiledQuery.raw(text, params))
-    const row = result.rows[0]
-    return { array: Buffer.from(row.body), count: Number(row.n) }
+      `select string_agg(${record}, ',' order by material_id) as part, count(*) as n ` +
+      `from (select *, (row_number() over (order by material_id) - 1) / ${PART_RECORDS} as part_no ` +
+      `from (${rows}) as r) as m group by part_no order by part_no`
+    const result = await db.executeQuery<{ part: string; n: number }>(CompiledQuery.raw(text, params))
+    const pieces: Buffer[] = [OPEN]
+    let count = 0
+    for (const [i, row] of result.rows.entries()) {
+      if (i > 0) pieces.push(COMMA)
+      pieces.push(Buffer.from(row.part))
+      count += Number(row.n)
+    }
+    pieces.push(CLOSE)
+    return { array: Buffer.concat(pieces), count }
   }
   const text =
     `select cast('[' || coalesce(group_concat(${record}, ',' order by material_id), '') || ']' as blob), ` +
