@@ -48,7 +48,7 @@ export interface FoodLibraryFigures {
 
 type Metrics = Record<string, number>
 
-async function stockLibrary(user: SignedIn, count: number): Promise<void> {
+export async function stockLibrary(user: SignedIn, count: number): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => ({
     name: `食材${String(i + 1).padStart(5, '0')}`,
     weight: i % 3 === 0 ? 500 : 1,

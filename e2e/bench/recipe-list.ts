@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, devices, type Browser } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
+import { storeSignIn } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 import { builds } from './compare.js'
 import { spread } from './stats.js'
@@ -86,13 +87,7 @@ async function scrollList(
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
   const page = await context.newPage()
   await page.goto(`${serviceUrl}${entry}`)
-  await page.evaluate(
-    ([info, token]) => {
-      localStorage.setItem('userInfo', JSON.stringify(info))
-      localStorage.setItem('token', JSON.stringify(token))
-    },
-    [user.userInfo, user.token] as const,
-  )
+  await storeSignIn(page, user)
   await page.reload()
   await open(page)
   await page.waitForLoadState('networkidle')

@@ -13,7 +13,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
+import { storeSignIn } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+import { stockLibrary } from './food-library.js'
 import { stockRecipes } from './recipe-list.js'
 import { serviceUrl, startSystem } from './system.js'
 
@@ -27,17 +29,6 @@ interface Case {
   /** Opens the list from the main page. */
   open(page: Page): Promise<void>
   scroller: string
-}
-
-async function stockLibrary(user: SignedIn, count: number): Promise<void> {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    name: `食材${String(i + 1).padStart(5, '0')}`,
-    weight: i % 3 === 0 ? 500 : 1,
-    unitType: i % 3 === 0 ? '0' : '1',
-    price: (i % 97) + 0.5,
-  }))
-  const reply = await api('POST', '/app-formula/material/batch', { token: user.token, body: rows })
-  if (Number(reply.code) !== 200) throw new Error(`adding the library was refused: ${reply.msg}`)
 }
 
 async function sendTo(from: SignedIn, to: SignedIn, i: number): Promise<void> {
@@ -294,13 +285,7 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
     const page = await context.newPage()
     await page.goto(serviceUrl)
-    await page.evaluate(
-      ([info, token]) => {
-        localStorage.setItem('userInfo', JSON.stringify(info))
-        localStorage.setItem('token', JSON.stringify(token))
-      },
-      [user.userInfo, user.token] as const,
-    )
+    await storeSignIn(page, user)
     await page.reload()
     await chosen.open(page)
     await page.waitForLoadState('networkidle')

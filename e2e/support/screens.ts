@@ -18,9 +18,9 @@ export async function signInThroughUi(page: Page, phone: string, info?: TestInfo
   for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).tap()
 }
 
-/** Opens the app already signed in as the given user, as after an earlier sign-in. */
-export async function openSignedIn(page: Page, user: SignedIn, address = '/'): Promise<void> {
-  await page.goto(address)
+/** Stores the user's sign-in in the open page, as an earlier sign-in leaves it; takes effect on the
+ *  next load. */
+export async function storeSignIn(page: Page, user: SignedIn): Promise<void> {
   await page.evaluate(
     ([info, token]) => {
       localStorage.setItem('userInfo', JSON.stringify(info))
@@ -28,6 +28,12 @@ export async function openSignedIn(page: Page, user: SignedIn, address = '/'): P
     },
     [user.userInfo, user.token] as const,
   )
+}
+
+/** Opens the app already signed in as the given user, as after an earlier sign-in. */
+export async function openSignedIn(page: Page, user: SignedIn, address = '/'): Promise<void> {
+  await page.goto(address)
+  await storeSignIn(page, user)
   await page.reload()
   await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
 }

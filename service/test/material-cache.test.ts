@@ -66,16 +66,6 @@ async function stocked(user: User, names: string[]): Promise<number[]> {
   return reply.data!
 }
 
-async function befriend(a: User, b: User) {
-  await t.db
-    .insertInto('friends')
-    .values([
-      { user_id: a.userId, friend_id: b.userId, create_time: '2024-05-01 09:00:00' },
-      { user_id: b.userId, friend_id: a.userId, create_time: '2024-05-01 09:00:00' },
-    ])
-    .execute()
-}
-
 describe('the cached library page', () => {
   type Write = (user: User, ids: number[]) => Promise<Envelope>
   const writes: [string, Write, (names: Material[]) => void][] = [
@@ -101,7 +91,7 @@ describe('the cached library page', () => {
       "saving a friend's ingredients",
       async (user) => {
         const friend = await t.newUser()
-        await befriend(user, friend)
+        await t.befriend(user, friend)
         return user.as('POST', `/app-formula/material/receive/sharing/${friend.userId}?flag=true`, [
           row('黄油', '250', '20'),
           row('可可粉'),

@@ -100,13 +100,7 @@ describe('searching by name finds what a scan of every name finds', () => {
   it('in a recipe book, after renames, removals and saved shares', async () => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await t.db
-      .insertInto('friends')
-      .values([
-        { user_id: user.userId, friend_id: friend.userId, create_time: '2024-05-01 09:00:00' },
-        { user_id: friend.userId, friend_id: user.userId, create_time: '2024-05-01 09:00:00' },
-      ])
-      .execute()
+    await t.befriend(user, friend)
     await friend.as('POST', '/app-formula/formulation', recipe('面包 of a friend'))
     const ids: number[] = []
     for (const name of NAMES.slice(0, 8))
@@ -133,13 +127,7 @@ describe('searching by name finds what a scan of every name finds', () => {
   it('in an ingredient library, after renames, removals and saved shares', async () => {
     const user = await t.newUser()
     const friend = await t.newUser()
-    await t.db
-      .insertInto('friends')
-      .values([
-        { user_id: user.userId, friend_id: friend.userId, create_time: '2024-05-01 09:00:00' },
-        { user_id: friend.userId, friend_id: user.userId, create_time: '2024-05-01 09:00:00' },
-      ])
-      .execute()
+    await t.befriend(user, friend)
     const row = (name: string) => ({ name, weight: '1', unitType: '1', price: '9' })
     await friend.as('POST', '/app-formula/material/batch', [row('面包粉')])
     const ids = (await user.as<number[]>('POST', '/app-formula/material/batch', NAMES.slice(0, 8).map(row)))

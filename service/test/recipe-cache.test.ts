@@ -66,16 +66,6 @@ const recipe = (materialId: number, name = '吐司') => ({
   sop: '',
 })
 
-async function befriend(a: TestUser, b: TestUser) {
-  await t.db
-    .insertInto('friends')
-    .values([
-      { user_id: a.userId, friend_id: b.userId, create_time: '2024-05-01 09:00:00' },
-      { user_id: b.userId, friend_id: a.userId, create_time: '2024-05-01 09:00:00' },
-    ])
-    .execute()
-}
-
 interface Stocked {
   user: TestUser
   id: number
@@ -137,7 +127,7 @@ describe('cached recipe replies', () => {
       "a friend's recipe saved",
       async ({ user, flourId }) => {
         const friend = await t.newUser()
-        await befriend(user, friend)
+        await t.befriend(user, friend)
         return user.as('POST', `/app-formula/formulation/receive/sharing/${friend.userId}?flag=true`, [
           recipe(flourId, '吐司'),
         ])
@@ -162,7 +152,7 @@ describe('cached recipe replies', () => {
       "a friend's price for an ingredient the recipe uses",
       async ({ user }) => {
         const friend = await t.newUser()
-        await befriend(user, friend)
+        await t.befriend(user, friend)
         return user.as('POST', `/app-formula/material/receive/sharing/${friend.userId}?flag=true`, [
           { ...flour, price: '30' },
         ])
