@@ -3,6 +3,7 @@
 // replies arrive in network order and an old search's page must not land over the new one.
 // Pages usually go below the rows loaded; a chat puts each older page above them instead.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { LoadState } from '@/common/use-load'
 
 /** One page with the number of records in all pages together, as paged replies carry it. */
 export interface PageResult<T> {
@@ -16,8 +17,6 @@ export interface PageResult<T> {
  * rows alone a shorter page ends it.
  */
 export type PageLoader<T> = (pageNum: number, pageSize: number) => Promise<T[] | PageResult<T> | null>
-
-export type PaginatorState = 'idle' | 'loading' | 'done' | 'error'
 
 export interface UsePaginatorOptions {
   /** Rows asked for per page; a shorter page ends the list; default 10. */
@@ -33,7 +32,7 @@ export interface UsePaginatorReturn<T> {
   /** The rows of every page loaded so far, in order; a screen may append its own rows. */
   items: Ref<T[]>
   /** idle: more may follow; loading: a request is out; done: the last page is in; error: the last request failed. */
-  state: Ref<PaginatorState>
+  state: Ref<LoadState>
   /** A refresh is out (drives the pull-down indicator). */
   refreshing: Ref<boolean>
   /** What the loader threw, if it threw; cleared by the next request. */
@@ -53,7 +52,7 @@ export function usePaginator<T>(
   const pageSize = options.pageSize ?? 10
   const placement = options.placement ?? 'end'
   const items = (options.shallow ? shallowRef<T[]>([]) : ref<T[]>([])) as Ref<T[]>
-  const state = ref<PaginatorState>('idle')
+  const state = ref<LoadState>('idle')
   const refreshing = ref(false)
   const error = shallowRef<unknown>()
   let pagesLoaded = 0

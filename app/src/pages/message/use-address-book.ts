@@ -1,13 +1,13 @@
 // The address book's rules: the friends in letter groups, fetched when the page is created, the
 // search toast and the way to the add-friend page. AddressBookPage.vue binds these to controls.
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import { getFriendList as getFriendListOperation } from '@/apis/operations'
 import type { Friend, LetterGroup } from '@/apis/records'
+import { useLoad, type LoadState } from '@/common/use-load'
 import { push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { buildFriendGroups, type FriendEntry, type FriendList } from './friend-groups'
-import type { ListPhase } from './use-conversations'
 
 export const ADD_FRIEND_ROUTE = '/pages/message/addFriend'
 export const SEARCH_PREFIX = '搜索：'
@@ -25,9 +25,10 @@ export interface UseAddressBookOptions {
 }
 
 export interface UseAddressBookReturn {
-  groups: ShallowRef<LetterGroup<FriendEntry>[]>
-  count: Ref<number>
-  phase: Ref<ListPhase>
+  groups: ComputedRef<LetterGroup<FriendEntry>[]>
+  count: ComputedRef<number>
+  /** Every load shows the loading state until it settles; a failure keeps the groups of the last reply. */
+  state: Ref<LoadState>
   load(): Promise<void>
   /** A confirmed search: only said back; the list is not filtered. */
   search(text: string): void
@@ -41,35 +42,27 @@ export function useAddressBook(options: UseAddressBookOptions = {}): UseAddressB
   const push = options.push ?? pushPage
   const ui = options.ui ?? platformUi
 
-  const groups = shallowRef<LetterGroup<FriendEntry>[]>([])
-  const count = ref(0)
-  const phase = ref<ListPhase>('loading')
-
-  async function load(): Promise<void> {
-    phase.value = 'loading'
-    const outcome = await getFriendList()
-    if (!outcome.ok) {
-      phase.value = 'failed'
-      return
-    }
-    try {
-      const list = await buildGroups(outcome.envelope.data)
-      groups.value = list.groups
-      count.value = list.count
-      phase.value = 'loaded'
-    } catch (error) {
-      // The pinyin tables could not be fetched (offline on first use).
-      console.error('friend list could not be grouped', error)
-      ui.toast(GROUPING_FAILED_TEXT)
-      phase.value = 'failed'
-    }
-  }
+  const book = useLoad(
+    async () => {
+      const outcome = await getFriendList()
+      return outcome.ok ? buildGroups(outcome.envelope.data) : null
+    },
+    {
+      onError(error) {
+        // The pinyin tables could not be fetched (offline on first use).
+        console.error('friend list could not be grouped', error)
+        ui.toast(GROUPING_FAILED_TEXT)
+      },
+    },
+  )
+  const groups = computed(() => book.data.value?.groups ?? [])
+  const count = computed(() => book.data.value?.count ?? 0)
 
   return {
     groups,
     count,
-    phase,
-    load,
+    state: book.state,
+    load: book.load,
     search: (text) => ui.toast(`${SEARCH_PREFIX}${text}`),
     addFriend: () => push(ADD_FRIEND_ROUTE),
   }

@@ -1,7 +1,7 @@
 // The Messages screen's rules: the conversations and the friend-request row from one request,
 // marking everything read, and the ways out to a chat, the requests and the address book.
 // MessagesTab.vue only binds these to its controls.
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import {
   allHasRead as allHasReadOperation,
@@ -9,15 +9,13 @@ import {
   hasRead as hasReadOperation,
 } from '@/apis/operations'
 import type { ConversationEntry, IdText } from '@/apis/records'
+import { useLoad, type LoadState } from '@/common/use-load'
 import { push as pushPage } from '@/platform/page-stack'
 import { readConversations, type ConversationRow, type RequestRow } from './conversations'
 
 export const CHAT_ROUTE = '/pages/message/detail'
 export const REQUESTS_ROUTE = '/pages/message/friend'
 export const ADDRESS_BOOK_ROUTE = '/pages/message/addressBook'
-
-/** loading: nothing shown yet; loaded: a reply has been shown; failed: no reply has come yet and the last try failed. */
-export type ListPhase = 'loading' | 'loaded' | 'failed'
 
 export interface UseConversationsOptions {
   /** Default: the `getMessageList` operation. */
@@ -32,9 +30,11 @@ export interface UseConversationsOptions {
 
 export interface UseConversationsReturn {
   /** A plain array, replaced on each reply: the list may hold 999 rows. */
-  rows: ShallowRef<ConversationRow[]>
-  request: ShallowRef<RequestRow | null>
-  phase: Ref<ListPhase>
+  rows: ComputedRef<ConversationRow[]>
+  request: ComputedRef<RequestRow | null>
+  state: Ref<LoadState>
+  /** A reply has been shown; a later failure keeps it. */
+  isReady: Ref<boolean>
   /** Fetches the list; a failure keeps what is shown. */
   load(): Promise<void>
   /** The mark-all-read icon: marks everything read, then loads again. */
@@ -57,26 +57,13 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
   const allHasRead = options.allHasRead ?? allHasReadOperation
   const push = options.push ?? pushPage
 
-  const rows = shallowRef<ConversationRow[]>([])
-  const request = shallowRef<RequestRow | null>(null)
-  const phase = ref<ListPhase>('loading')
-  // Loads can overlap (a reload on showing again while the first is out); the latest one wins.
-  let loads = 0
-
-  async function load(): Promise<void> {
-    const current = ++loads
-    if (phase.value === 'failed') phase.value = 'loading'
+  const list = useLoad(async () => {
     const outcome = await getMessageList()
-    if (current !== loads) return
-    if (!outcome.ok) {
-      if (phase.value !== 'loaded') phase.value = 'failed'
-      return
-    }
-    const list = readConversations(outcome.envelope.data)
-    rows.value = list.rows
-    request.value = list.request
-    phase.value = 'loaded'
-  }
+    return outcome.ok ? readConversations(outcome.envelope.data) : null
+  })
+  const rows = computed(() => list.data.value?.rows ?? [])
+  const request = computed(() => list.data.value?.request ?? null)
+  const load = list.load
 
   async function markAllRead(): Promise<void> {
     const outcome = await allHasRead()
@@ -92,7 +79,8 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
   return {
     rows,
     request,
-    phase,
+    state: list.state,
+    isReady: list.isReady,
     load,
     markAllRead,
     open,

@@ -1,16 +1,16 @@
 // The friend-request page's rules: the requests received, and agreeing to or ignoring one, after
 // which the list is fetched again. FriendRequestsPage.vue binds these to its controls.
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import {
   applyFriend as applyFriendOperation,
   getMessageData as getMessageDataOperation,
 } from '@/apis/operations'
 import type { ChatMessage, Id, IdText, MessageRecordQuery } from '@/apis/records'
+import { useLoad, type LoadState } from '@/common/use-load'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { formatChatTime } from './message-time'
 import { isFields, readId, readText } from './share-envelope'
-import type { ListPhase } from './use-conversations'
 
 export const DONE_TEXT = '操作成功!'
 
@@ -33,8 +33,10 @@ export interface UseFriendRequestsOptions {
 }
 
 export interface UseFriendRequestsReturn {
-  requests: ShallowRef<RequestCard[]>
-  phase: Ref<ListPhase>
+  requests: ComputedRef<RequestCard[]>
+  state: Ref<LoadState>
+  /** A reply has been shown; a later failure keeps it. */
+  isReady: Ref<boolean>
   /** Requests whose answer is on its way; their buttons wait for it. */
   answering: Ref<ReadonlySet<Id>>
   load(): Promise<void>
@@ -65,23 +67,13 @@ export function useFriendRequests(options: UseFriendRequestsOptions = {}): UseFr
   const applyFriend = options.applyFriend ?? applyFriendOperation
   const ui = options.ui ?? platformUi
 
-  const requests = shallowRef<RequestCard[]>([])
-  const phase = ref<ListPhase>('loading')
-  const answering = ref<ReadonlySet<Id>>(new Set())
-  let loads = 0
-
-  async function load(): Promise<void> {
-    const current = ++loads
-    if (phase.value === 'failed') phase.value = 'loading'
+  const list = useLoad(async () => {
     const outcome = await getMessageData({ type: 1 })
-    if (current !== loads) return
-    if (!outcome.ok) {
-      if (phase.value !== 'loaded') phase.value = 'failed'
-      return
-    }
-    requests.value = readCards(outcome.envelope.data)
-    phase.value = 'loaded'
-  }
+    return outcome.ok ? readCards(outcome.envelope.data) : null
+  })
+  const requests = computed(() => list.data.value ?? [])
+  const answering = ref<ReadonlySet<Id>>(new Set())
+  const load = list.load
 
   function setAnswering(id: Id, on: boolean): void {
     const next = new Set(answering.value)
@@ -104,5 +96,5 @@ export function useFriendRequests(options: UseFriendRequestsOptions = {}): UseFr
     await load()
   }
 
-  return { requests, phase, answering, load, answer }
+  return { requests, state: list.state, isReady: list.isReady, answering, load, answer }
 }

@@ -2,7 +2,7 @@
 // dialogs, sign-out and the rows that lead to the account's side pages. MeTab.vue only binds
 // these to Vant's controls.
 import { dayjs } from '@/common/dates'
-import { ref, type Component, type Ref } from 'vue'
+import { computed, ref, type Component, type ComputedRef, type Ref } from 'vue'
 import { SIGN_IN_ROUTE, type Outcome } from '@/apis/http'
 import { outlogin as outloginOperation, updateUserInfo as updateUserInfoOperation } from '@/apis/operations'
 import type { LogoutBody, ProfileChange, SysUser, UserInfo } from '@/apis/records'
@@ -14,6 +14,7 @@ import {
   type ProfileField,
 } from '@/apis/sign-in-record'
 import { upload as uploadPicture, type Upload } from '@/common/upload'
+import { useLoad } from '@/common/use-load'
 import { DeleteIcon, DescriptionIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
 import { push as pushPage, relaunch as relaunchPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -65,7 +66,7 @@ export interface UseMeTabOptions {
 
 export interface UseMeTabReturn {
   /** The tab's copy of the stored profile, `createTime` as "YYYY/MM/DD"; null until read. */
-  profile: Ref<SysUser | null>
+  profile: ComputedRef<SysUser | null>
   /** The nickname dialog's field; kept between openings, never filled with the current name. */
   userName: Ref<string>
   /** The picture address shown in the avatar dialog. */
@@ -107,26 +108,26 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
   const relaunch = options.relaunch ?? relaunchPage
   const ui = options.ui ?? platformUi
 
-  const profile = ref<SysUser | null>(null)
+  // A read started before a profile change must not put the old name back on screen. A missing
+  // record is an answer (no profile), not a failed read.
+  const stored = useLoad(async () => {
+    const record = await readUserInfo()
+    return {
+      profile: record ? { ...record.sysUser, createTime: formatSince(record.sysUser.createTime) } : null,
+    }
+  })
+  const profile = computed(() => stored.data.value?.profile ?? null)
+  const load = stored.load
   const userName = ref('')
   const uploadUrl = ref('')
   const nicknameShown = ref(false)
   const avatarShown = ref(false)
   const uploading = ref(false)
 
-  // A read started before a profile change must not put the old name back on screen.
-  let loads = 0
   // Each opening of the avatar dialog; a picture that arrives after its dialog closed is dropped.
   let avatarOpenings = 0
   let saving = false
   let signingOut = false
-
-  async function load(): Promise<void> {
-    const id = ++loads
-    const record = await readUserInfo()
-    if (id !== loads) return
-    profile.value = record ? { ...record.sysUser, createTime: formatSince(record.sysUser.createTime) } : null
-  }
 
   /** Sends one profile change; on success patches the stored record and the copy. Always closes. */
   async function saveProfile(field: ProfileField, value: string, close: () => void): Promise<void> {

@@ -1,0 +1,78 @@
+// One thing a screen fetches and shows, loaded again whenever the screen asks. Loads may overlap
+// (a reload on showing again while the first is out) and their replies arrive in network order, so
+// only the newest load's reply is taken: an older one that lands later is dropped, and so is any
+// reply that arrives after the owning screen was left. A failure keeps what is shown.
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+
+export type LoadState = 'idle' | 'loading' | 'done' | 'error'
+
+/**
+ * Fetches the thing once; null when the call failed (the HTTP layer has already told the user).
+ * The arguments are those given to `load`. It must not change what is shown: a stale reply's
+ * result is dropped, and only `onSuccess` of the newest one runs.
+ */
+export type Loader<T, A extends unknown[] = []> = (...args: A) => Promise<T | null>
+
+export interface UseLoadOptions<T> {
+  /** Runs with the newest load's result, just after `data` took it; default nothing. */
+  onSuccess?: (data: T) => void
+  /** Runs with what the newest load threw; default: logged to the console. */
+  onError?: (error: unknown) => void
+  /** Keeps `data` deeply reactive instead of replacing it as a whole; default false. */
+  deep?: boolean
+}
+
+export interface UseLoadReturn<T, A extends unknown[] = []> {
+  /** The newest reply's result; undefined until the first one arrives, kept through later failures. */
+  data: Ref<T | undefined>
+  /** idle: never asked; loading: the newest load is out; done: it arrived; error: it failed. */
+  state: Ref<LoadState>
+  /** A reply has arrived at least once, so `data` is a reply's, whatever later loads do. */
+  isReady: Ref<boolean>
+  /** What the newest load threw, if it threw; cleared by the next load. */
+  error: ShallowRef<unknown>
+  /** Loads again, superseding any load still out; resolves once this load has settled. */
+  load(...args: A): Promise<void>
+}
+
+export function useLoad<T, A extends unknown[] = []>(
+  loader: Loader<T, A>,
+  options: UseLoadOptions<T> = {},
+): UseLoadReturn<T, A> {
+  const onError = options.onError ?? ((error: unknown) => console.error('loading failed', error))
+  const data = options.deep ? ref<T>() : shallowRef<T>()
+  const state = ref<LoadState>('idle')
+  const isReady = ref(false)
+  const error = shallowRef<unknown>()
+  let executions = 0
+
+  // A reply for a screen already left must not run its success steps.
+  if (getCurrentScope()) onScopeDispose(() => void executions++)
+
+  async function load(...args: A): Promise<void> {
+    const execution = ++executions
+    state.value = 'loading'
+    error.value = undefined
+    let result: T | null
+    try {
+      result = await loader(...args)
+    } catch (thrown) {
+      if (execution !== executions) return
+      state.value = 'error'
+      error.value = thrown
+      onError(thrown)
+      return
+    }
+    if (execution !== executions) return
+    if (result === null) {
+      state.value = 'error'
+      return
+    }
+    data.value = result
+    isReady.value = true
+    state.value = 'done'
+    options.onSuccess?.(result)
+  }
+
+  return { data, state, isReady, error, load }
+}
