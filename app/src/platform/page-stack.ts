@@ -62,7 +62,9 @@ export interface PageStackOptions {
   isKnown?: (path: string) => boolean
   /** Told about a refused move. */
   onUnknown?: (route: string) => void
-  /** Asked before a back move closes a page holding unsaved work; true lets it close. Default: yes. */
+  /** Asked before a back move closes a page holding unsaved work; true lets it close. Its question
+   *  must stay until answered, whatever moves the history meanwhile (the stack itself steps the
+   *  browser back onto the page): back moves wait for that answer. Default: yes. */
   confirmLeave?: () => Promise<boolean>
   /** Gets a page ready before it opens: undefined when it is ready now, else a promise that
    *  rejects when it cannot be (its code failed to load). Default: every page is ready. */
