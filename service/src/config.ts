@@ -13,6 +13,10 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite in dataDir when empty. */
   databaseUrl: string
+  /** PostgreSQL connections one process keeps at most. */
+  poolSize: number
+  /** Milliseconds a query waits for a free PostgreSQL connection before its request is refused. */
+  poolWaitMs: number
   /** "dev" logs codes and keeps them for tests; "none" has no vendor wired and refuses to send. */
   smsAdapter: 'dev' | 'none'
   /** A token unused for this long stops working. */
@@ -20,7 +24,7 @@ export interface Config {
   /** A token stops working this long after its sign-in, however much it is used. */
   tokenLifetimeDays: number
   /** Which proxies in front of the service may name the client's address (Fastify's trustProxy). */
-  trustProxy: boolean | number | string[]
+  trustProxy: false | number | string[]
   /** Built app to serve at "/", when the folder exists. */
   appDir: string
   cos: {
@@ -159,12 +163,24 @@ class Settings {
     return fallback
   }
 
-  /** Off, on for every proxy, a number of proxy hops, or the proxies' addresses and ranges. */
-  trustProxy(name: string): boolean | number | string[] {
+  /**
+   * Off, a number of proxy hops, or the proxies' addresses and ranges. Trusting every hop would
+   * let any client name its own address in X-Forwarded-For, and with it dodge the per-address
+   * limits, so "true" is refused.
+   */
+  trustProxy(name: string): false | number | string[] {
     this.note({ name, kind: 'proxy' })
     const value = this.raw(name)
     if (value === undefined || value === 'false') return false
-    if (value === 'true') return true
+    if (value === 'true') {
+      this.refuse(
+        name,
+        value,
+        '信任任意代理会让任何客户端自报地址；请填写代理层数（1 到 16），或以逗号分隔的代理地址与网段',
+        'trusting every proxy lets any client name its own address; give the number of proxy hops (1 to 16) or the proxies’ addresses and ranges joined by commas',
+      )
+      return false
+    }
     if (/^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 16) return Number(value)
     const entries = value.split(',').map((s) => s.trim())
     const isRange = (entry: string) => {
@@ -179,8 +195,8 @@ class Settings {
     this.refuse(
       name,
       value,
-      '应为 true、false、代理层数（1 到 16），或以逗号分隔的代理地址与网段',
-      'expected true, false, a number of proxy hops (1 to 16), or proxy addresses and ranges joined by commas',
+      '应为 false、代理层数（1 到 16），或以逗号分隔的代理地址与网段',
+      'expected false, a number of proxy hops (1 to 16), or proxy addresses and ranges joined by commas',
     )
     return false
   }
@@ -222,6 +238,8 @@ function readConfig(s: Settings): Config {
     port,
     dataDir: path.resolve(s.text('DATA_DIR', path.join(root, 'data'))),
     databaseUrl: s.address('DATABASE_URL', '', ['postgres', 'postgresql']),
+    poolSize: s.integer('DATABASE_POOL_SIZE', 10, 1, 1000),
+    poolWaitMs: s.integer('DATABASE_POOL_WAIT_MS', 10_000, 100, 60_000),
     smsAdapter,
     tokenIdleMinutes: s.integer('TOKEN_IDLE_MINUTES', 60 * 24 * 30, 1),
     tokenLifetimeDays: s.integer('TOKEN_LIFETIME_DAYS', 90, 1, 3650),

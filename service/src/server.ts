@@ -12,7 +12,10 @@ async function start() {
   if (sqliteFile || config.cos.devBucketPort > 0) prepareDataDir(config.dataDir)
   if (sqliteFile) checkSqliteFile(sqliteFile)
 
-  const db = createDb(config)
+  // Until the app's log exists, a dropped connection is told on stderr.
+  let connectionLost = (error: Error) =>
+    console.error(`数据库连接中断 / Database connection lost: ${error.message}`)
+  const db = createDb({ ...config, onConnectionError: (error) => connectionLost(error) })
   try {
     await migrateToLatest(db)
   } catch (error) {
@@ -22,6 +25,7 @@ async function start() {
     throw error
   }
   const app = await buildApp({ config, db })
+  connectionLost = (error) => app.log.warn({ err: error }, 'database connection lost')
   await listenOrExplain(config.port, () => app.listen({ host: config.host, port: config.port }))
   const devBucket =
     config.cos.devBucketPort > 0

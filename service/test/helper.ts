@@ -11,11 +11,15 @@ import { issueToken } from '../src/auth/tokens.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
 
+let sharedInstances = 0
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Config
   baseUrl: string
+  /** Where the database lives, so that a second instance can share it (`sameDatabaseAs`). */
+  database: { dataDir: string; pgSchema?: string }
   /** Real HTTP on loopback; returns the parsed body and the HTTP status. */
   call<T = unknown>(
     method: string,
@@ -48,16 +52,18 @@ export interface Envelope<T = unknown> {
 
 /**
  * A fresh service on its own database: a temporary SQLite file, or with DATABASE_URL a
- * PostgreSQL schema of its own that is dropped afterwards.
+ * PostgreSQL schema of its own that is dropped afterwards. With `sameDatabaseAs` it is a second
+ * process of that one instead, with its own connections and memory over the same database.
  */
 export async function startTestApp(
   overrides: Partial<Config> = {},
-  options: { log?: Writable; requestTimeoutMs?: number } = {},
+  options: { log?: Writable; requestTimeoutMs?: number; sameDatabaseAs?: TestApp } = {},
 ): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-test-'))
+  const shared = options.sameDatabaseAs?.database
+  const dataDir = shared?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-test-'))
   const databaseUrl = process.env.DATABASE_URL ?? ''
-  const pgSchema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
-  if (databaseUrl) {
+  const pgSchema = shared ? shared.pgSchema : databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined
+  if (databaseUrl && !shared) {
     const client = new pg.Client({ connectionString: databaseUrl })
     await client.connect()
     await client.query(`create schema ${pgSchema}`)
@@ -87,8 +93,14 @@ export async function startTestApp(
     friendRequestsPerDay: 100_000,
   }
   const config: Config = { ...base, databaseUrl, limits: roomy, social, ...overrides }
-  const db = createDb({ databaseUrl, dataDir, pgSchema })
-  await migrateToLatest(db, pgSchema)
+  const db = createDb({
+    databaseUrl,
+    dataDir,
+    pgSchema,
+    poolSize: config.poolSize,
+    poolWaitMs: config.poolWaitMs,
+  })
+  if (!shared) await migrateToLatest(db, pgSchema)
   const app = await buildApp({
     config,
     db,
@@ -126,7 +138,8 @@ export async function startTestApp(
     return { token: login.body.data!.access_token, userId: login.body.data!.userInfo.sysUser.userId }
   }
 
-  let users = 0
+  // A second instance numbers its users apart from the first's.
+  let users = shared ? 10_000_000 * ++sharedInstances : 0
   const newUser: TestApp['newUser'] = async () => {
     users += 1
     const row = await db
@@ -161,6 +174,7 @@ export async function startTestApp(
     db,
     config,
     baseUrl,
+    database: { dataDir, pgSchema },
     call,
     newUser,
     signIn,
@@ -168,6 +182,7 @@ export async function startTestApp(
     async close() {
       await app.close()
       await db.destroy()
+      if (shared) return
       if (databaseUrl) {
         const client = new pg.Client({ connectionString: databaseUrl })
         await client.connect()

@@ -45,7 +45,7 @@ function badValues(info: SettingInfo): string[] {
     case 'address':
       return ['not an address', 'ftp://example.com']
     case 'proxy':
-      return ['sometimes', '10.0.0.0/33', '0', '1.2.3']
+      return ['sometimes', '10.0.0.0/33', '0', '1.2.3', 'true']
     default:
       return []
   }
@@ -86,12 +86,17 @@ describe('settings', () => {
   it.each([
     ['', false],
     ['false', false],
-    ['true', true],
     ['2', 2],
     ['127.0.0.1', ['127.0.0.1']],
     ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
   ])('reads TRUST_PROXY=%j', (value, expected) => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it('refuses TRUST_PROXY=true, saying what to give instead', () => {
+    const [line] = refusal({ TRUST_PROXY: 'true' })
+    expect(line).toContain('请填写代理层数（1 到 16），或以逗号分隔的代理地址与网段')
+    expect(line).toContain('give the number of proxy hops (1 to 16) or the proxies’ addresses')
   })
 })
 

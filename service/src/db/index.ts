@@ -16,6 +16,12 @@ export interface DbOptions {
   dataDir: string
   /** PostgreSQL schema to work in (tests give each suite its own). */
   pgSchema?: string
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number
+  /** Milliseconds a query may wait for a free connection before it fails. */
+  poolWaitMs?: number
+  /** Hears of connections PostgreSQL dropped; they are replaced on the next query. */
+  onConnectionError?: (error: Error) => void
 }
 
 const sqliteFiles = new WeakMap<Db, string>()
@@ -27,9 +33,18 @@ export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.poolWaitMs ?? 10_000,
+      // Lets an operator tell the service's connections apart in pg_stat_activity.
+      application_name: options.pgSchema ? `quenvaro ${options.pgSchema}` : 'quenvaro',
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     })
+    // A connection that ends (a restart, a failover, an idle time-out, pg_terminate_backend)
+    // emits 'error' on its client, and through the pool while idle. Unheard, that event ends the
+    // process; heard, the pool drops the connection and the query on it fails with an envelope.
+    const lost = options.onConnectionError ?? (() => {})
+    pool.on('error', lost)
+    pool.on('connect', (client) => client.on('error', lost))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(options.dataDir, { recursive: true })

@@ -4,6 +4,7 @@ import { chatRoutes } from './chat/index.js'
 import { devRoutes } from './dev/index.js'
 import { formulationRoutes } from './formulation/index.js'
 import { friendsRoutes } from './friends/index.js'
+import { healthRoutes } from './health/index.js'
 import { httpRoutes } from './http/index.js'
 import { materialRoutes } from './material/index.js'
 import { smsRoutes } from './sms/index.js'
@@ -21,5 +22,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(friendsRoutes)
   await app.register(chatRoutes)
   await app.register(httpRoutes)
+  await app.register(healthRoutes)
   if (app.config.smsAdapter === 'dev') await app.register(devRoutes)
 }
