@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation, Friend, IdText, Material, SendMessageBody } from '@/apis/records'
-import { loadPinyin } from '@/pages/message/friend-groups'
+import { loadPinyin } from '@/common/friend-groups'
 import SharePicker from './SharePicker.vue'
 import type { ShareSource } from './use-share-picker'
 
@@ -149,7 +149,7 @@ describe('the confirm dialog', () => {
     expect(dialog(wrapper).find('.van-dialog__header').text()).toBe('发送给')
     expect(wrapper.find('.share-confirm__title').text()).toBe('王小麦')
     expect(wrapper.find('.share-confirm__name').text()).toBe('贝果')
-    expect(wrapper.find('.share-confirm__dot').attributes('style')).toMatch(/background-color: #628dfc/i)
+    expect(wrapper.find('.category-dot').attributes('style')).toMatch(/background: #628dfc/i)
     expect(wrapper.find('.share-confirm__picture img').attributes('src')).toBe(bagel.icoUrl)
 
     await sendButton(wrapper).trigger('click')

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation, Friend, IdText, Material, SendMessageBody } from '@/apis/records'
-import type { FriendEntry, FriendList } from '@/pages/message/friend-groups'
+import type { FriendEntry, FriendList } from '@/common/friend-groups'
 import { FRIENDS_BROKEN_TEXT, SENT_TEXT, useSharePicker, type ShareSource } from './use-share-picker'
 
 // Every dependency is injected below; the real modules must never be reached from these tests.

@@ -11,8 +11,8 @@ import {
 import type { Formulation, Friend, IdText, LetterGroup, Material, SendMessageBody } from '@/apis/records'
 import { readTypedNumber } from '@/common/typed-number'
 import { ui as platformUi, type Ui } from '@/platform/ui'
-import { buildFriendGroups, type FriendEntry, type FriendList } from '@/pages/message/friend-groups'
-import { buildShareEnvelope, type SharedItems } from '@/pages/message/share-envelope'
+import { buildFriendGroups, type FriendEntry, type FriendList } from '@/common/friend-groups'
+import { buildShareEnvelope, type SharedItems } from '@/common/share-envelope'
 
 export const SENT_TEXT = '发送成功!'
 export const FRIENDS_BROKEN_TEXT = '好友列表加载失败'

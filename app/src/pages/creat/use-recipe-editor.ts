@@ -33,21 +33,20 @@ import type {
 import { notifyRecipesChanged } from '@/common/recipe-events'
 import { isBlank } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
+import { newSop, parseSop } from '@/common/procedure'
 import {
   blankLine,
   buildSaveBody,
   checkForSave,
-  newSop,
-  parseSop,
   prepareLinesForSave,
   readWeight,
-  recipeCategory,
   recomputeProportions,
   sumWeights,
   weightField,
   weightProblem,
   weightsToNumbers,
-} from '@/pages/index/recipe-arithmetic'
+} from '@/common/recipe'
+import { recipeCategory } from '@/common/recipe-category'
 import { platform } from '@/platform/device'
 import { back as backPage, onPageShow as onPageShowHook } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'

@@ -9,7 +9,8 @@
 import logoUrl from '@/assets/logo.svg'
 import type { Formulation } from '@/apis/records'
 import { getFileUrl } from '@/common/file-url'
-import { recipeCategory, SOP_FIELDS, parseSop } from '@/pages/index/recipe-arithmetic'
+import { SOP_FIELDS, parseSop } from '@/common/procedure'
+import { recipeCategory } from '@/common/recipe-category'
 
 export const CARD_WIDTH = 390
 /** Largest canvas area that iOS Safari still draws, and the longest side Chromium allows. */

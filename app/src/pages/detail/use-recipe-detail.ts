@@ -12,7 +12,7 @@ import type { Formulation, IdText, RecipeDelFlag, RefLine, SopField } from '@/ap
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
-import { SOP_FIELDS, parseSop } from '@/pages/index/recipe-arithmetic'
+import { SOP_FIELDS, parseSop } from '@/common/procedure'
 import { back as backPage, onPageShow as onPageShowHook, push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 

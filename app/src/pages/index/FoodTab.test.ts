@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { configureHttp } from '@/apis/http'
 import type { Friend, Material } from '@/apis/records'
-import { loadPinyin } from '@/pages/message/friend-groups'
+import { loadPinyin } from '@/common/friend-groups'
 import FoodPage from './FoodPage.vue'
 import FoodTab from './FoodTab.vue'
 

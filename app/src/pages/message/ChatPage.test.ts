@@ -312,7 +312,7 @@ describe('ChatPage: cards', () => {
       '对方发送了1个食材 250g ¥9',
     ])
     const single = cards(wrapper)[1]
-    expect(single.find('.chat-card__dot').attributes('aria-label')).toBe('面包')
+    expect(single.find('.category-dot').attributes('aria-label')).toBe('面包')
     expect(single.find('.chat-card__picture img').attributes('src')).toBe(
       `${settings.bucketUrl}/peifang/3.jpg`,
     )

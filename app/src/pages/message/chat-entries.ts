@@ -3,7 +3,7 @@
 // (no record id, no sender, a message that is no envelope) gives no entry.
 import type { Formulation, Id, Material } from '@/apis/records'
 import { formatChatTime } from './message-time'
-import { isFields, parseShareEnvelope, readId } from './share-envelope'
+import { isFields, parseShareEnvelope, readId } from '@/common/share-envelope'
 
 export type ChatSide = 'others' | 'me'
 

@@ -3,7 +3,7 @@
 // a record that cannot stand for a conversation is left out rather than breaking the list.
 import type { Id } from '@/apis/records'
 import { formatChatTime } from './message-time'
-import { isFields, parseShareEnvelope, readId, readText, type Fields } from './share-envelope'
+import { isFields, parseShareEnvelope, readId, readText, type Fields } from '@/common/share-envelope'
 
 export interface ConversationRow {
   friendId: Id

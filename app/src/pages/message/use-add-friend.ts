@@ -6,7 +6,7 @@ import { TEXT_LIMITS } from '@/apis/limits'
 import { searchFriend as searchFriendOperation, sendMessage as sendMessageOperation } from '@/apis/operations'
 import type { FoundUser, Id, SendMessageBody } from '@/apis/records'
 import { ui as platformUi, type Ui } from '@/platform/ui'
-import { buildFriendRequest, isFields, readId, readText } from './share-envelope'
+import { buildFriendRequest, isFields, readId, readText } from '@/common/share-envelope'
 
 export const SENT_TEXT = '发送成功!'
 export const NOTHING_TYPED_TEXT = '请输入搜索内容'

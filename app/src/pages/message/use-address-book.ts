@@ -7,7 +7,7 @@ import type { Friend, LetterGroup } from '@/apis/records'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
-import { buildFriendGroups, type FriendEntry, type FriendList } from './friend-groups'
+import { buildFriendGroups, type FriendEntry, type FriendList } from '@/common/friend-groups'
 
 export const ADD_FRIEND_ROUTE = '/pages/message/addFriend'
 export const SEARCH_PREFIX = '搜索：'

@@ -10,7 +10,7 @@ import type { ChatMessage, Id, IdText, MessageRecordQuery } from '@/apis/records
 import { useLoad, type LoadState } from '@/common/use-load'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { formatChatTime } from './message-time'
-import { isFields, readId, readText } from './share-envelope'
+import { isFields, readId, readText } from '@/common/share-envelope'
 
 export const DONE_TEXT = '操作成功!'
 

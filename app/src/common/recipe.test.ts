@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import type { Formulation, RefLine, SopInfo } from '@/apis/records'
+import type { Formulation, RefLine } from '@/apis/records'
+import { SOP_FIELDS, newSop, parseSop } from './procedure'
 import {
-  RECIPE_CATEGORIES,
-  SOP_FIELDS,
   blankLine,
   buildSaveBody,
   checkForSave,
-  newSop,
-  parseSop,
   prepareLinesForSave,
   readWeight,
-  recipeCategory,
   recomputeProportions,
-  sopToJson,
   sumWeights,
   twoDecimalText,
-} from './recipe-arithmetic'
+} from './recipe'
 
 const line = (materialName: string, weight: number | string, extra: Partial<RefLine> = {}): RefLine => ({
   ...blankLine(),
@@ -389,60 +384,5 @@ describe('buildSaveBody', () => {
     expect(
       buildSaveBody({ name: 'x', refList: lines, totalWeight: '600.00' }, '2', {}).refList[0].weight,
     ).toBe(600)
-  })
-})
-
-describe('procedure text', () => {
-  it('starts a new procedure with the twelve keys in form order, all null', () => {
-    expect(Object.entries(newSop())).toEqual(SOP_FIELDS.map(({ field }) => [field, null]))
-    expect(SOP_FIELDS.map(({ label }) => label)).toEqual([
-      '搅拌时间',
-      '出面温度',
-      '一次发酵',
-      '发酵室温度',
-      '分割重量',
-      '成型方法',
-      '松弛时间',
-      '最终成型',
-      '最终发酵',
-      '烘烤温度/上火',
-      '烘烤时间',
-      '制法要点',
-    ])
-  })
-
-  it('reads a stored procedure unchanged and writes it back in the same order', () => {
-    const text = '{"finalForm":"圆形","stirringTime":null,"textarea":""}'
-    const sop: SopInfo | undefined = parseSop(text)
-    expect(sop).toEqual({ finalForm: '圆形', stirringTime: null, textarea: '' })
-    expect(sop && sopToJson(sop)).toBe(text)
-  })
-
-  it.each([[''], [null], [undefined], ['not json'], ['null'], ['[]'], ['"text"'], ['12']])(
-    'finds no procedure in %j',
-    (text) => {
-      expect(parseSop(text)).toBeUndefined()
-    },
-  )
-})
-
-describe('recipeCategory', () => {
-  it.each([
-    ['0', '面包', '#ffb659', true],
-    [0, '面包', '#ffb659', true],
-    ['1', '蛋糕', '#628DFC', false],
-    [1, '蛋糕', '#628DFC', false],
-    ['2', '通用', '#31C573', false],
-    [2, '通用', '#31C573', false],
-  ])('knows the code %j as %s', (type, label, dotColor, fullProcedure) => {
-    expect(recipeCategory(type)).toEqual({ code: String(type), label, dotColor, fullProcedure })
-  })
-
-  it.each([['3'], [3], [''], [' 0'], [null], [undefined], [true]])('knows no category for %j', (type) => {
-    expect(recipeCategory(type)).toBeUndefined()
-  })
-
-  it('lists the categories in chooser order', () => {
-    expect(RECIPE_CATEGORIES.map((c) => c.code)).toEqual(['0', '1', '2'])
   })
 })
