@@ -20,8 +20,8 @@ import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
 import { appPageHashes, serveFiles } from './web/app-files.js'
 import { LIMITS } from './data/limits.js'
-import type { PageCache } from './data/page-cache.js'
 import { COMPRESS_FROM_BYTES } from './web/finished-reply.js'
+import { replyCachePlugin } from './web/reply-cache.js'
 import { replyLimit } from './web/reply-limit.js'
 import { appPolicy, securityHeaders } from './web/security-headers.js'
 
@@ -30,9 +30,6 @@ declare module 'fastify' {
     db: Db
     config: Config
     sms: SmsAdapter
-    cacheReplies: boolean
-    /** The caches of finished replies by name, for diagnostics: each is bounded on its own. */
-    replyCaches: Map<string, PageCache>
   }
 }
 
@@ -90,8 +87,7 @@ export async function buildApp({
   await app.register(requestLogPlugin)
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('cacheReplies', cacheReplies)
-  app.decorate('replyCaches', new Map<string, PageCache>())
+  await app.register(replyCachePlugin, { enabled: cacheReplies })
   app.addHook('onClose', () => closeReaders(db))
 
   await app.register(securityHeaders, {

@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { PageCache } from '../src/data/page-cache.js'
+import { PageCache } from '../src/web/page-cache.js'
 import { startTestApp, type Envelope, type TestApp, type TestUser } from './helper.js'
 
 interface Material {

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Database } from '../db/schema/index.js'
 import type { ChatRecordsTable } from '../db/schema/social.js'
-import { formatTime } from './users.js'
+import { formatTime } from './time.js'
 
 type ChatRow = Selectable<ChatRecordsTable>
 

@@ -103,6 +103,8 @@ export function compare(a: Decimal, b: Decimal): number {
 
 export const ZERO: Decimal = { units: 0n, scale: 0 }
 
+export const isPositive = (d: Decimal): boolean => d.units > 0n
+
 /** Canonical text: no exponent, no trailing zeros ("12.5", "-0.25", "0"). */
 export function toText(d: Decimal): string {
   const t = trim(d)

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
-import { formatTime } from './users.js'
+import { refuse } from '../envelope.js'
+import { formatTime } from './time.js'
 
 export interface Friend {
   friendId: number
@@ -14,6 +15,7 @@ export interface FoundUser {
   phonenumber: string
 }
 
+/** Friendships are stored in both directions, so one row settles it. */
 export async function areFriends(db: Db, userId: number, otherId: number): Promise<boolean> {
   const row = await db
     .selectFrom('friends')
@@ -22,6 +24,11 @@ export async function areFriends(db: Db, userId: number, otherId: number): Promi
     .where('friend_id', '=', otherId)
     .executeTakeFirst()
   return row !== undefined
+}
+
+/** Only a friend's recipes and ingredients may be saved from a chat; no one is their own friend. */
+export async function assertFriend(db: Db, userId: number, senderId: number): Promise<void> {
+  if (userId === senderId || !(await areFriends(db, userId, senderId))) refuse('对方不是您的好友，无法保存')
 }
 
 export async function listFriends(db: Db, userId: number): Promise<Friend[]> {

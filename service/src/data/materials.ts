@@ -4,10 +4,12 @@ import { escapeClause, letOthersRun, likeContains } from '../db/dialect.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../schemas/material.js'
+import { bumpMaterialsVersion } from './book-versions.js'
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
+import { assertFriend } from './friends.js'
 import { assertLibraryRoom } from './limits.js'
 import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
-import { assertFriend, bookVersions, nowText } from './recipes.js'
+import { formatTime } from './time.js'
 
 type MaterialRow = Selectable<MaterialsTable>
 
@@ -92,20 +94,6 @@ function activeOf(db: Db, userId: number, searchValue?: string) {
   return query
 }
 
-/** The version of the user's library; undefined when there is no such user. */
-export async function materialsVersion(db: Db, userId: number): Promise<number | undefined> {
-  return (await bookVersions(db, userId))?.materials
-}
-
-/** Every write to a library calls this in its own transaction, so cached pages of it go stale. */
-async function bumpVersion(trx: Db, userId: number): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ materials_version: eb('materials_version', '+', 1) }))
-    .where('user_id', '=', userId)
-    .execute()
-}
-
 export interface MaterialQuery {
   searchValue?: string
   pageNum: number
@@ -136,7 +124,7 @@ export async function listMaterials(
 }
 
 async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Promise<number[]> {
-  const createTime = nowText()
+  const createTime = formatTime()
   const ids: number[] = []
   for (const [i, part] of chunks(rows).entries()) {
     if (i > 0) await letOthersRun(db)
@@ -165,7 +153,7 @@ export async function addMaterials(
 ): Promise<number[]> {
   const rows = input.map((m, i) => normalize(m, i + 1))
   return db.transaction().execute(async (trx) => {
-    await bumpVersion(trx, userId)
+    await bumpMaterialsVersion(trx, userId)
     await assertLibraryRoom(trx, userId, rows.length)
     return insertRows(trx, userId, rows)
   })
@@ -185,7 +173,7 @@ export async function updateMaterials(
   const wanted = new Map<number, { content: MaterialContent; version?: number }>()
   input.forEach((m, i) => wanted.set(m.materialId, { content: normalize(m, i + 1), version: m.version }))
   await db.transaction().execute(async (trx) => {
-    await bumpVersion(trx, userId)
+    await bumpMaterialsVersion(trx, userId)
     const current = new Map<number, MaterialRow>()
     for (const [i, ids] of chunks([...wanted.keys()]).entries()) {
       if (i > 0) await letOthersRun(trx)
@@ -232,7 +220,7 @@ export async function updateMaterials(
 export async function deleteMaterials(db: Db, userId: number, ids: number[]): Promise<void> {
   if (!ids.length) refuse('请选择要删除的食材')
   await db.transaction().execute(async (trx) => {
-    await bumpVersion(trx, userId)
+    await bumpMaterialsVersion(trx, userId)
     const result = await trx
       .updateTable('materials')
       .set({ del_flag: '2' })
@@ -260,7 +248,7 @@ export async function receiveMaterials(
   const records = input.map((m, i) => normalize(m, i + 1))
   const names = [...new Set(records.map((r) => r.name))]
   await db.transaction().execute(async (trx) => {
-    await bumpVersion(trx, userId)
+    await bumpMaterialsVersion(trx, userId)
     const existing = new Map<string, number[]>()
     for (const part of chunks(names)) {
       const rows = await trx

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { BOUND_NUMBER_KEY, hashBoundNumber } from '../db/migrations/005-bound-numbers.js'
-import { formatTime } from './users.js'
+import { formatTime } from './time.js'
 
 export interface CoinRecord {
   coinRecordId: number

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { revokeAllTokens } from '../auth/tokens.js'
 import { rememberBoundNumber } from './profile.js'
+import { formatTime } from './time.js'
 import type { Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema/users.js'
 
@@ -37,17 +38,6 @@ function randomText(length: number): string {
 
 export const generateNickName = (): string => `烘焙师${randomText(4)}`
 export const generateInviterNo = (): string => randomText(INVITER_NO_LENGTH)
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm:ss" in the service's local time. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
-}
 
 export function toSysUser(row: UserRow): SysUser {
   return {

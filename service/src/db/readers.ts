@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3'
+import { CompiledQuery } from 'kysely'
 import type { Db } from './index.js'
 import { sqliteFileOf } from './index.js'
 import { OffThreadReader } from './off-thread.js'
@@ -43,6 +44,39 @@ export function directStatement(db: Db, sql: string): SQLite.Statement | undefin
     reader.statements.set(sql, statement)
   }
   return statement
+}
+
+/** SQL texts of reads whose SQL never changes, by database and shape; null where it may. */
+const shapedSql = new WeakMap<Db, Map<string, string | null>>()
+
+/**
+ * The rows of a read whose SQL is the same for every call of one shape, with `parameters` in the
+ * order the SQL takes them: Kysely builds it once, and on SQLite it runs on the connection beside
+ * Kysely's (committed data, as Kysely's connection has outside a transaction). Without a shape,
+ * or when the parameters Kysely put in differ from the ones given, it is built and run each time.
+ */
+export async function readShaped<R>(
+  db: Db,
+  shape: string | undefined,
+  query: () => { compile(): CompiledQuery<R>; execute(): Promise<R[]> },
+  parameters: readonly unknown[],
+): Promise<R[]> {
+  if (!shape) return query().execute()
+  let known = shapedSql.get(db)
+  if (!known) shapedSql.set(db, (known = new Map()))
+  let text = known.get(shape)
+  if (text === undefined) {
+    const compiled = query().compile()
+    const same =
+      compiled.parameters.length === parameters.length &&
+      compiled.parameters.every((value, i) => value === parameters[i])
+    text = same ? compiled.sql : null
+    known.set(shape, text)
+  }
+  if (text === null) return query().execute()
+  const direct = directStatement(db, text)
+  if (direct) return direct.all(...parameters) as R[]
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows
 }
 
 /** Stops the readers of a database; they start again if used. */

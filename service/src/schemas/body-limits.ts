@@ -1,6 +1,7 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { LIMITS } from '../data/limits.js'
-import { MAX_ID, MAX_LINES } from './formulation.js'
+import { MAX_ID } from './common.js'
+import { MAX_LINES } from './formulation.js'
 import { MAX_MATERIAL_BATCH } from './material.js'
 import { MAX_MESSAGE_BYTES } from './social.js'
 

@@ -1,52 +1,21 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
-import { type Static, type TSchema, Type } from '@sinclair/typebox'
-import { refuse } from '../envelope.js'
+import { type Static, Type } from '@sinclair/typebox'
+import {
+  codes,
+  decimalInput,
+  IdListText,
+  MAX_ID,
+  nullableNumber,
+  PageNum,
+  PageSize,
+  RowVersion,
+} from './common.js'
 
 // Request bodies are closed (unknown fields are removed before a handler sees them), except
 // recipe lines, which keep whatever the app put on them. A field's `title` is the name a refusal
 // gives it.
 
-export const MAX_ID = 2147483647
-
-export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 const RecipeId = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '配方编号' })
-
-/** How many times a row was saved, as read with it. */
-export const RowVersion = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '版本' })
-
-/**
- * A decimal as a number or as text ("12.50"). Listing the string first makes the validator hand
- * every number over as its text, which data/decimal.ts reads exactly; null arrives as ''.
- */
-export const decimalInput = (title: string) =>
-  Type.Union([Type.String({ maxLength: TEXT_LIMITS.decimal }), Type.Number()], { title })
-export const DecimalInput = decimalInput('数字')
-
-const nullableNumber = (description: string) =>
-  Type.Unsafe<number | null>({ type: ['number', 'null'], description })
-
-/** Ids joined by commas, as path segments carry them; the empty text is an empty list. */
-export const IdListText = Type.String({ pattern: '^([0-9]+(,[0-9]+)*)?$', maxLength: 24000, title: '编号' })
-
-/** The ids of a list path segment, each a positive integer, duplicates dropped, at most `max`. */
-export function parseIdList(text: string, max: number): number[] {
-  if (text === '') return []
-  const ids = [...new Set(text.split(',').map(Number))]
-  if (ids.some((id) => !Number.isSafeInteger(id) || id < 1 || id > MAX_ID)) refuse('请求参数有误', 400)
-  if (ids.length > max) refuse(`一次最多操作${max}项`)
-  return ids
-}
-
-/** One id of a path segment. */
-export function parseId(text: string): number {
-  const id = Number(text)
-  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) refuse('请求参数有误', 400)
-  return id
-}
-
-/** Text codes; a number sent for one is read as its text. */
-export const codes = <const T extends string[]>(...values: T) =>
-  Type.Union(values.map((v) => Type.Literal(v)))
 
 export const RecipeType = Type.Union(
   ['0', '1', '2'].map((v) => Type.Literal(v)),
@@ -63,17 +32,6 @@ export function isRecipePicture(address: string, bucketUrl: string): boolean {
   if (!address.startsWith(prefix)) return false
   return /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(address.slice(prefix.length))
 }
-
-export const envelope = <T extends TSchema>(data: T) =>
-  Type.Object({
-    code: Type.Integer(),
-    msg: Type.String(),
-    data: Type.Optional(data),
-    total: Type.Optional(Type.Integer()),
-  })
-
-/** Replies whose data no screen reads; writes hand back the new ids for other clients. */
-export const Ack = envelope(Type.Unknown())
 
 export const MAX_LINES = 300
 export const MAX_SHARED_RECIPES = 500
@@ -142,11 +100,6 @@ export const ReceiveFormulationsBody = Type.Array(SharedFormulation, {
   title: '配方',
 })
 
-export const SendUserParams = Type.Object({
-  sendUserId: Type.String({ pattern: '^[1-9][0-9]{0,9}$', title: '好友编号' }),
-})
-export const FlagQuery = Type.Object({ flag: Type.Boolean({ title: '保存方式' }) })
-
 export const FormulationIdParams = Type.Object({
   formulationId: Type.String({ pattern: '^[1-9][0-9]{0,9}$', title: '配方编号' }),
 })
@@ -155,10 +108,6 @@ export const MoveFormulationsParams = Type.Object({
   delFlag: codes('0', '1', '2'),
   formulationIds: IdListText,
 })
-
-export const PageNum = Type.Integer({ minimum: 1, maximum: 1_000_000, title: '页码' })
-/** The recycle bin and the ingredient library ask for their whole list in one page of 20000. */
-export const PageSize = Type.Integer({ minimum: 1, maximum: 20000, title: '每页条数' })
 
 export const FormulationPageQuery = Type.Object({
   pageNum: Type.Optional(PageNum),

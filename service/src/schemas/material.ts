@@ -1,15 +1,6 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type Static, Type } from '@sinclair/typebox'
-import {
-  codes,
-  decimalInput,
-  envelope,
-  IdListText,
-  MAX_ID,
-  PageNum,
-  PageSize,
-  RowVersion,
-} from './formulation.js'
+import { codes, decimalInput, envelope, IdListText, MAX_ID, PageNum, PageSize, RowVersion } from './common.js'
 
 /** A library is edited and saved whole, so one batch may carry every row of it. */
 export const MAX_MATERIAL_BATCH = 20000

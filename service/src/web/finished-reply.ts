@@ -1,6 +1,6 @@
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { type Encoding, FinishedReply } from '../data/page-cache.js'
+import { type Encoding, FinishedReply } from './page-cache.js'
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_FROM_BYTES = 1024

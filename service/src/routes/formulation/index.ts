@@ -1,28 +1,21 @@
 import { type Static, Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { type FinishedReply, PageCache } from '../../data/page-cache.js'
+import type { FastifyInstance } from 'fastify'
+import { formulationsByIds, getFormulation, pageFormulations } from '../../data/recipe-reads.js'
+import { receiveFormulations } from '../../data/recipe-receiving.js'
 import {
-  type BookVersions,
-  bookVersions,
   createFormulation,
-  formulationsByIds,
-  getFormulation,
   moveFormulations,
-  pageFormulations,
-  receiveFormulations,
   setMultipleOrUnitWeight,
   updateFormulation,
-} from '../../data/recipes.js'
+} from '../../data/recipe-writes.js'
 import { LIMITS } from '../../data/limits.js'
 import { ok, refuse } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
-import { sendFinished } from '../../web/finished-reply.js'
+import { serialized } from '../../web/reply-cache.js'
+import { Ack, envelope, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/common.js'
 import {
-  Ack,
   AddFormulationBody,
-  envelope,
-  FlagQuery,
   FormulationIdParams,
   FormulationIdsParams,
   FormulationOut,
@@ -31,10 +24,7 @@ import {
   MAX_RECIPE_IDS,
   MoveFormulationsParams,
   MultipleOrUnitWeightBody,
-  parseId,
-  parseIdList,
   ReceiveFormulationsBody,
-  SendUserParams,
   UpdateFormulationBody,
 } from '../../schemas/formulation.js'
 
@@ -51,44 +41,8 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   // Finished replies of each user's recipes, kept while the recipes (and for a whole recipe, the
-  // library that prices it) are unchanged; one per service instance.
-  const replies = new PageCache(CACHED_REPLIES, CACHED_BYTES)
-  app.replyCaches.set('recipes', replies)
-
-  /**
-   * The reply at the user's current versions: kept, or built now and kept. A kept one is given at
-   * once, so that a repeated read is answered without a turn of the promise queue.
-   */
-  function cached(
-    req: FastifyRequest,
-    key: string,
-    dependsOnPrices: boolean,
-    build: () => Promise<Buffer>,
-  ): FinishedReply | Promise<FinishedReply | Buffer> {
-    const at = (versions: BookVersions | undefined): FinishedReply | Promise<FinishedReply | Buffer> => {
-      if (!versions || !app.cacheReplies) return build()
-      const version = dependsOnPrices ? [versions.recipes, versions.materials] : versions.recipes
-      return replies.get(key, version) ?? replies.load(key, version, build)
-    }
-    // Read with the token, before the rows: rows read after it are at least as new as it says.
-    if (req.bookVersions) return at(req.bookVersions)
-    return bookVersions(app.db, req.userId).then(at)
-  }
-
-  /** Sends the reply, at once when it is kept and needs no compressing. */
-  const respond = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    finished: FinishedReply | Promise<FinishedReply | Buffer>,
-  ) =>
-    finished instanceof Promise
-      ? finished.then((ready) => sendFinished(req, reply, ready) ?? reply)
-      : sendFinished(req, reply, finished)
-
-  const serialized = (reply: FastifyReply, envelope: unknown) => {
-    const text = reply.serialize(envelope)
-    return Buffer.isBuffer(text) ? text : Buffer.from(text as string)
-  }
+  // library that prices it) are unchanged.
+  const replies = app.replyCache('recipes', { entries: CACHED_REPLIES, bytes: CACHED_BYTES })
 
   // Plainly typed, as the handlers send finished bytes rather than records.
   app.get<{ Querystring: Static<typeof FormulationPageQuery> }>(
@@ -112,12 +66,14 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         pageSize: q.pageSize ?? 10,
         reasonable: q.reasonable ?? false,
       } as const
-      const key = JSON.stringify(['page', req.userId, query])
-      const finished = cached(req, key, false, async () => {
-        const { rows, total } = await pageFormulations(app.db, req.userId, query)
-        return serialized(reply, ok(rows, { total }))
+      return replies.send(req, reply, {
+        key: JSON.stringify(['page', req.userId, query]),
+        version: (v) => v.recipes,
+        build: async () => {
+          const { rows, total } = await pageFormulations(app.db, req.userId, query)
+          return serialized(reply, ok(rows, { total }))
+        },
       })
-      return respond(req, reply, finished)
     },
   )
 
@@ -149,12 +105,14 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
     },
     (req, reply) => {
       const id = parseId(req.params.formulationId)
-      const key = JSON.stringify(['recipe', req.userId, id])
-      const finished = cached(req, key, true, async () => {
-        const record = await getFormulation(app.db, req.userId, id)
-        return serialized(reply, ok(record ?? refuse('配方不存在')))
+      return replies.send(req, reply, {
+        key: JSON.stringify(['recipe', req.userId, id]),
+        version: (v) => [v.recipes, v.materials],
+        build: async () => {
+          const record = await getFormulation(app.db, req.userId, id)
+          return serialized(reply, ok(record ?? refuse('配方不存在')))
+        },
       })
-      return respond(req, reply, finished)
     },
   )
 

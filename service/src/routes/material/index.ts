@@ -1,20 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import {
   addMaterials,
   deleteMaterials,
   listMaterials,
-  materialsVersion,
   receiveMaterials,
   updateMaterials,
 } from '../../data/materials.js'
+import type { BookVersions } from '../../data/book-versions.js'
 import { libraryListReply, libraryPageReply } from '../../data/library-reply.js'
-import { PageCache } from '../../data/page-cache.js'
 import { ok } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
-import { sendFinished } from '../../web/finished-reply.js'
-import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/formulation.js'
+import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/common.js'
 import {
   AddMaterialsBody,
   DeleteMaterialsParams,
@@ -38,18 +36,9 @@ const CACHED_BYTES = 64 * 1024 * 1024
 
 export async function materialRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  // One per service instance, so that two instances on different databases never share entries.
-  const pages = new PageCache(CACHED_PAGES, CACHED_BYTES)
-  app.replyCaches.set('library', pages)
-
-  /** A reply of the user's library, reused while the library's version is unchanged. */
-  async function cached(req: FastifyRequest, key: string, build: () => Promise<Buffer>) {
-    // The version is read with the token, before the rows: rows read after it are at least as new
-    // as it says.
-    const version = req.bookVersions?.materials ?? (await materialsVersion(app.db, req.userId))
-    if (version === undefined || !app.cacheReplies) return build()
-    return pages.load(key, version, build)
-  }
+  // Replies of the user's library, reused while the library's version is unchanged.
+  const pages = app.replyCache('library', { entries: CACHED_PAGES, bytes: CACHED_BYTES })
+  const version = (v: BookVersions) => v.materials
 
   // Plainly typed, as the handler sends the stored bytes rather than a record.
   app.get<{ Querystring: Static<typeof MaterialPageQuery> }>(
@@ -62,7 +51,7 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: MaterialList },
       },
     },
-    async (req, reply) => {
+    (req, reply) => {
       const q = req.query
       const query = {
         searchValue: q.searchValue,
@@ -78,8 +67,11 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         query.pageSize,
         query.reasonable,
       ])
-      const finished = await cached(req, key, () => libraryPageReply(app.db, req.userId, query))
-      return sendFinished(req, reply, finished) ?? reply
+      return pages.send(req, reply, {
+        key,
+        version,
+        build: () => libraryPageReply(app.db, req.userId, query),
+      })
     },
   )
 
@@ -99,9 +91,11 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         const ids = parseIdList(materialIdList, MAX_MATERIAL_IDS)
         return ok(await listMaterials(app.db, req.userId, { searchValue, ids }))
       }
-      const key = JSON.stringify(['list', req.userId, searchValue ?? ''])
-      const finished = await cached(req, key, () => libraryListReply(app.db, req.userId, searchValue))
-      return sendFinished(req, reply, finished) ?? reply
+      return pages.send(req, reply, {
+        key: JSON.stringify(['list', req.userId, searchValue ?? '']),
+        version,
+        build: () => libraryListReply(app.db, req.userId, searchValue),
+      })
     },
   )
 

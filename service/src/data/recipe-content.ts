@@ -1,0 +1,142 @@
+import { refuse } from '../envelope.js'
+import type { AddFormulationInput, RefLineInput } from '../schemas/formulation.js'
+import { add, compare, type Decimal, isPositive, parseDecimal, toNumber, toText, ZERO } from './decimal.js'
+import { LINE_COST_FIELDS } from './costing.js'
+import { LIMITS } from './limits.js'
+
+// What a recipe holds, checked as it comes in and turned into the form it is stored in.
+
+/** One ingredient line as stored: the app's fields and any others it sent, weight as a number. */
+export interface StoredLine {
+  materialName?: string
+  materialId?: number
+  isRef?: boolean
+  weight: number
+  proportion?: string
+  orderNum?: number
+  [field: string]: unknown
+}
+
+export interface RecipeContent {
+  name: string
+  icoUrl: string
+  type: string
+  refList: StoredLine[]
+  sop: string
+  totalWeight: string
+}
+
+const MAX_LINE_GRAMS: Decimal = { units: 1_000_000n, scale: 0 }
+const MAX_MULTIPLE: Decimal = { units: 10_000n, scale: 0 }
+const MAX_UNIT_GRAMS: Decimal = { units: 10_000_000n, scale: 0 }
+/** The stored text of one recipe's lines. */
+export const MAX_REF_LIST_CHARS = 200_000
+
+export function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
+  const lines = input.map((raw, i) => {
+    const weight = parseDecimal(raw.weight)
+    if (!weight || weight.units < 0n) refuse(`第${i + 1}行分量有误`)
+    if (compare(weight!, MAX_LINE_GRAMS) > 0) refuse(`第${i + 1}行分量过大`)
+    // afterWeight and the line's costs are worked out on every read; a copy sent back would only go stale.
+    const { afterWeight: _stale, ...line } = raw as RefLineInput & { afterWeight?: unknown }
+    for (const field of LINE_COST_FIELDS) delete (line as Record<string, unknown>)[field]
+    if (extraBytes(line) > LIMITS.lineExtraBytes) {
+      refuse(`第${i + 1}行附带的其他内容过多（最多${LIMITS.lineExtraBytes}字节）`)
+    }
+    return { key: raw.orderNum ?? i, line: { ...line, weight: toNumber(weight!) } as StoredLine }
+  })
+  return lines.sort((a, b) => a.key - b.key).map((l) => l.line)
+}
+
+/** The fields a line carries that the app writes for itself and the service keeps as they are. */
+const KNOWN_LINE_FIELDS = new Set(['materialName', 'materialId', 'isRef', 'weight', 'proportion', 'orderNum'])
+
+function extraBytes(line: Record<string, unknown>): number {
+  const extra = Object.entries(line).filter(([field]) => !KNOWN_LINE_FIELDS.has(field))
+  return extra.length ? Buffer.byteLength(JSON.stringify(Object.fromEntries(extra))) : 0
+}
+
+/** Refuses a recipe whose stored texts together are larger than one recipe may be. */
+export function assertRecipeBytes(texts: {
+  name: string
+  icoUrl: string
+  sop: string
+  refList: string
+}): void {
+  const total = Object.values(texts).reduce((sum, text) => sum + Buffer.byteLength(text), 0)
+  if (total > LIMITS.recipeBytes) {
+    refuse(`配方内容过多（最多${LIMITS.recipeBytes / 1024}KB），请减少成分或制作说明`)
+  }
+}
+
+function sumLineWeights(lines: readonly StoredLine[]): string {
+  return toText(lines.reduce((sum, line) => add(sum, parseDecimal(line.weight) ?? ZERO), ZERO))
+}
+
+export function normalizeTotal(value: unknown, lines: readonly StoredLine[]): string {
+  if (value === undefined || value === '') return sumLineWeights(lines)
+  const total = parseDecimal(value)
+  if (!total || total.units < 0n) refuse('总重有误')
+  return toText(total!)
+}
+
+export function serializeLines(lines: readonly StoredLine[]): string {
+  const text = JSON.stringify(lines)
+  if (text.length > MAX_REF_LIST_CHARS) refuse('配方内容过长')
+  return text
+}
+
+/** The content of a recipe as the editor sends it, checked and in stored form. */
+export function normalizeContent(input: AddFormulationInput): RecipeContent {
+  const refList = normalizeLines(input.refList)
+  return {
+    name: input.name,
+    icoUrl: input.icoUrl ?? '',
+    type: input.type,
+    refList,
+    sop: input.sop ?? '',
+    totalWeight: normalizeTotal(input.totalWeight, refList),
+  }
+}
+
+const isBlank = (text: unknown) => typeof text !== 'string' || text.replace(/[\s\u3000]/g, '') === ''
+
+/** What the editor refuses before it saves, refused here too, so no blank recipe or row is stored. */
+export function assertNamed(name: string | undefined, lines: readonly StoredLine[] | undefined): void {
+  if (name !== undefined && isBlank(name)) refuse('名称必填')
+  lines?.forEach((line, i) => {
+    if (isBlank(line.materialName)) refuse(`第${i + 1}行配方不完整`)
+  })
+}
+
+/** Checks a multiple; the text it is stored as. */
+export function checkMultiple(value: unknown): string {
+  const multiple = parseDecimal(value)
+  if (!multiple || !isPositive(multiple)) return refuse('倍数必须是大于0的数字')
+  if (compare(multiple, MAX_MULTIPLE) > 0) refuse('倍数不能大于10000')
+  return toText(multiple)
+}
+
+/** Checks a unit weight; the text it is stored as. */
+export function checkUnitWeight(value: unknown): string {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    return refuse('请输入单个规格')
+  }
+  const unit = parseDecimal(value)
+  if (!unit) return refuse('单个规格必须是数字')
+  if (!isPositive(unit)) refuse('单个规格必须大于0')
+  if (compare(unit, MAX_UNIT_GRAMS) > 0) refuse('单个规格过大')
+  return toText(unit)
+}
+
+/** A multiple as a friend's record carried it, or 1 where it is not one this service takes. */
+export const optionalMultiple = (value: unknown): string => {
+  const d = parseDecimal(value)
+  return d && isPositive(d) && compare(d, MAX_MULTIPLE) <= 0 ? toText(d) : '1'
+}
+
+/** A unit weight as a friend's record carried it, or none where it is not one this service takes. */
+export const optionalUnitWeight = (value: unknown): string | null => {
+  const d = parseDecimal(value)
+  return d && isPositive(d) && compare(d, MAX_UNIT_GRAMS) <= 0 ? toText(d) : null
+}

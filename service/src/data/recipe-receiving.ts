@@ -1,0 +1,139 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { MaterialsTable } from '../db/schema/recipes.js'
+import { isRecipePicture, type SharedFormulationInput } from '../schemas/formulation.js'
+import { bumpRecipesVersion } from './book-versions.js'
+import { assertFriend } from './friends.js'
+import { bookRoom } from './limits.js'
+import { writeGrams } from './name-grams.js'
+import {
+  assertRecipeBytes,
+  normalizeContent,
+  optionalMultiple,
+  optionalUnitWeight,
+  serializeLines,
+  type StoredLine,
+} from './recipe-content.js'
+import { formatTime } from './time.js'
+
+// Receiving a friend's recipes.
+
+/** Newest active row id per name of the owner's ingredients among the names. */
+async function activeMaterialIdsByName(
+  db: Db,
+  userId: number,
+  names: string[],
+): Promise<Map<string, number>> {
+  const rows: Pick<Selectable<MaterialsTable>, 'material_id' | 'name'>[] = []
+  for (let i = 0; i < names.length; i += 500) {
+    rows.push(
+      ...(await db
+        .selectFrom('materials')
+        .select(['material_id', 'name'])
+        .where('user_id', '=', userId)
+        .where('del_flag', '=', '0')
+        .where('name', 'in', names.slice(i, i + 500))
+        .execute()),
+    )
+  }
+  rows.sort((a, b) => a.material_id - b.material_id)
+  return new Map(rows.map((r) => [r.name, r.material_id]))
+}
+
+/**
+ * A friend's lines point at the friend's ingredients: they are pointed at the receiver's
+ * ingredient of the same name instead, or lose the link when there is none.
+ */
+function relinkLines(lines: StoredLine[], own: Map<string, number>): StoredLine[] {
+  return lines.map((line) => {
+    if (line.materialId === undefined) return line
+    const mine = own.get(line.materialName ?? '')
+    if (mine !== undefined) return { ...line, materialId: mine }
+    const { materialId: _theirs, ...rest } = line
+    return { ...rest, isRef: false } as StoredLine
+  })
+}
+
+/**
+ * Copies a friend's recipes into the caller's book. Where the caller already has an active recipe
+ * of the same name, `takeTheirs` moves the caller's one to the recycle bin and saves the friend's;
+ * otherwise that record is skipped. Returns the ids of the new recipes.
+ */
+export async function receiveFormulations(
+  db: Db,
+  userId: number,
+  senderId: number,
+  records: readonly SharedFormulationInput[],
+  takeTheirs: boolean,
+  bucketUrl: string,
+): Promise<number[]> {
+  await assertFriend(db, userId, senderId)
+  const prepared = records.map((record) => ({
+    content: normalizeContent(record),
+    // A picture from anywhere but this service's bucket is dropped, not carried into the book.
+    picture: record.icoUrl && isRecipePicture(record.icoUrl, bucketUrl) ? record.icoUrl : '',
+    multiple: optionalMultiple(record.multiple),
+    unitWeight: optionalUnitWeight(record.unitWeight),
+  }))
+  const lineNames = [
+    ...new Set(prepared.flatMap((p) => p.content.refList.map((l) => l.materialName ?? '')).filter(Boolean)),
+  ]
+  const recipeNames = [...new Set(prepared.map((p) => p.content.name))]
+
+  return db.transaction().execute(async (trx) => {
+    await bumpRecipesVersion(trx, userId)
+    const ownMaterials = await activeMaterialIdsByName(trx, userId, lineNames)
+    const existing = new Map<string, number[]>()
+    const active = await trx
+      .selectFrom('formulations')
+      .select(['formulation_id', 'name'])
+      .where('user_id', '=', userId)
+      .where('del_flag', '=', '0')
+      .where('name', 'in', recipeNames)
+      .execute()
+    for (const r of active) existing.set(r.name, [...(existing.get(r.name) ?? []), r.formulation_id])
+
+    const saved: number[] = []
+    const createTime = formatTime()
+    const takeRoom = await bookRoom(trx, userId)
+    const named: { id: number; name: string }[] = []
+    for (const { content, picture, multiple, unitWeight } of prepared) {
+      const mine = existing.get(content.name) ?? []
+      if (mine.length && !takeTheirs) continue
+      // Refusing any one of them leaves the book as it was.
+      takeRoom()
+      const refList = serializeLines(relinkLines(content.refList, ownMaterials))
+      assertRecipeBytes({ name: content.name, icoUrl: picture, sop: content.sop, refList })
+      if (mine.length) {
+        await trx
+          .updateTable('formulations')
+          .set({ del_flag: '1' })
+          .where('user_id', '=', userId)
+          .where('formulation_id', 'in', mine)
+          .execute()
+      }
+      const row = await trx
+        .insertInto('formulations')
+        .values({
+          user_id: userId,
+          name: content.name,
+          ico_url: picture,
+          type: content.type,
+          ref_list: refList,
+          sop: content.sop,
+          total_weight: content.totalWeight,
+          multiple,
+          unit_weight: unitWeight,
+          del_flag: '0',
+          create_time: createTime,
+        })
+        .returning('formulation_id')
+        .executeTakeFirstOrThrow()
+      existing.set(content.name, [row.formulation_id])
+      saved.push(row.formulation_id)
+      named.push({ id: row.formulation_id, name: content.name })
+    }
+    await writeGrams(trx, 'recipe_grams', userId, named, true)
+    return saved
+  })
+}
