@@ -97,7 +97,7 @@ export async function buildApp({
   await app.register(replyLimit, { maxBytes: LIMITS.replyBytes })
   // Before any route, since it attaches itself to each route as the route is added.
   await app.register(fastifyCompress, { threshold: COMPRESS_FROM_BYTES, globalDecompression: false })
-  app.decorate('sms', sms ?? createSmsAdapter(config, app.log))
+  app.decorate('sms', sms ?? createSmsAdapter(config, db, app.log))
 
   await app.register(fastifySwagger, {
     openapi: {

@@ -34,6 +34,11 @@ export interface Config {
     region: string
     /** Address the app posts pictures to; also the prefix every stored avatar must start with. */
     bucketUrl: string
+    /**
+     * COS_BUCKET_URL was given: clients reach the bucket there, the development bucket too when it
+     * runs behind a proxy that several processes share.
+     */
+    bucketUrlGiven: boolean
     /** Port of the development bucket; 0 turns it off. */
     devBucketPort: number
   }
@@ -163,6 +168,16 @@ class Settings {
     return fallback
   }
 
+  /** Settings that mean something only as a pair: one without the other stops the start. */
+  together(first: string, second: string): void {
+    const given = [first, second].filter((name) => this.raw(name) !== undefined)
+    if (given.length !== 1) return
+    const missing = given[0] === first ? second : first
+    this.problems.push(
+      `设置 ${given[0]} 与 ${missing} 须同时设置，缺少 ${missing} / Settings ${given[0]} and ${missing} go together: ${missing} is not set`,
+    )
+  }
+
   /**
    * Off, a number of proxy hops, or the proxies' addresses and ranges. Trusting every hop would
    * let any client name its own address in X-Forwarded-For, and with it dodge the per-address
@@ -229,7 +244,10 @@ function readConfig(s: Settings): Config {
   // A real bucket (COS_BUCKET_URL) needs no development stand-in.
   const nextPort = port === 0 || port === 65535 ? 0 : port + 1
   const devBucketPort = s.integer('DEV_BUCKET_PORT', bucketUrlSet ? 0 : nextPort, 0, 65535)
-  const devPair = devBucketPort > 0 && !bucketUrlSet ? randomPair() : undefined
+  // Processes that share one bucket share its key pair through the settings; one alone gets a
+  // random pair per start.
+  s.together('COS_SECRET_ID', 'COS_SECRET_KEY')
+  const devPair = devBucketPort > 0 ? randomPair() : undefined
   // The development adapter hands out every code: it is the default only where no one else can
   // reach the service. Beyond loopback it has to be asked for.
   const smsAdapter = s.oneOf('SMS_ADAPTER', isLoopback(host) ? 'dev' : 'none', ['dev', 'none'] as const)
@@ -246,13 +264,13 @@ function readConfig(s: Settings): Config {
     trustProxy: s.trustProxy('TRUST_PROXY'),
     appDir: path.resolve(s.text('APP_DIR', path.join(root, 'app', 'dist'))),
     cos: {
-      // No key pair is built in: a deployment sets its own; the development bucket, which runs in
-      // this process, gets a random pair per start.
+      // No key pair is built in: a deployment sets its own.
       secretId: s.text('COS_SECRET_ID', devPair?.secretId ?? ''),
       secretKey: s.text('COS_SECRET_KEY', devPair?.secretKey ?? ''),
       bucket: s.text('COS_BUCKET', 'quenvaro-dev-1250000000'),
       region: s.text('COS_REGION', 'ap-dev'),
       bucketUrl: (bucketUrl || `http://${host}:${devBucketPort}`).replace(/\/+$/, ''),
+      bucketUrlGiven: Boolean(bucketUrl),
       devBucketPort,
     },
     inviteReward: s.integer('INVITE_REWARD', 10, 0, 1_000_000),

@@ -78,6 +78,7 @@ describe('upload credential', () => {
     bucket: 'examplebucket-1250000000',
     region: 'ap-guangzhou',
     bucketUrl: 'https://examplebucket-1250000000.cos.ap-guangzhou.myqcloud.com',
+    bucketUrlGiven: true,
     devBucketPort: 0,
   }
   const now = Date.UTC(2026, 0, 2, 3, 4, 5)

@@ -79,6 +79,16 @@ describe('settings', () => {
     ])
   })
 
+  it.each([
+    [{ COS_SECRET_ID: 'AKIDshared' }, 'COS_SECRET_KEY'],
+    [{ COS_SECRET_KEY: 'shared-secret' }, 'COS_SECRET_ID'],
+  ])('refuses half of the bucket key pair (%o), naming the missing %s', (env, missing) => {
+    const lines = refusal(env)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(`缺少 ${missing}`)
+    expect(refusal({ COS_SECRET_ID: 'AKIDshared', COS_SECRET_KEY: 'shared-secret' })).toEqual([])
+  })
+
   it.each(settings.filter((s) => s.kind === 'integer'))('takes the smallest value of $name', (info) => {
     expect(refusal({ [info.name]: String(info.min) })).toEqual([])
   })

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import type { Db } from '../src/db/index.js'
 import { createDevSmsAdapter, createSmsAdapter } from '../src/sms/adapter.js'
 import { startTestApp } from './helper.js'
 
@@ -15,20 +16,26 @@ describe('SMS adapters', () => {
   })
 
   it('the development adapter logs each code and remembers the last one per number', async () => {
-    const { info, log } = fakeLog()
-    const sms = createDevSmsAdapter(log)
-    await sms.send('13800000001', '1234')
-    await sms.send('13800000001', '5678')
-    await sms.send('13800000002', '0042')
-    expect(info).toHaveBeenCalledWith('code for 13800000001: 1234')
-    expect(sms.lastCode('13800000001')).toBe('5678')
-    expect(sms.lastCode('13800000002')).toBe('0042')
-    expect(sms.lastCode('13800000003')).toBeUndefined()
+    const t = await startTestApp()
+    try {
+      const { info, log } = fakeLog()
+      const sms = createDevSmsAdapter(t.db, log)
+      await sms.send('13800000001', '1234')
+      await sms.send('13800000001', '5678')
+      await sms.send('13800000002', '0042')
+      expect(info).toHaveBeenCalledWith('code for 13800000001: 1234')
+      expect(await sms.lastCode('13800000001')).toBe('5678')
+      expect(await sms.lastCode('13800000002')).toBe('0042')
+      expect(await sms.lastCode('13800000003')).toBeUndefined()
+    } finally {
+      await t.close()
+    }
   })
 
   it('the development adapter will not start in production', () => {
     vi.stubEnv('NODE_ENV', 'production')
-    expect(() => createSmsAdapter(loadConfig({ SMS_ADAPTER: 'dev' }), fakeLog().log)).toThrow(/production/)
+    const config = loadConfig({ SMS_ADAPTER: 'dev' })
+    expect(() => createSmsAdapter(config, {} as Db, fakeLog().log)).toThrow(/production/)
   })
 
   it('without an SMS vendor, codes are refused and no outbox exists', async () => {

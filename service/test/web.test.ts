@@ -151,6 +151,8 @@ describe('the picture bucket in the policy', () => {
       { COS_BUCKET_URL: 'https://pictures-1250000000.cos.ap-shanghai.myqcloud.com/' },
       'https://pictures-1250000000.cos.ap-shanghai.myqcloud.com',
     ],
+    // The development bucket of a process behind a proxy, which clients reach through the proxy.
+    [{ COS_BUCKET_URL: 'http://127.0.0.1:18311', DEV_BUCKET_PORT: '18314' }, 'http://127.0.0.1:18311'],
   ])('allows pictures and uploads from the bucket of %o', (env, source) => {
     const config = loadConfig(env)
     expect(bucketSource(config)).toBe(source)

@@ -5,7 +5,8 @@ import type { InlineHashes } from './app-files.js'
 
 /** Where pictures live and uploads go: the configured bucket, or the development one on any host. */
 export function bucketSource(config: Config): string {
-  if (config.cos.devBucketPort > 0) {
+  // Behind a proxy the development bucket is reached at the address given, like a real one.
+  if (config.cos.devBucketPort > 0 && !config.cos.bucketUrlGiven) {
     // The app finds the development bucket one port above the page, on whatever name the page was
     // opened by (127.0.0.1, localhost, the machine's address on the local network).
     return `http://*:${config.cos.devBucketPort}`

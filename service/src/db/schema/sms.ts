@@ -28,9 +28,21 @@ export interface SmsLogTable {
 
 export type SmsLogKind = 'send' | 'fail'
 
+/**
+ * The last code the development adapter sent to each number, in plain text: that adapter refuses
+ * to run in production, and no other adapter writes here.
+ */
+export interface SmsOutboxTable {
+  phone: string
+  code: string
+  /** Epoch ms. */
+  sent_at: number
+}
+
 export interface SmsTables {
   sms_codes: SmsCodesTable
   sms_log: SmsLogTable
+  sms_outbox: SmsOutboxTable
 }
 
 export const smsCodesTable = 'sms_codes'

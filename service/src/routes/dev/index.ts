@@ -22,7 +22,7 @@ export async function devRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req) => {
       if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) refuse('仅限本机访问', 403)
-      const code = app.sms.lastCode(req.params.phone)
+      const code = await app.sms.lastCode(req.params.phone)
       if (code === undefined) return refuse('没有发送给该号码的验证码', 404)
       return ok({ code })
     },
