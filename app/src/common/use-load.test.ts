@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, isReactive, nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { useLoad, type LoadState } from './use-load'
 
 /** A loader whose replies the test hands out one by one, in any order. */
@@ -81,11 +82,25 @@ describe('useLoad', () => {
   it('while a newer load is out, the state stays loading after an older reply', async () => {
     const { loader, calls } = pendingLoader<string>()
     const l = useLoad(loader)
-    const older = l.load()
+    void l.load()
     void l.load()
     calls[0].settle('旧')
-    await older
+    await flushPromises()
     expect<[LoadState, unknown]>([l.state.value, l.data.value]).toEqual(['loading', undefined])
+  })
+
+  it('an overtaken load settles only once the newest has, so its caller then sees fresh data', async () => {
+    const { loader, calls } = pendingLoader<string>()
+    const l = useLoad(loader)
+    let olderSettled = false
+    const older = l.load().then(() => (olderSettled = true))
+    const newer = l.load()
+    calls[0].settle('旧')
+    await flushPromises()
+    expect(olderSettled).toBe(false)
+    calls[1].settle('新')
+    await Promise.all([older, newer])
+    expect([olderSettled, l.data.value]).toEqual([true, '新'])
   })
 
   it('hands the arguments of load to the loader', async () => {

@@ -31,7 +31,8 @@ export interface UseLoadReturn<T, A extends unknown[] = []> {
   isReady: Ref<boolean>
   /** What the newest load threw, if it threw; cleared by the next load. */
   error: ShallowRef<unknown>
-  /** Loads again, superseding any load still out; resolves once this load has settled. */
+  /** Loads again, superseding any load still out; resolves once this load, or a newer one that
+   *  overtook it, has settled, so that what is shown is then at least as new as this load. */
   load(...args: A): Promise<void>
 }
 
@@ -45,25 +46,31 @@ export function useLoad<T, A extends unknown[] = []>(
   const isReady = ref(false)
   const error = shallowRef<unknown>()
   let executions = 0
+  let newest: Promise<void> = Promise.resolve()
+  let disposed = false
 
   // A reply for a screen already left must not run its success steps.
-  if (getCurrentScope()) onScopeDispose(() => void executions++)
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true
+      executions++
+    })
+  }
 
-  async function load(...args: A): Promise<void> {
-    const execution = ++executions
+  async function run(execution: number, args: A): Promise<void> {
     state.value = 'loading'
     error.value = undefined
     let result: T | null
     try {
       result = await loader(...args)
     } catch (thrown) {
-      if (execution !== executions) return
+      if (execution !== executions) return superseded()
       state.value = 'error'
       error.value = thrown
       onError(thrown)
       return
     }
-    if (execution !== executions) return
+    if (execution !== executions) return superseded()
     if (result === null) {
       state.value = 'error'
       return
@@ -72,6 +79,16 @@ export function useLoad<T, A extends unknown[] = []>(
     isReady.value = true
     state.value = 'done'
     options.onSuccess?.(result)
+  }
+
+  /** A load overtaken by a newer one settles with it, so that its caller sees fresh data. */
+  function superseded(): Promise<void> | undefined {
+    return disposed ? undefined : newest
+  }
+
+  function load(...args: A): Promise<void> {
+    newest = run(++executions, args)
+    return newest
   }
 
   return { data, state, isReady, error, load }

@@ -180,6 +180,77 @@ describe('what the page shows', () => {
   })
 })
 
+describe("figures that are not the recipe's yet", () => {
+  function pending<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+    let resolve!: (value: T) => void
+    const promise = new Promise<T>((r) => (resolve = r))
+    return { promise, resolve }
+  }
+
+  it('shows a loading state until the recipe arrives, not "1倍", blank rows and "总重 g"', async () => {
+    const first = pending<Outcome<Formulation>>()
+    fakes.getformulationList.mockReturnValueOnce(first.promise)
+    const page = await open()
+    expect(page.find('[data-test="detail-loading"]').text()).toContain('加载中')
+    expect(page.text()).not.toContain('倍')
+    expect(page.text()).not.toContain('总重')
+    expect(page.find('.detail__line').exists()).toBe(false)
+    first.resolve(reply(record))
+    await flushPromises()
+    expect(page.find('[data-test="detail-loading"]').exists()).toBe(false)
+    expect(page.find('.detail__multiple').text()).toBe('1倍')
+    expect(page.find('.detail__total-text').text()).toBe('总重 1700g')
+  })
+
+  it('says the recipe could not be loaded, and "重新加载" fetches it again', async () => {
+    fakes.getformulationList.mockResolvedValueOnce({ ok: false, failure: 'transport' })
+    const page = await open()
+    expect(page.find('[data-test="load-failed"]').text()).toContain('加载失败')
+    expect(page.text()).not.toContain('总重')
+    await page.find('.load-failed__button').trigger('click')
+    await flushPromises()
+    expect(fakes.getformulationList).toHaveBeenCalledTimes(2)
+    expect(page.find('.detail__multiple').text()).toBe('1倍')
+  })
+
+  it.each([
+    ['the change is answered and the reload is out', 'reload'],
+    ['the change is out', 'change'],
+  ])('marks the old figures as updating while %s, and not once the new ones show', async (_, waiting) => {
+    const page = await open()
+    const change = pending<Outcome<unknown>>()
+    const reload = pending<Outcome<Formulation>>()
+    fakes.updateMultipleOrUnitWeight.mockReturnValueOnce(change.promise)
+    fakes.getformulationList.mockReturnValueOnce(reload.promise)
+    await page.find('.detail__multiple').trigger('click')
+    await click(document.body.querySelector('.detail__key--backspace')!)
+    await click(byText('.detail__key', '2'))
+    await click(byText('.detail__key', '确定'))
+    if (waiting === 'reload') change.resolve(reply(null))
+    await flushPromises()
+    const card = page.find('.detail__card')
+    expect(card.attributes('aria-busy')).toBe('true')
+    expect(page.find('[data-test="updating"]').text()).toBe('更新中…')
+    expect(page.find('.detail__multiple').text()).toBe('1倍')
+    change.resolve(reply(null))
+    reload.resolve(reply({ ...record, multiple: 2, afterTotalWeight: 3400 }))
+    await flushPromises()
+    expect(card.attributes('aria-busy')).toBe('false')
+    expect(page.find('[data-test="updating"]').exists()).toBe(false)
+    expect(page.find('.detail__total-text').text()).toBe('总重 3400g')
+  })
+
+  it('takes the mark off when the change is refused: the old figures stand', async () => {
+    const page = await open()
+    fakes.updateMultipleOrUnitWeight.mockResolvedValueOnce({ ok: false, failure: 'refused' })
+    await page.find('.detail__multiple').trigger('click')
+    await click(byText('.detail__key', '确定'))
+    expect(page.find('.detail__card').attributes('aria-busy')).toBe('false')
+    expect(page.find('[data-test="updating"]').exists()).toBe(false)
+    expect(page.find('.detail__multiple').text()).toBe('1倍')
+  })
+})
+
 describe('multiple keypad', () => {
   it('appends clicked keys to the loaded multiple and sends the confirmed text', async () => {
     const page = await open()

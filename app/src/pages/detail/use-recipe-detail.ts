@@ -1,7 +1,7 @@
 // The recipe detail page's rules: loading the recipe on every showing, the multiple keypad, the
 // cost calculator, and the menu's edit, delete and share. Scaled weights, costs and piece counts
 // are the service's; this module only sends the new multiple or unit weight and shows the reply.
-import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import {
   delformulationList as delformulationListOperation,
@@ -12,6 +12,7 @@ import type { Formulation, IdText, RecipeDelFlag, RefLine, SopField } from '@/ap
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
+import { useLoad, type LoadState } from '@/common/use-load'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
 import { back as backPage, onPageShow as onPageShowHook, push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -70,7 +71,13 @@ export interface UseRecipeDetailOptions extends Partial<UseRecipeDetailDeps> {
 
 export interface UseRecipeDetailReturn {
   /** The whole record as last loaded; null until the first reply. */
-  record: ShallowRef<Formulation | null>
+  record: ComputedRef<Formulation | null>
+  /** The recipe's own loading: every showing and every change loads it again. */
+  state: Ref<LoadState>
+  /** The first reply has arrived; before it the figures are the page's blanks, not the recipe's. */
+  isReady: Ref<boolean>
+  /** A new multiple was sent: the figures shown are the old ones until its reload settles. */
+  updating: Ref<boolean>
   title: Ref<string>
   /** A displayable picture address, or the empty text. */
   picture: Ref<string>
@@ -132,7 +139,6 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const stopTimer =
     options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
 
-  const record = shallowRef<Formulation | null>(null)
   const title = ref('')
   const picture = ref('')
   const rows = ref<RefLine[]>([blankLine()])
@@ -151,9 +157,21 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const procedureShown = ref(false)
   const shareShown = ref(false)
   const calculating = ref(false)
+  const updating = ref(false)
 
   // Loads overlap when the page is shown again while one is in flight; only the newest reply shows.
-  let loadsIssued = 0
+  const recipe = useLoad(
+    async () => {
+      const outcome = await getformulationList(id)
+      const data = outcome.ok ? outcome.envelope.data : null
+      return data && typeof data === 'object' ? data : null
+    },
+    { onSuccess: apply },
+  )
+  const record = computed(() => recipe.data.value ?? null)
+  const load = recipe.load
+  /** Multiples sent whose reload has not settled; a second one may follow before the first is in. */
+  let changesOut = 0
   let returnTimer: unknown
 
   if (getCurrentScope()) {
@@ -165,7 +183,6 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   }
 
   function apply(recipe: Formulation): void {
-    record.value = recipe
     title.value = shown(recipe.name)
     picture.value = getFileUrl(recipe.icoUrl)
     rows.value = Array.isArray(recipe.refList) ? recipe.refList : []
@@ -180,14 +197,6 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     if (sop) {
       for (const { field } of SOP_FIELDS) procedure[field] = shown(sop[field])
     }
-  }
-
-  async function load(): Promise<void> {
-    const issued = ++loadsIssued
-    const outcome = await getformulationList(id)
-    if (issued !== loadsIssued || !outcome.ok) return
-    const recipe = outcome.envelope.data
-    if (recipe && typeof recipe === 'object') apply(recipe)
   }
 
   /** The loaded record's id, which the service gave as a number; the route's text until then. */
@@ -217,10 +226,17 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     const text = keypadText.value
     if (!MULTIPLE_PATTERN.test(text)) return ui.toast(BAD_MULTIPLE_TEXT)
     keypadShown.value = false
-    const outcome = await updateMultipleOrUnitWeight({ formulationId: recipeId(), multiple: text })
-    if (!outcome.ok) return
-    ui.toast(UPDATED_TEXT)
-    await load()
+    changesOut++
+    updating.value = true
+    try {
+      const outcome = await updateMultipleOrUnitWeight({ formulationId: recipeId(), multiple: text })
+      if (!outcome.ok) return
+      ui.toast(UPDATED_TEXT)
+      await load()
+    } finally {
+      changesOut--
+      updating.value = changesOut > 0
+    }
   }
 
   function openCost(): void {
@@ -283,6 +299,9 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
 
   return {
     record,
+    state: recipe.state,
+    isReady: recipe.isReady,
+    updating,
     title,
     picture,
     rows,
