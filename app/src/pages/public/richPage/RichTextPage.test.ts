@@ -60,9 +60,10 @@ describe('the rich-text page', () => {
       '/pages/public/richPage/richPage?a=1&%3Cb%3Ex%3C%2Fb%3E=%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E',
     )
     const lines = view.findAll('[data-test="param-line"]')
-    expect(lines.map((line) => line.text())).toEqual([
-      'key:a, value:1',
-      'key:<b>x</b>, value:<img src=x onerror=alert(1)>',
+    // Exactly "key:" + name + "," + "value:" + value, nothing between the comma and "value:".
+    expect(lines.map((line) => line.element.textContent)).toEqual([
+      'key:a,value:1',
+      'key:<b>x</b>,value:<img src=x onerror=alert(1)>',
     ])
     expect(lines[1].findAll('b').map((b) => b.text())).toEqual(['key', 'value:'])
     expect(lines[1].findAll('i').map((i) => i.text())).toEqual(['<b>x</b>', '<img src=x onerror=alert(1)>'])
