@@ -282,7 +282,7 @@ test('About, the legal documents and the rich-text page', async ({ page, context
 
   await openAddress(page, '/pages/public/richPage/richPage?a=1&b=%3Cb%3E2%3C%2Fb%3E')
   const lines = page.locator('[data-test="param-line"]')
-  await expect(lines).toHaveText(['key:a, value:1', 'key:b, value:<b>2</b>'])
+  await expect(lines).toHaveText(['key:a,value:1', 'key:b,value:<b>2</b>'])
   await expect(page.getByText('富文本页')).toBeVisible()
   await snap(page, info, 'rich-text')
   await page.locator('.van-nav-bar__left').tap()

@@ -56,18 +56,30 @@ describe('AddFriendPage', () => {
     expect(requests[0].url).toBe('/app-formula/friends/search/1%2F2%3F3')
   })
 
-  it('shows no card when nobody is found, and keeps an earlier card after a miss or a failure', async () => {
+  it('says it searches by mobile number', () => {
     const wrapper = mount(AddFriendPage)
+    expect(wrapper.get('[data-test="search-hint"]').text()).toBe('输入对方的手机号码查找用户')
+  })
+
+  it('a search that finds nobody clears the earlier card and says so; a failure keeps the card', async () => {
+    const wrapper = mount(AddFriendPage)
+    const notFound = () => wrapper.find('[data-test="not-found"]')
     await search(wrapper, '13800000000')
     expect(card(wrapper).exists()).toBe(false)
+    expect(notFound().text()).toBe('未找到该用户')
     await search(wrapper, '13900000001')
-    await search(wrapper, '13800000000')
+    expect(notFound().exists()).toBe(false)
     expect(card(wrapper).find('.add-friend__name').text()).toBe('老王面包')
+    await search(wrapper, '13800000000')
+    expect(card(wrapper).exists()).toBe(false)
+    expect(notFound().text()).toBe('未找到该用户')
+    await search(wrapper, '13900000001')
     service.refuse('/app-formula/friends/search')
     await search(wrapper, '13900000002')
     expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(card(wrapper).find('.add-friend__name').text()).toBe('老王面包')
     expect(card(wrapper).find('[data-test="default-avatar"]').exists()).toBe(true)
+    expect(notFound().exists()).toBe(false)
   })
 
   it('asks for something to search before asking the service', async () => {

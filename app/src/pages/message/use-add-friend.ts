@@ -10,6 +10,9 @@ import { buildFriendRequest, isFields, readId, readText } from '@/common/share-e
 
 export const SENT_TEXT = '发送成功!'
 export const NOTHING_TYPED_TEXT = '请输入搜索内容'
+export const NOT_FOUND_TEXT = '未找到该用户'
+/** The line under the search field: the service finds users by their mobile number alone. */
+export const SEARCH_HINT_TEXT = '输入对方的手机号码查找用户'
 /** The service matches whole mobile numbers and takes no longer text. */
 export const SEARCH_MAX_LENGTH = TEXT_LIMITS.friendSearch
 
@@ -31,8 +34,11 @@ export interface UseAddFriendOptions {
 }
 
 export interface UseAddFriendReturn {
-  /** The user found last; an empty search result leaves it as it was. */
+  /** The user the last answered search found; a search that finds nobody clears it, so that no
+   *  earlier person's card stands under a new number. */
   found: ShallowRef<FoundCard | null>
+  /** The last answered search found nobody. */
+  notFound: ShallowRef<boolean>
   search(text: string): Promise<void>
   /** "加好友": a friend request to the found user; it may be sent again. */
   sendRequest(): Promise<void>
@@ -57,6 +63,7 @@ export function useAddFriend(options: UseAddFriendOptions = {}): UseAddFriendRet
   const ui = options.ui ?? platformUi
 
   const found = shallowRef<FoundCard | null>(null)
+  const notFound = shallowRef(false)
   // Only the latest search may set the card.
   let searches = 0
 
@@ -70,7 +77,8 @@ export function useAddFriend(options: UseAddFriendOptions = {}): UseAddFriendRet
     const outcome = await searchFriend(typed.slice(0, SEARCH_MAX_LENGTH))
     if (current !== searches || !outcome.ok) return
     const user = readFound(outcome.envelope.data)
-    if (user) found.value = user
+    found.value = user
+    notFound.value = user === null
   }
 
   async function sendRequest(): Promise<void> {
@@ -80,5 +88,5 @@ export function useAddFriend(options: UseAddFriendOptions = {}): UseAddFriendRet
     if (outcome.ok) ui.toast(SENT_TEXT)
   }
 
-  return { found, search, sendRequest }
+  return { found, notFound, search, sendRequest }
 }
