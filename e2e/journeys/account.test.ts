@@ -78,8 +78,9 @@ test('A passes the invitation on as a QR picture, B scans it from that picture a
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
 
   await page.getByRole('button', { name: '复制链接' }).tap()
-  await expect(page.getByText('点击复制链接按钮')).toBeVisible()
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+  await expect(page.getByText('链接复制成功')).toBeVisible()
+  const link = await page.evaluate(() => navigator.clipboard.readText())
+  expect(link).toBe(`${serviceUrl}/#/pages/user/invite?code=${encodeURIComponent(code)}`)
 
   // In a browser the QR picture is downloaded as a PNG file.
   const download = page.waitForEvent('download')
@@ -111,9 +112,11 @@ test('A passes the invitation on as a QR picture, B scans it from that picture a
   await expect(field).toHaveCount(0)
   await snap(phoneB, info, 'invite-bound')
 
-  // A binding again is the service's to refuse; the page says so and stays.
-  await phoneB.getByText('邀请码', { exact: true }).tap()
-  await phoneB.getByPlaceholder('请输入邀请码').fill(code)
+  // A's copied link opens B's invitation code page with A's code filled in; binding again is the
+  // service's to refuse, and the page says so and stays.
+  await phoneB.goto('about:blank')
+  await phoneB.goto(link)
+  await expect(phoneB.getByPlaceholder('请输入邀请码')).toHaveValue(code)
   await phoneB.getByRole('button', { name: '绑定' }).tap()
   await expect(phoneB.getByText('您已绑定过邀请码')).toBeVisible()
   await expect(phoneB.getByPlaceholder('请输入邀请码')).toHaveValue(code)

@@ -47,8 +47,13 @@ describe('the promotion page', () => {
     expect(wrapper.find('[data-test="copy-link"]').text()).toBe('复制链接')
     expect(wrapper.find('[data-test="save-qr"]').text()).toBe('保存二维码')
     await wrapper.find('[data-test="copy-link"]').trigger('click')
+    await flushPromises()
+    // The page's own address in a browser: the link opens this same app.
+    expect(fakes.copyText).toHaveBeenLastCalledWith(
+      `${location.origin}${location.pathname}#/pages/user/invite?code=K7P2Q9`,
+    )
+    expect(fakes.toast).toHaveBeenLastCalledWith('链接复制成功')
     await wrapper.find('[aria-label="推广规则"]').trigger('click')
-    expect(fakes.toast).toHaveBeenCalledWith('点击复制链接按钮')
     expect(fakes.toast).toHaveBeenLastCalledWith('点击推广规则')
   })
 

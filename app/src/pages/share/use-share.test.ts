@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { UserInfo } from '@/apis/records'
+import { parseRoute } from '@/platform/page-stack'
 import { qrDrawer, useShare, type UseShareOptions } from './use-share'
 
 const { unreachable } = vi.hoisted(() => ({
@@ -106,11 +107,31 @@ describe('the promotion page', () => {
     expect(deps.ui.toast).toHaveBeenCalledTimes(1)
   })
 
-  it('answers the link button and the title bar end with their notices, copying nothing', () => {
+  it('copies an invitation link that opens the invitation code page with the code filled in', async () => {
+    const { share, deps } = setup({
+      refreshToken: vi.fn(async () => refreshed('K7/P2?Q9')),
+      appAddress: () => 'http://127.0.0.1:8080/#/pages/share/index',
+    })
+    await share.copyLink()
+    expect(deps.copyText).not.toHaveBeenCalled()
+    await share.load()
+    await share.copyLink()
+    const link = deps.copyText.mock.calls[0][0]
+    expect(link).toBe('http://127.0.0.1:8080/#/pages/user/invite?code=K7%2FP2%3FQ9')
+    expect(parseRoute(new URL(link).hash.slice(1))).toEqual({
+      path: '/pages/user/invite',
+      query: { code: 'K7/P2?Q9' },
+    })
+    expect(deps.ui.toast.mock.calls).toEqual([['链接复制成功']])
+    deps.copyText.mockResolvedValueOnce(false)
+    await share.copyLink()
+    expect(deps.ui.toast).toHaveBeenCalledTimes(1)
+  })
+
+  it('answers the title bar end with its notice, copying nothing', () => {
     const { share, deps } = setup()
-    share.copyLink()
     share.showRules()
-    expect(deps.ui.toast.mock.calls).toEqual([['点击复制链接按钮'], ['点击推广规则']])
+    expect(deps.ui.toast.mock.calls).toEqual([['点击推广规则']])
     expect(deps.copyText).not.toHaveBeenCalled()
   })
 

@@ -1,5 +1,6 @@
 // The promotion page's rules: the user's own invitation code from the service, drawn as a QR code
 // that holds exactly that text, copied to the clipboard, or saved as a picture.
+import { Capacitor } from '@capacitor/core'
 import QRCode from 'qrcode'
 import { ref, watch, type Ref } from 'vue'
 import { showFailToast, showSuccessToast } from 'vant'
@@ -8,12 +9,15 @@ import 'vant/es/toast/style'
 import type { Outcome } from '@/apis/http'
 import { refreshToken as refreshTokenOperation } from '@/apis/operations'
 import type { UserInfo } from '@/apis/records'
+import { settings } from '@/app/settings'
 import { savePicture as savePictureDefault, type SavePicture } from '@/platform/album'
 import { copyText as copyTextDefault, type CopyText } from '@/platform/clipboard'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const COPIED_TEXT = '推荐码复制成功'
-export const LINK_TEXT = '点击复制链接按钮'
+export const LINK_COPIED_TEXT = '链接复制成功'
+/** The page a link opens, with the code filled in from its `code` parameter. */
+export const INVITE_ROUTE = '/pages/user/invite'
 export const RULES_TEXT = '点击推广规则'
 export const SAVED_TEXT = '保存成功'
 export const SAVE_FAILED_TEXT = '保存失败'
@@ -42,11 +46,25 @@ export const qrDrawer: QrDrawer = {
   png: (text) => QRCode.toDataURL(text, { ...QR_OPTIONS, type: 'image/png', width: 720 }),
 }
 
+/** The address of the app as the service serves it, which a friend's browser can open: the page's
+ *  own in a browser; in the packaged app (whose pages live on the phone) the service's. */
+export function servedAppAddress(): string {
+  if (Capacitor.isNativePlatform()) return `${settings.apiBase.replace(/\/+$/, '')}/`
+  return `${location.origin}${location.pathname}`
+}
+
+/** A link that opens the invitation code page of the served app with `code` in its field. */
+export function invitationLink(code: string, appAddress: string): string {
+  return `${appAddress.split('#')[0]}#${INVITE_ROUTE}?code=${encodeURIComponent(code)}`
+}
+
 export interface UseShareOptions {
   refreshToken?: () => Promise<Outcome<UserInfo>>
   copyText?: CopyText
   savePicture?: SavePicture
   qr?: QrDrawer
+  /** Where the served app lives, for the invitation link; default `servedAppAddress()`. */
+  appAddress?: () => string
   ui?: Pick<Ui, 'toast'>
   /** The toasts with a success or failure icon; default Vant's. */
   notify?: { success(text: string): void; fail(text: string): void }
@@ -62,7 +80,8 @@ export interface UseShareReturn {
   saving: Ref<boolean>
   load(): Promise<void>
   copyCode(): Promise<void>
-  copyLink(): void
+  /** Copies the invitation link that opens the invitation code page with the code filled in. */
+  copyLink(): Promise<void>
   showRules(): void
   saveQr(): Promise<void>
   /** Draws the QR code of the current code again, after a failed drawing. */
@@ -78,6 +97,7 @@ export function useShare(options: UseShareOptions = {}): UseShareReturn {
   const copyText = options.copyText ?? copyTextDefault
   const savePicture = options.savePicture ?? savePictureDefault
   const qr = options.qr ?? qrDrawer
+  const appAddress = options.appAddress ?? servedAppAddress
   const ui = options.ui ?? platformUi
   const notify = options.notify ?? {
     success: (text: string) => void showSuccessToast(text),
@@ -123,6 +143,11 @@ export function useShare(options: UseShareOptions = {}): UseShareReturn {
     if (await copyText(code.value)) ui.toast(COPIED_TEXT)
   }
 
+  async function copyLink(): Promise<void> {
+    if (code.value === '') return
+    if (await copyText(invitationLink(code.value, appAddress()))) ui.toast(LINK_COPIED_TEXT)
+  }
+
   async function saveQr(): Promise<void> {
     if (saving.value) return
     saving.value = true
@@ -149,7 +174,7 @@ export function useShare(options: UseShareOptions = {}): UseShareReturn {
     saving,
     load,
     copyCode,
-    copyLink: () => ui.toast(LINK_TEXT),
+    copyLink,
     showRules: () => ui.toast(RULES_TEXT),
     saveQr,
     redrawQr: () => draw(code.value),

@@ -15,6 +15,8 @@ export const SCAN_FAILED_TEXT = '无法打开扫码，请重试'
 export const CODE_MAX_LENGTH = TEXT_LIMITS.inviteCode
 
 export interface UseInviteOptions {
+  /** The field's text at first: the code an invitation link carried. Default empty. */
+  initialText?: string
   putBind?: (code: string) => Promise<Outcome<unknown>>
   scanCode?: ScanCode
   back?: (n?: number) => void
@@ -35,7 +37,7 @@ export function useInvite(options: UseInviteOptions = {}): UseInviteReturn {
   const back = options.back ?? backPage
   const ui = options.ui ?? platformUi
 
-  const text = ref('')
+  const text = ref((options.initialText ?? '').slice(0, CODE_MAX_LENGTH))
   const binding = ref(false)
   const scanning = ref(false)
 
