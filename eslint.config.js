@@ -3,6 +3,69 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
+
+// The app's layers, lowest first: a folder imports from its own layer and the layers below it,
+// never from one above, so start-up and the page registry (app) sit on the pages, the pages on the
+// shared modules and components, those on the HTTP layer (apis) and all of it on the device and
+// page-stack interfaces (platform). A page area imports no other area: what two areas share lives
+// in common/ or components/. Tests keep to their folder's layer too; only they use test-support.
+const APP_LAYERS = [['platform'], ['apis'], ['common', 'components'], ['pages'], ['app']]
+const APP_TESTS = ['app/src/**/*.test.ts', 'app/src/test-support/**', 'app/src/test-setup.ts']
+const TEST_SUPPORT_FENCE = {
+  group: ['@/test-support', '@/test-support/*', '**/test-support/*'],
+  message: 'Only tests use test-support.',
+}
+
+/** The ways to name a folder of app/src in an import: the alias, or a path climbing up to it. */
+function importFence(folders, message) {
+  const climbs = ['../', '../../', '../../../']
+  return {
+    group: folders.flatMap((folder) => [
+      `@/${folder}`,
+      `@/${folder}/*`,
+      `**/src/${folder}/*`,
+      ...climbs.map((up) => `${up}${folder}/*`),
+    ]),
+    message,
+  }
+}
+
+function restrict(patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] }
+}
+
+function appLayers() {
+  const blocks = []
+  const fence = (folders, patterns) => {
+    const files = folders.map((folder) => `app/src/${folder}/**/*.{ts,vue}`)
+    blocks.push({ files, ignores: APP_TESTS, rules: restrict([...patterns, TEST_SUPPORT_FENCE]) })
+    const tests = folders.map((folder) => `app/src/${folder}/**/*.test.ts`)
+    if (patterns.length) blocks.push({ files: tests, rules: restrict(patterns) })
+  }
+  const areas = readdirSync(new URL('./app/src/pages', import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+  APP_LAYERS.forEach((layer, level) => {
+    const above = APP_LAYERS.slice(level + 1).flat()
+    const name = layer.join('/')
+    const layerFence = above.length
+      ? [importFence(above, `${name} imports only from the layers below it, not from ${above.join(', ')}.`)]
+      : []
+    if (name !== 'pages') return fence(layer, layerFence)
+    for (const area of areas) {
+      const others = areas.filter((other) => other !== area).map((other) => `pages/${other}`)
+      const areaFence = importFence(
+        others,
+        `pages/${area} imports no other page area: shared code lives in common/ or components/.`,
+      )
+      fence([`pages/${area}`], [...layerFence, areaFence])
+    }
+  })
+  // main.ts, beside the layers.
+  blocks.push({ files: ['app/src/*.ts'], ignores: APP_TESTS, rules: restrict([TEST_SUPPORT_FENCE]) })
+  return blocks
+}
 
 export default defineConfigWithVueTs(
   {
@@ -30,20 +93,6 @@ export default defineConfigWithVueTs(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
-  {
-    // Test doubles stay out of the app's own code, and so out of its build.
-    files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/**/*.test.ts', 'app/src/test-support/**', 'app/src/test-setup.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@/test-support/*', '**/test-support/*'], message: 'Only tests use test-support.' },
-          ],
-        },
-      ],
-    },
-  },
+  ...appLayers(),
   prettier,
 )

@@ -2,7 +2,7 @@
 // and shows the failure toast itself, so callers only ever see a typed outcome: the envelope of
 // a code-200 reply, or the kind of failure. A request that got no reply at all is said plainly
 // too, since a screen that says nothing leaves a failed load looking like real empty data.
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import type { Ui } from '@/platform/ui'
 import type { Envelope } from './records'
 

@@ -68,7 +68,7 @@ vi.mock('@/pages/user/MeTab.vue', () => ({ default: fakeScreen('me') }))
 const meCode = vi.hoisted(() => ({ failing: 0 }))
 vi.mock('./tab-screens', async (importOriginal) => {
   const real = await importOriginal<typeof import('./tab-screens')>()
-  const { lazy } = await import('./lazy-load')
+  const { lazy } = await import('@/common/lazy-load')
   const me = lazy(async () => {
     if (meCode.failing > 0) {
       meCode.failing -= 1

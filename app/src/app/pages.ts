@@ -5,7 +5,7 @@
 // load is never opened blank.
 import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
-import { lazy, type Lazy } from './lazy-load'
+import { lazy, type Lazy } from '@/common/lazy-load'
 import { TAB_SCREENS } from './tab-screens'
 
 export type TitleBar =

@@ -6,15 +6,16 @@ import './app.css'
 import { configureHttp } from '@/apis/http'
 import { readToken, readUserInfo } from '@/apis/sign-in-record'
 import { installDeviceHooks } from '@/platform/device'
-import { pageStack, push, relaunch, PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
+import { PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
 import { watchOtherWriters } from '@/platform/storage'
 import { prefetchUi, ui } from '@/platform/ui'
 import { askFirstPageEarly } from '@/pages/index/early-first-page'
 import App from './App.vue'
 import { accountOf, watchAccountSwitch } from './account-switch'
 import { addressRoute, firstPages } from './first-page'
-import { watchFailedStyles } from './lazy-load'
+import { watchFailedStyles } from '@/common/lazy-load'
 import { whenIdle } from './idle'
+import { pageStack } from './page-stack'
 import { hasPage, MAIN_ROUTE, preparePage } from './pages'
 
 async function storedSignIn() {
@@ -37,14 +38,16 @@ async function openFirstPages(signedIn: boolean): Promise<void> {
   if (plan.base === MAIN_ROUTE) askFirstPageEarly()
   // Fetched side by side with the page below, so that it opens without a second wait.
   if (plan.top) void preparePage(plan.top)?.catch(() => undefined)
-  await relaunch(plan.base)
+  await pageStack.relaunch(plan.base)
   if (pageStack.entries.length === 0) {
     startUp.failed = true
     return
   }
-  if (plan.top) push(plan.top)
+  if (plan.top) pageStack.push(plan.top)
   if (plan.unknown) ui.toast(PAGE_NOT_FOUND_TEXT)
 }
+
+const relaunch = (route: string): Promise<void> => pageStack.relaunch(route)
 
 export function start(): void {
   configureHttp({ ui, relaunch, readToken })

@@ -2,7 +2,7 @@
 // to a foreign host is handed to the system browser; in a browser the document gets a tab of its
 // own, so the page it was opened from stays as it was.
 import { Capacitor } from '@capacitor/core'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 
 export function openDocument(url: string, native: boolean = Capacitor.isNativePlatform()): void {
   if (native) window.location.href = url

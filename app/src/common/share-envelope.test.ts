@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Formulation, Material } from '@/apis/records'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import { buildShareEnvelope, MAX_SHARED_ITEMS, parseShareEnvelope } from './share-envelope'
 
 const croissant: Formulation = {

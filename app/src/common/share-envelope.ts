@@ -2,7 +2,7 @@
 // key order; reading it back is reading a friend's input, so whatever arrives is reduced to the
 // shape the chat screens rely on before any of them touches it.
 import type { Formulation, Id, Material, RefLine, ShareEnvelope } from '@/apis/records'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import { getFileUrl } from '@/common/file-url'
 
 /** 1 recipes, 2 ingredients. */

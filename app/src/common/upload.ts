@@ -5,7 +5,7 @@
 import { getOrization } from '@/apis/operations'
 import { NETWORK_TEXT, type Outcome } from '@/apis/http'
 import type { UploadCredential, UploadDirectory } from '@/apis/records'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import { pickImage, type PickImage } from '@/platform/picker'
 import { ui } from '@/platform/ui'
 import { decodeInBrowser, preparePicture, type PreparedPicture } from './picture-prep'

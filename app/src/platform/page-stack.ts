@@ -4,10 +4,7 @@
 // swipe-back) closes the top page; the history is only a mirror, the stack is the truth.
 import { inject, onBeforeUnmount, provide, nextTick, reactive, shallowReactive, shallowReadonly } from 'vue'
 import type { InjectionKey } from 'vue'
-import { NETWORK_FAILURE_TEXT } from '@/app/lazy-load'
-import { hasPage, preparePage } from '@/app/pages'
-import { confirmDiscard, provideUnsavedRegion, type UnsavedCheck } from '@/platform/leave-guard'
-import { ui } from '@/platform/ui'
+import { provideUnsavedRegion, type UnsavedCheck } from '@/platform/leave-guard'
 
 export interface ParsedRoute {
   path: string
@@ -435,24 +432,27 @@ export function browserHistory(): HistoryAdapter {
 
 export const PAGE_NOT_FOUND_TEXT = '页面不存在'
 
-/** The app's one stack. */
-export const pageStack = createPageStack({
-  history: browserHistory(),
-  isKnown: hasPage,
-  onUnknown: () => ui.toast(PAGE_NOT_FOUND_TEXT),
-  confirmLeave: confirmDiscard,
-  prepare: preparePage,
-  onPrepareFailed: (route, error) => {
-    console.warn(`the page ${route} could not be loaded`, error)
-    ui.toast(NETWORK_FAILURE_TEXT)
-  },
-  onHeld: (text) => ui.toast(text),
-})
+// The app's one stack is built where its pages are known (app/page-stack.ts) and set here, so
+// that the pages below the app move it without importing the app.
+let appStack: PageStack | undefined
 
-export const stack = pageStack.entries
-export const push = (route: string): void => pageStack.push(route)
-export const back = (n = 1): void => pageStack.back(n)
-export const relaunch = (route: string): Promise<void> => pageStack.relaunch(route)
+/** The entries of the app's stack, bottom first; empty until it is set. Reactive. */
+export let stack: readonly PageEntry[] = []
+
+/** Makes `owner` the stack that push, back and relaunch below move. */
+export function setAppStack(owner: PageStack): void {
+  appStack = owner
+  stack = owner.entries
+}
+
+function app(): PageStack {
+  if (!appStack) throw new Error('the app has set no page stack')
+  return appStack
+}
+
+export const push = (route: string): void => app().push(route)
+export const back = (n = 1): void => app().back(n)
+export const relaunch = (route: string): Promise<void> => app().relaunch(route)
 
 const PAGE: InjectionKey<{ stack: PageStack; entry: PageEntry }> = Symbol('page')
 

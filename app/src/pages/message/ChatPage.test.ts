@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, reactive, type PropType } from 'vue'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import placeholderUrl from '@/assets/recipe-placeholder.svg'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import ChatPage from './ChatPage.vue'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import AboutPage from './AboutPage.vue'
 import LawPage from './LawPage.vue'
 

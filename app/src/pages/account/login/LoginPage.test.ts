@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Outcome } from '@/apis/http'
 import type { SignInReply, UserInfo } from '@/apis/records'
-import { settings } from '@/app/settings'
+import { settings } from '@/platform/settings'
 import LoginPage from './LoginPage.vue'
 
 const fakes = vi.hoisted(() => ({

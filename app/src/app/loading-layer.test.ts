@@ -6,7 +6,7 @@ import { closeToast } from 'vant'
 import { configureHttp } from '@/apis/http'
 import LoginPage from '@/pages/account/login/LoginPage.vue'
 import RecipeEditorPage from '@/pages/creat/RecipeEditorPage.vue'
-import { ui } from './ui'
+import { ui } from '@/platform/ui'
 
 const navButton = vi.hoisted(() => ({ press: () => {} }))
 vi.mock('@/platform/page-stack', () => ({
