@@ -110,7 +110,6 @@ export async function confirmDialog(message: string, options: ConfirmOptions = {
       message,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#24B966',
       // A question stays until it is answered: the page stack moves the history itself while
       // one is open (it puts the browser back on the page a back key left), and Vant's default
       // closed the dialog on that move without settling its promise, so every later back move
