@@ -297,7 +297,7 @@ test('numbers are read as typed, rows are named as seen, and a removed line leav
     '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false',
     { token: baker.token },
   )
-  // The list carries what it shows; the lines come with the whole recipe.
+  // The lines as the recipe's own read gives them.
   const saved = await api<{ refList: { materialName: string; proportion: string }[] }>(
     'GET',
     `/app-formula/formulation/${book.data![0].formulationId}`,

@@ -109,8 +109,9 @@ const as = (user: number, extra: Record<string, string> = {}) => ({
   authorization: seeded.tokens[user],
   ...extra,
 })
-const listPage = (base: string) =>
-  `${base}/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false`
+/** A page of the book as the app asks for it (brief rows), or as whole recipes, the default. */
+const listPage = (base: string, form: 'brief' | 'whole' = 'brief') =>
+  `${base}/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false${form === 'brief' ? '&brief=true' : ''}`
 const search = (base: string, text: string) =>
   `${base}/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=${encodeURIComponent(text)}&type=&reasonable=false`
 const libraryPage = (base: string) =>
@@ -176,6 +177,18 @@ const cases: Case[] = [
   { name: BARE, url: `${bare.url}/bare`, ceiling: BARE },
   { name: 'recipe list page (10), repeated read', url: listPage(s), headers: as(3), ceiling: BARE },
   { name: 'recipe list page (10), first read', url: listPage(u), headers: as(3), ceiling: BARE },
+  {
+    name: 'recipe list page (10), whole records, repeated read',
+    url: listPage(s, 'whole'),
+    headers: as(3),
+    ceiling: BARE,
+  },
+  {
+    name: 'recipe list page (10), whole records, first read',
+    url: listPage(u, 'whole'),
+    headers: as(3),
+    ceiling: BARE,
+  },
   { name: 'one recipe read, repeated', url: recipeRead(s, 3), headers: as(3), ceiling: BARE },
   { name: 'one recipe read, first read', url: recipeRead(u, 3), headers: as(3), ceiling: BARE },
   {
@@ -273,6 +286,20 @@ if (PARTS.has('throughput'))
     ['conn', 'req/s', 'p99 ms', 'errors', 'of bare %'],
     throughputRows,
   )
+
+// What one page of the book weighs on the wire in each form.
+if (PARTS.has('throughput')) {
+  const sizeRows: Row[] = []
+  for (const form of ['brief', 'whole'] as const) {
+    const plain = await rawGet(listPage(s, form), as(3))
+    const br = await rawGet(listPage(s, form), as(3, { 'accept-encoding': PHONE_ENCODING }))
+    sizeRows.push({
+      name: form === 'brief' ? 'brief rows (brief=true, the app)' : 'whole records (default)',
+      cells: { bytes: String(plain.body.length), 'bytes br': String(br.body.length) },
+    })
+  }
+  printRows('Recipe list page of 10, reply size', ['bytes', 'bytes br'], sizeRows)
+}
 
 function slowdown(big: string, small: string): Row[] {
   if (!results.has(big) || !results.has(small)) return []

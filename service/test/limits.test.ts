@@ -228,7 +228,7 @@ describe('recipes read by their ids', () => {
 })
 
 describe('recipes read together', () => {
-  it('refuses a selection whose recipes together are too large to share', async () => {
+  it('refuses a selection or a page of whole recipes too large to send together', async () => {
     const user = await t.newUser()
     const big = recipe({
       refList: Array.from({ length: 200 }, (_, i) => line(`配料${i}`, { note: '注'.repeat(300) })),
@@ -246,6 +246,11 @@ describe('recipes read together', () => {
       code: 500,
       msg: '所选配方的内容过多，请少选一些再试',
     })
+    const page = (size: number, brief = '') =>
+      user.as<unknown[]>('GET', `/app-formula/formulation/page?pageNum=1&pageSize=${size}&delFlag=0${brief}`)
+    expect((await page(2)).data).toHaveLength(2)
+    expect(await page(30)).toMatchObject({ code: 500, msg: '这一页的配方内容过多，请减少每页条数再试' })
+    expect((await page(30, '&brief=true')).data).toHaveLength(30)
   })
 })
 

@@ -32,8 +32,8 @@ afterAll(async () => {
   await t.close()
 })
 
-const pageUrl = (delFlag = '0') =>
-  `/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=${delFlag}&searchValue=&type=&reasonable=false`
+const pageUrl = (delFlag = '0', brief = false) =>
+  `/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=${delFlag}&searchValue=&type=&reasonable=false${brief ? '&brief=true' : ''}`
 const readUrl = (id: number) => `/app-formula/formulation/${id}`
 
 async function elsewhere<T>(user: TestUser, url: string): Promise<Envelope<T>> {
@@ -43,15 +43,21 @@ async function elsewhere<T>(user: TestUser, url: string): Promise<Envelope<T>> {
 
 /** Both instances' replies to the user's page and to the recipe's read, checked to agree. */
 async function seen(user: TestUser, id: number) {
-  const [page, read, pageThere, readThere, bin] = await Promise.all([
+  const [page, read, pageThere, readThere, bin, brief] = await Promise.all([
     user.as<Recipe[]>('GET', pageUrl()),
     user.as<Recipe>('GET', readUrl(id)),
     elsewhere<Recipe[]>(user, pageUrl()),
     elsewhere<Recipe>(user, readUrl(id)),
     user.as<Recipe[]>('GET', pageUrl('1')),
+    user.as<Recipe[]>('GET', pageUrl('0', true)),
   ])
   expect(pageThere).toEqual(page)
   expect(readThere).toEqual(read)
+  // A page's whole record is the recipe's own read, costs included; the brief rows follow the page.
+  for (const listed of [...page.data!, ...bin.data!]) {
+    if (listed.formulationId === id) expect(listed).toEqual(read.data)
+  }
+  expect(brief.data!.map((r) => r.formulationId)).toEqual(page.data!.map((r) => r.formulationId))
   return { page, read, bin }
 }
 
@@ -203,11 +209,11 @@ describe('cached recipe replies', () => {
     }
   })
 
-  it('list rows carry what the lists show, not the lines and costing of the whole recipe', async () => {
+  it('brief list rows carry what the lists show, not the lines and costing of the whole recipe', async () => {
     const user = await t.newUser()
     const [flourId] = (await user.as<number[]>('POST', '/app-formula/material/batch', [flour])).data!
     await user.as('POST', '/app-formula/formulation', recipe(flourId))
-    const [row] = (await user.as<Record<string, unknown>[]>('GET', pageUrl())).data!
+    const [row] = (await user.as<Record<string, unknown>[]>('GET', pageUrl('0', true))).data!
     expect(Object.keys(row).sort()).toEqual(
       [
         'createTime',

@@ -579,6 +579,64 @@ describe('the page query', () => {
     },
   )
 
+  it('pages whole recipes by default, as one recipe reads, in the book and in the bin', async () => {
+    const owner = await t.newUser()
+    await owner.as('POST', '/app-formula/material/batch', [
+      { name: '高筋面粉', weight: 1, unitType: '1', price: 12 },
+    ])
+    const costed = await create(owner, { name: '算过成本' })
+    await owner.as('PUT', '/app-formula/formulation/multiple/weight', {
+      formulationId: costed,
+      multiple: '2',
+    })
+    await owner.as('PUT', '/app-formula/formulation/multiple/weight', {
+      formulationId: costed,
+      unitWeight: '100',
+    })
+    const binned = await create(owner, { name: '回收站里' })
+    await owner.as('PUT', `/app-formula/formulation/1/${binned}`)
+    for (const [delFlag, id] of [
+      ['0', costed],
+      ['1', binned],
+    ] as const) {
+      const listed = await owner.as<Recipe[]>(
+        'GET',
+        `/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=${delFlag}&searchValue=&type=&reasonable=false`,
+      )
+      const read = await owner.as<Recipe>('GET', `/app-formula/formulation/${id}`)
+      expect(listed.data).toEqual([read.data])
+    }
+    const [whole] = (await owner.as<Recipe[]>('GET', '/app-formula/formulation/page?pageNum=1&pageSize=10'))
+      .data!
+    expect(whole).toMatchObject({ afterTotalWeight: 1700, unitPrice: expect.any(Number), totalQuantity: 17 })
+    expect(whole.refList.map((line) => line.afterWeight)).toEqual([1000, 700])
+    expect(JSON.parse(whole.sop)).toEqual({ stirringTime: '8分钟', textarea: null })
+  })
+
+  it('pages the rows the lists draw when asked for brief=true', async () => {
+    const reply = await page('pageNum=1&pageSize=2&delFlag=0&searchValue=&type=&reasonable=false&brief=true')
+    expect(reply.total).toBe(6)
+    expect(reply.data).toHaveLength(2)
+    for (const row of reply.data!) {
+      expect(Object.keys(row).sort()).toEqual(
+        [
+          'createTime',
+          'delFlag',
+          'formulationId',
+          'icoUrl',
+          'multiple',
+          'name',
+          'totalWeight',
+          'type',
+          'unitWeight',
+          'userId',
+          'version',
+        ].sort(),
+      )
+    }
+    expect((await page('pageNum=1&pageSize=2&brief=false')).data![0].refList).toHaveLength(2)
+  })
+
   it('fetches listed recipes in the order asked', async () => {
     const reply = await user.as<Recipe[]>(
       'GET',

@@ -140,13 +140,13 @@ const cases: Case[] = [
         pageNum: 1,
       }),
     'GET',
-    `${A}/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false`,
+    `${A}/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false&brief=true`,
   ],
   [
     'getFormulaList for the recycle bin',
     () => api.getFormulaList({ pageNum: 2, pageSize: 10, delFlag: '1', searchValue: tricky }),
     'GET',
-    `${A}/app-formula/formulation/page?pageNum=2&pageSize=10&delFlag=1&searchValue=${trickySeg}`,
+    `${A}/app-formula/formulation/page?pageNum=2&pageSize=10&delFlag=1&searchValue=${trickySeg}&brief=true`,
   ],
   ['getformulationList', () => api.getformulationList('12'), 'GET', `${A}/app-formula/formulation/12`],
   [

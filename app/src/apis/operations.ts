@@ -72,6 +72,8 @@ export const getOrization = (dir: UploadDirectory) =>
 // Recipes.
 
 // Query objects are rebuilt so that the parameters go out in the service's order, whatever the caller's.
+// The lists draw rows, not whole recipes: `brief` asks for the rows alone (the service's default is
+// the whole record, lines and costing included).
 export const getFormulaList = ({
   pageNum,
   pageSize,
@@ -83,7 +85,7 @@ export const getFormulaList = ({
   request<Formulation[]>({
     method: 'GET',
     path: '/app-formula/formulation/page',
-    query: { pageNum, pageSize, delFlag, searchValue, type, reasonable },
+    query: { pageNum, pageSize, delFlag, searchValue, type, reasonable, brief: true },
   })
 export const getformulationList = (formulationId: IdText) =>
   request<Formulation>({ method: 'GET', path: `/app-formula/formulation/${seg(formulationId)}` })

@@ -63,6 +63,8 @@ export interface FormulationQuery {
   pageNum: number
   pageSize: number
   reasonable: boolean
+  /** Rows as the lists draw them instead of whole recipes. Default: whole recipes. */
+  brief?: boolean
 }
 
 const ROW_COLUMNS = [
@@ -96,15 +98,15 @@ const toListed = (row: ListedRow): FormulationRowOutput => ({
 })
 
 /**
- * One page of the book or the bin, newest first, as the lists show it (no lines, procedure or
- * costing, which only the lists' reads of whole recipes need); and the number of all matches. A
- * first page shorter than the page size is all there is, so it needs no count.
+ * One page of the book or the bin, newest first, and the number of all matches: whole recipes, or
+ * with `brief` the rows as the lists show them (no lines, procedure or costing). A first page
+ * shorter than the page size is all there is, so it needs no count.
  */
 export async function pageFormulations(
   db: Db,
   userId: number,
   q: FormulationQuery,
-): Promise<{ rows: FormulationRowOutput[]; total: number }> {
+): Promise<{ rows: FormulationRowOutput[] | FormulationOutput[]; total: number }> {
   const plain = db.selectFrom('formulations')
   // A search starts from the rows its name index finds (the join order is written out, since a
   // planner without statistics would rather walk the owner's rows newest first and test each).
@@ -148,7 +150,41 @@ export async function pageFormulations(
   }
   const rows = await pageQuery(pageNum)
   if (total === undefined) total = pageNum === 1 && rows.length < q.pageSize ? rows.length : await count()
-  return { rows: rows.map(toListed), total }
+  if (q.brief) return { rows: rows.map(toListed), total }
+  // The page's rows found, their whole records are read by id; one moved meanwhile is left out.
+  const whole = await wholeRecords(
+    db,
+    userId,
+    rows.map((row) => row.formulation_id),
+    PAGE_TOO_BIG_TEXT,
+    q.delFlag,
+  )
+  return { rows: whole, total }
+}
+
+export const PAGE_TOO_BIG_TEXT = '这一页的配方内容过多，请减少每页条数再试'
+export const SELECTION_TOO_BIG_TEXT = '所选配方的内容过多，请少选一些再试'
+
+/** The caller's whole recipes among the ids, in the order given; refused with `tooBig` when
+ *  their lines and procedures pass the bound of one read. */
+async function wholeRecords(
+  db: Db,
+  userId: number,
+  ids: number[],
+  tooBig: string,
+  delFlag?: '0' | '1',
+): Promise<FormulationOutput[]> {
+  if (!ids.length) return []
+  let found = db.selectFrom('formulations').where('formulation_id', 'in', ids).where(callersRecipe(userId))
+  if (delFlag) found = found.where('del_flag', '=', delFlag)
+  const size = await found
+    .select(sql<number>`coalesce(sum(length(ref_list) + length(sop)), 0)`.as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(size.n) > LIMITS.recipeCharsRead) refuse(tooBig)
+  const rows = await found.selectAll().execute()
+  const position = new Map(ids.map((id, i) => [id, i]))
+  rows.sort((a, b) => position.get(a.formulation_id)! - position.get(b.formulation_id)!)
+  return toRecords(db, userId, rows)
 }
 
 /** The caller's recipe, in the book or the bin; undefined for anyone else's or a removed one. */
@@ -167,22 +203,6 @@ export async function getFormulation(
 }
 
 /** The caller's recipes among the ids, in the order asked; other users' ids are left out. */
-export async function formulationsByIds(db: Db, userId: number, ids: number[]): Promise<FormulationOutput[]> {
-  if (!ids.length) return []
-  const size = await db
-    .selectFrom('formulations')
-    .select(sql<number>`coalesce(sum(length(ref_list) + length(sop)), 0)`.as('n'))
-    .where('formulation_id', 'in', ids)
-    .where(callersRecipe(userId))
-    .executeTakeFirstOrThrow()
-  if (Number(size.n) > LIMITS.recipeCharsRead) refuse('所选配方的内容过多，请少选一些再试')
-  const rows = await db
-    .selectFrom('formulations')
-    .selectAll()
-    .where('formulation_id', 'in', ids)
-    .where(callersRecipe(userId))
-    .execute()
-  const position = new Map(ids.map((id, i) => [id, i]))
-  rows.sort((a, b) => position.get(a.formulation_id)! - position.get(b.formulation_id)!)
-  return toRecords(db, userId, rows)
+export function formulationsByIds(db: Db, userId: number, ids: number[]): Promise<FormulationOutput[]> {
+  return wholeRecords(db, userId, ids, SELECTION_TOO_BIG_TEXT)
 }

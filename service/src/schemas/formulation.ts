@@ -118,6 +118,9 @@ export const FormulationPageQuery = Type.Object({
   type: Type.Optional(codes('', '0', '1', '2')),
   /** true turns a page past the end into the last page; the app always sends false. */
   reasonable: Type.Optional(Type.Boolean()),
+  /** true: rows as the lists draw them, without lines, procedure and costing (what the app's own
+   *  lists ask for); absent or false: whole recipes. */
+  brief: Type.Optional(Type.Boolean({ description: 'true 只返回列表所显示的字段；默认返回完整配方' })),
 })
 
 // Decimals go out as JSON numbers: computed weights with at most two decimals (hundredths of a
@@ -183,6 +186,16 @@ export const FormulationRowOut = Type.Object({
   createTime: Type.String(),
   userId: Type.Integer(),
   version: Type.Integer(),
+})
+
+/** One record of a list page: a whole recipe, or with `brief` only the fields of a row. */
+export const FormulationPageItemOut = Type.Object({
+  ...FormulationRowOut.properties,
+  refList: Type.Optional(FormulationOut.properties.refList),
+  sop: Type.Optional(FormulationOut.properties.sop),
+  afterTotalWeight: Type.Optional(FormulationOut.properties.afterTotalWeight),
+  unitPrice: Type.Optional(FormulationOut.properties.unitPrice),
+  totalQuantity: Type.Optional(FormulationOut.properties.totalQuantity),
 })
 
 export type FormulationOutput = Static<typeof FormulationOut>

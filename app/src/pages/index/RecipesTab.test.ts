@@ -74,7 +74,7 @@ describe('RecipesTab', () => {
   it('asks for page 1 of the book and shows name, time and category dot of each row', async () => {
     const wrapper = await mountTab()
     expect(pages().map((r) => r.url)).toEqual([
-      '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false',
+      '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0&searchValue=&type=&reasonable=false&brief=true',
     ])
     const shown = rows(wrapper)
     expect(shown.map((r) => r.find('.recipe-row__name').text())).toEqual(['配方1', '配方2', '配方3'])

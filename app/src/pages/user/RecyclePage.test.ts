@@ -64,7 +64,10 @@ describe('RecyclePage', () => {
     await wrapper.find('.app-header__back').trigger('click')
     expect(fakes.back).toHaveBeenCalledTimes(1)
     expect(requests).toEqual([
-      { method: 'GET', url: '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=1&searchValue=' },
+      {
+        method: 'GET',
+        url: '/app-formula/formulation/page?pageNum=1&pageSize=20000&delFlag=1&searchValue=&brief=true',
+      },
     ])
     const names = wrapper.findAll('.recipe-row__name').map((n) => n.text())
     expect(names).toEqual(['配方1', '配方2'])

@@ -19,8 +19,8 @@ import {
   FormulationIdParams,
   FormulationIdsParams,
   FormulationOut,
+  FormulationPageItemOut,
   FormulationPageQuery,
-  FormulationRowOut,
   MAX_RECIPE_IDS,
   MoveFormulationsParams,
   MultipleOrUnitWeightBody,
@@ -50,9 +50,9 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         tags,
-        summary: '分页查询配方（最新的在前；列表所显示的字段，完整配方请按编号查询）',
+        summary: '分页查询配方（最新的在前；完整配方，brief=true 时只含列表所显示的字段）',
         querystring: FormulationPageQuery,
-        response: { 200: envelope(Type.Array(FormulationRowOut)) },
+        response: { 200: envelope(Type.Array(FormulationPageItemOut)) },
       },
     },
     (req, reply) => {
@@ -65,10 +65,12 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         pageNum: q.pageNum ?? 1,
         pageSize: q.pageSize ?? 10,
         reasonable: q.reasonable ?? false,
+        brief: q.brief ?? false,
       } as const
       return replies.send(req, reply, {
         key: JSON.stringify(['page', req.userId, query]),
-        version: (v) => v.recipes,
+        // Whole records carry costs, which follow the library's prices.
+        version: (v) => (query.brief ? v.recipes : [v.recipes, v.materials]),
         build: async () => {
           const { rows, total } = await pageFormulations(app.db, req.userId, query)
           return serialized(reply, ok(rows, { total }))
