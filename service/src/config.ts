@@ -47,6 +47,7 @@ export interface Config {
   logLevel: string
   limits: SmsLimits
   social: SocialLimits
+  chat: ChatLimits
 }
 
 /** Throttles on sending and checking SMS codes; windows are rolling. */
@@ -73,6 +74,12 @@ export interface SocialLimits {
   friendSearchesPerMinute: number
   friendSearchesPerDay: number
   friendRequestsPerDay: number
+}
+
+/** What one user may send in chat messages in a day (China's time), friend requests included. */
+export interface ChatLimits {
+  messagesPerDay: number
+  bytesPerDay: number
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -287,6 +294,10 @@ function readConfig(s: Settings): Config {
       friendSearchesPerMinute: s.integer('FRIEND_SEARCHES_PER_MINUTE', 10, 1),
       friendSearchesPerDay: s.integer('FRIEND_SEARCHES_PER_DAY', 100, 1),
       friendRequestsPerDay: s.integer('FRIEND_REQUESTS_PER_DAY', 30, 1),
+    },
+    chat: {
+      messagesPerDay: s.integer('CHAT_MESSAGES_PER_DAY', 1000, 1, 1_000_000),
+      bytesPerDay: s.integer('CHAT_MB_PER_DAY', 64, 1, 10_240) * 1024 * 1024,
     },
   }
 }

@@ -112,7 +112,7 @@ describe('the largest real uses fit', () => {
 
   it('sends a share message near its byte limit and the friend saves what it holds', async () => {
     // Quotes inside the items are escaped twice on the way: once in the message, once in the body.
-    const sop = '"'.repeat(2000)
+    const sop = '"'.repeat(Math.floor(MAX_MESSAGE_BYTES / MAX_SHARED_ITEMS / 8))
     const item = (i: number, filler: string) => ({
       formulationId: i + 1,
       name: `配方${i}`,

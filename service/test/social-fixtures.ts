@@ -23,7 +23,7 @@ export const recipeShare = (...names: string[]): string =>
       name,
       icoUrl: '',
       type: '0',
-      refList: [],
+      refList: [{ materialName: '高筋面粉', weight: 500 }],
       sop: '',
     })),
     type: 1,

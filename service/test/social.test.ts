@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from './helper.js'
+import { MAX_MESSAGE_BYTES } from '../src/schemas/share.js'
 import {
   befriend,
   type ChatRow,
@@ -200,7 +201,7 @@ describe('sharing with a friend', () => {
   })
 
   const big = JSON.stringify({
-    content: [{ formulationId: 1, name: '大', sop: 'x'.repeat(1024 * 1024) }],
+    content: [{ formulationId: 1, name: '大', sop: 'x'.repeat(MAX_MESSAGE_BYTES) }],
     type: 1,
     count: 1,
   })
@@ -223,19 +224,19 @@ describe('sharing with a friend', () => {
     [
       'a recipe without its id',
       JSON.stringify({ content: [{ name: 'x' }], type: 1, count: 1 }),
-      '分享内容格式有误',
+      '请填写分享内容第1项配方编号',
     ],
     [
       'an ingredient without its id',
       JSON.stringify({ content: [{ formulationId: 1 }], type: 2, count: 1 }),
-      '分享内容格式有误',
+      '请填写分享内容第1项食材编号',
     ],
     [
       'an item that is not an object',
       JSON.stringify({ content: ['x'], type: 1, count: 1 }),
       '分享内容格式有误',
     ],
-    ['more than a megabyte', big, '消息内容过长'],
+    ['more than a share may hold', big, `分享内容过大（最多${MAX_MESSAGE_BYTES / 1024}KB），请分几次发送`],
   ])('refuses %s', async (_label, message, msg) => {
     const before = (await conversation(t, b.token, a.userId)).total
     const res = await send(a, { friendId: b.userId, type: 0, message })

@@ -1,5 +1,8 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
+import type { ChatLimits } from '../config.js'
 import type { Db } from '../db/index.js'
+import { refuse } from '../envelope.js'
+import { MAX_MESSAGE_BYTES } from '../schemas/share.js'
 import type { Database } from '../db/schema/index.js'
 import type { ChatRecordsTable } from '../db/schema/social.js'
 import { formatTime } from './time.js'
@@ -80,15 +83,62 @@ const visibleConversation =
       ]),
     ])
 
+/** The app asks for 10 messages a page. */
+export const APP_PAGE_SIZE = 10
+/**
+ * Bytes of the messages in one page of a conversation: the app's page of messages each as large
+ * as one may be always fits; a larger page asked for is cut short at this size.
+ */
+export const MAX_PAGE_MESSAGE_BYTES = APP_PAGE_SIZE * MAX_MESSAGE_BYTES
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.floor(bytes / 1024 / 1024)}MB` : `${Math.floor(bytes / 1024)}KB`
+
+const CHINA_OFFSET_MS = 8 * 60 * 60_000
+const DAY_MS = 24 * 60 * 60_000
+const chinaDay = (now: number) => Math.floor((now + CHINA_OFFSET_MS) / DAY_MS)
+
+/**
+ * Counts one more message of `bytes` for the sender's day and refuses it past either limit. Run in
+ * the message's own transaction: the row is locked until it ends, so senders at once are counted
+ * one after another, on every process, and a refused message counts nothing.
+ */
+async function countSend(trx: Db, userId: number, bytes: number, limits: ChatLimits, now: number) {
+  const day = chinaDay(now)
+  const row = await trx
+    .insertInto('chat_sends')
+    .values({ user_id: userId, day, messages: 1, bytes })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+        messages: eb('chat_sends.messages', '+', 1),
+        bytes: eb('chat_sends.bytes', '+', bytes),
+      })),
+    )
+    .returning(['messages', 'bytes'])
+    .executeTakeFirstOrThrow()
+  if (Number(row.messages) > limits.messagesPerDay) {
+    refuse(`今日发送的消息已达上限（${limits.messagesPerDay}条），请明天再试`, 429)
+  }
+  if (Number(row.bytes) > limits.bytesPerDay) {
+    refuse(`今日分享的内容已达上限（${sizeText(limits.bytesPerDay)}），请明天再试`, 429)
+  }
+  if (Number(row.messages) === 1) {
+    await trx.deleteFrom('chat_sends').where('user_id', '=', userId).where('day', '<', day).execute()
+  }
+}
+
 export async function sendChatMessage(
   db: Db,
   fromId: number,
   toId: number,
   type: '0' | '1',
   message: string,
+  limits: ChatLimits,
   now = Date.now(),
 ): Promise<number> {
+  const bytes = Buffer.byteLength(message, 'utf8')
   return db.transaction().execute(async (trx) => {
+    await countSend(trx, fromId, bytes, limits, now)
     if (type === '1') {
       // Asking again replaces the open request, so the receiver sees one card per requester.
       await trx
@@ -101,7 +151,14 @@ export async function sendChatMessage(
     }
     const row = await trx
       .insertInto('chat_records')
-      .values({ send_user_id: fromId, receive_user_id: toId, type, message, create_time: formatTime(now) })
+      .values({
+        send_user_id: fromId,
+        receive_user_id: toId,
+        type,
+        message,
+        message_bytes: bytes,
+        create_time: formatTime(now),
+      })
       .returning('chat_record_id')
       .executeTakeFirstOrThrow()
     return row.chat_record_id
@@ -215,14 +272,30 @@ export async function conversationPage(
   const page = reasonable ? Math.min(pageNum, lastPage) : pageNum
   const offset = (page - 1) * pageSize
   if (offset >= total) return { rows: [], total }
-  const rows = await db
+  // Sizes first, so that no text past the page's bytes is read.
+  const sizes = await db
     .selectFrom('chat_records')
-    .selectAll()
+    .select(['chat_record_id', 'message_bytes'])
     .where(visible)
     .orderBy('chat_record_id', 'desc')
     .limit(pageSize)
     .offset(offset)
     .execute()
+  const ids: number[] = []
+  let bytes = 0
+  for (const size of sizes) {
+    bytes += size.message_bytes
+    if (bytes > MAX_PAGE_MESSAGE_BYTES && ids.length > 0) break
+    ids.push(size.chat_record_id)
+  }
+  const rows = ids.length
+    ? await db
+        .selectFrom('chat_records')
+        .selectAll()
+        .where('chat_record_id', 'in', ids)
+        .orderBy('chat_record_id', 'desc')
+        .execute()
+    : []
   const profiles = await profilesOf(db, [friendId])
   return { rows: rows.map((r) => toRecord(r, userId, profiles)), total }
 }

@@ -1,6 +1,7 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type TSchema, Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
+import { MAX_MESSAGE_BYTES } from './share.js'
 
 /** Record ids as the databases hold them (32-bit integer columns). */
 export const MAX_ID = 2_147_483_647
@@ -9,10 +10,7 @@ export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 /** Most chat records one delete may name. */
 export const MAX_IDS_PER_REQUEST = 200
 
-/** A chat message's JSON text, in UTF-8 bytes: room for a large share, well under the body limit. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024
-/** Items in one shared message. */
-export const MAX_SHARED_ITEMS = 200
+export { MAX_MESSAGE_BYTES, MAX_SHARED_ITEMS } from './share.js'
 
 /** The whole text of a friend request. */
 export const FRIEND_REQUEST_TEXT = '请求加为好友'
@@ -38,44 +36,23 @@ export function parseIdList(text: string, max = MAX_IDS_PER_REQUEST): number[] {
   return ids
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const isId = (value: unknown): boolean =>
-  (typeof value === 'number' && Number.isInteger(value) && value > 0) ||
-  (typeof value === 'string' && /^\d{1,19}$/.test(value))
-
 /**
- * Checks a message's text before it is stored: the receiver's app reads it back as JSON, so
- * only the two documented shapes go in. Type 1 is the friend request; type 0 a shared-item
- * envelope `{ content, type, count }` whose items carry the id the receiver picks them by.
+ * The friend request's text, checked before it is stored: the receiver's app reads it back as
+ * JSON, so only the one documented shape goes in. Shared items are checked in data/shares.ts.
  */
-export function checkMessageText(type: 0 | 1, text: string): void {
-  if (Buffer.byteLength(text, 'utf8') > MAX_MESSAGE_BYTES) refuse('消息内容过长', 400)
+export function checkFriendRequestText(text: string): void {
+  if (text.length > 1024) refuse('好友申请内容有误', 400)
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
     return refuse('消息内容格式有误', 400)
   }
-  if (!isPlainObject(parsed)) refuse('消息内容格式有误', 400)
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) refuse('消息内容格式有误', 400)
   const message = parsed as Record<string, unknown>
-  const keys = Object.keys(message)
-  if (type === 1) {
-    if (keys.length !== 1 || message.content !== FRIEND_REQUEST_TEXT) refuse('好友申请内容有误', 400)
-    return
+  if (Object.keys(message).length !== 1 || message.content !== FRIEND_REQUEST_TEXT) {
+    refuse('好友申请内容有误', 400)
   }
-  if (keys.length !== 3 || !keys.every((k) => k === 'content' || k === 'type' || k === 'count')) {
-    refuse('分享内容格式有误', 400)
-  }
-  const { content, type: shareType, count } = message
-  if (shareType !== 1 && shareType !== 2) refuse('分享内容格式有误', 400)
-  if (!Array.isArray(content) || count !== content.length) refuse('分享内容格式有误', 400)
-  const items = content as unknown[]
-  if (items.length === 0) refuse('分享内容不能为空', 400)
-  if (items.length > MAX_SHARED_ITEMS) refuse(`一次最多分享${MAX_SHARED_ITEMS}项`, 400)
-  const idField = shareType === 1 ? 'formulationId' : 'materialId'
-  if (!items.every((item) => isPlainObject(item) && isId(item[idField]))) refuse('分享内容格式有误', 400)
 }
 
 // Friends.

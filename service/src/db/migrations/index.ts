@@ -7,6 +7,7 @@ import * as m005 from './005-bound-numbers.js'
 import * as m006 from './006-row-versions.js'
 import * as m007 from './007-recipes-version.js'
 import * as m007a from './007a-name-grams.js'
+import * as m020 from './020-chat-sends.js'
 import * as m030 from './030-sms-outbox.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '006-row-versions': m006,
   '007-recipes-version': m007,
   '007a-name-grams': m007a,
+  '020-chat-sends': m020,
   '030-sms-outbox': m030,
 }
 

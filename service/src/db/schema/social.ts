@@ -16,6 +16,8 @@ export interface ChatRecordsTable {
   type: '0' | '1'
   /** JSON text, checked on the way in. */
   message: string
+  /** The message's size in UTF-8 bytes. */
+  message_bytes: Generated<number>
   /** "YYYY-MM-DD HH:mm:ss". */
   create_time: string
   /** 1 once the receiver has read it; the sender's own messages are never unread for the sender. */
@@ -38,7 +40,17 @@ export interface CoinRecordsTable {
   create_time: string
 }
 
+/** What one user sent in one day (China's time): every message counts, refused ones do not. */
+export interface ChatSendsTable {
+  user_id: number
+  /** Days since 1970-01-01 in China's time. */
+  day: number
+  messages: number
+  bytes: number
+}
+
 export interface SocialTables {
+  chat_sends: ChatSendsTable
   friends: FriendsTable
   chat_records: ChatRecordsTable
   coin_records: CoinRecordsTable

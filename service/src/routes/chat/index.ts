@@ -11,12 +11,13 @@ import {
   sendChatMessage,
 } from '../../data/chat.js'
 import { areFriends, userExists } from '../../data/friends.js'
+import { checkShareText } from '../../data/shares.js'
 import { ok, refuse } from '../../envelope.js'
 import { perUserLimit } from '../../plugins/user-limits.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
   ChatMessageSchema,
-  checkMessageText,
+  checkFriendRequestText,
   EmptyReply,
   envelope,
   FRIEND_REQUEST_MESSAGE,
@@ -59,14 +60,16 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const type = req.body.type === 1 ? 1 : 0
       if (type === 1) await friendRequestLimit(req)
       if (friendId === req.userId) refuse(type === 1 ? '不能添加自己为好友' : '不能给自己发送消息', 400)
-      checkMessageText(type, message)
+      const limits = app.config.chat
       if (type === 1) {
+        checkFriendRequestText(message)
         if (!(await userExists(app.db, friendId))) refuse('用户不存在', 404)
         if (await areFriends(app.db, req.userId, friendId)) refuse('对方已经是您的好友', 409)
-        await sendChatMessage(app.db, req.userId, friendId, '1', FRIEND_REQUEST_MESSAGE)
+        await sendChatMessage(app.db, req.userId, friendId, '1', FRIEND_REQUEST_MESSAGE, limits)
       } else {
+        const stored = checkShareText(message)
         if (!(await areFriends(app.db, req.userId, friendId))) refuse('对方还不是您的好友', 403)
-        await sendChatMessage(app.db, req.userId, friendId, '0', message)
+        await sendChatMessage(app.db, req.userId, friendId, '0', stored, limits)
       }
       return ok()
     },
