@@ -31,7 +31,12 @@ const ids: number[] = []
 for (let i = 0; i < 3; i++) {
   const row = await db
     .insertInto('users')
-    .values({ phonenumber: `1390000000${i}`, nick_name: `烘焙师${i}`, inviter_no: `F${i}`, create_time: time })
+    .values({
+      phonenumber: `1390000000${i}`,
+      nick_name: `烘焙师${i}`,
+      inviter_no: `F${i}`,
+      create_time: time,
+    })
     .returning('user_id')
     .executeTakeFirstOrThrow()
   ids.push(row.user_id)

@@ -29,8 +29,8 @@ import {
 } from './load.js'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-/** Which parts to run, for work on one of them: throughput, library, readers (all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers,memory').split(','))
+/** Which parts to run, for work on one of them: throughput, library, readers, memory, flood (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers,memory,flood').split(','))
 /** Rounds of the mixed workload whose memory is followed. */
 const MEMORY_ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 6)
 /** Only the throughput cases whose names hold this text (with the bare route). */
@@ -551,3 +551,6 @@ if (PARTS.has('memory')) {
 
 service.send('stop')
 bareChild.send('stop')
+
+// On services of their own, after the others have stopped.
+if (PARTS.has('flood')) await import('./chat-flood.js')

@@ -206,6 +206,32 @@ describe('a conversation page', () => {
     expect(bytes).toBeLessThanOrEqual(MAX_PAGE_MESSAGE_BYTES)
   })
 
+  it('is never served as it was after a message comes, goes, or the friend renames', async () => {
+    const c = await t.newUser()
+    await t.befriend(b, c)
+    const names = async () => {
+      const page = await conversation(t, b.token, c.userId)
+      return {
+        names: page.data.map((row) => JSON.parse(row.message).content[0].name),
+        total: page.total,
+        nick: page.data[0]?.nickName,
+      }
+    }
+    await sendAs(c, b.userId, envelope(recipe({ name: '一' })))
+    expect(await names()).toMatchObject({ names: ['一'], total: 1 })
+    await sendAs(c, b.userId, envelope(recipe({ name: '二' })))
+    expect(await names()).toMatchObject({ names: ['二', '一'], total: 2 })
+    const newest = (await conversation(t, b.token, c.userId)).data[0].chatRecordId
+    expect((await b.as('DELETE', `/app-formula/chat/${newest}`)).msg).toBe('操作成功')
+    expect(await names()).toMatchObject({ names: ['一'], total: 1 })
+    // The friend deleting it on their side changes nothing here.
+    const first = (await conversation(t, b.token, c.userId)).data[0].chatRecordId
+    expect((await c.as('DELETE', `/app-formula/chat/${first}`)).msg).toBe('操作成功')
+    expect(await names()).toMatchObject({ names: ['一'], total: 1 })
+    expect((await c.as('PUT', '/system/user/base', { nickName: '新名字' })).msg).toBe('操作成功')
+    expect((await names()).nick).toBe('新名字')
+  })
+
   it('counts the bytes of messages sent through the service as they are stored', async () => {
     const text = shareOfBytes(4000, 1)
     expect((await sendAs(a, b.userId, text)).msg).toBe('操作成功')

@@ -202,6 +202,37 @@ describe('parseShareEnvelope', () => {
     expect(parsed?.content[0]).toMatchObject({ isKG, unitType, weight: '', price: '' })
   })
 
+  it('reads an envelope stored before the service dropped unknown fields as it reads one stored since', () => {
+    // Stored by an older app through an older service: the sender's save count, line costs and
+    // the library's own row flag were kept then; the service now drops what a record does not have.
+    const older = JSON.stringify({
+      content: [
+        {
+          ...croissant,
+          version: 4,
+          unitPrice: 1.2,
+          refList: [{ ...croissant.refList[0], afterWeight: 500, priceSource: 'id', costPerKg: 12.8 }],
+        },
+      ],
+      type: 1,
+      count: 1,
+    })
+    const since = JSON.stringify({
+      content: [{ ...croissant, unitPrice: 1.2, refList: [{ ...croissant.refList[0], afterWeight: 500 }] }],
+      type: 1,
+      count: 1,
+    })
+    const seen = (text: string) => {
+      const item = parseShareEnvelope(text)!.content[0] as Formulation
+      return [item.formulationId, item.name, item.icoUrl, item.type, item.refList.length, item.sop]
+    }
+    expect(seen(older)).toEqual(seen(since))
+    expect(seen(since)).toEqual([41, '可颂', croissant.icoUrl, '0', 1, croissant.sop])
+    const olderRow = JSON.stringify({ content: [{ ...butter, version: 2, isdel: '0' }], type: 2, count: 1 })
+    const sinceRow = JSON.stringify({ content: [butter], type: 2, count: 1 })
+    expect(parseShareEnvelope(olderRow)?.content).toMatchObject(parseShareEnvelope(sinceRow)!.content)
+  })
+
   it('reads any type but 1 as ingredients', () => {
     const parsed = parseShareEnvelope(JSON.stringify({ content: [butter], type: 'x', count: 1 }))
     expect(parsed).toEqual({ content: [butter], type: 2, count: 1 })

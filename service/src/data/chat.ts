@@ -249,6 +249,38 @@ export async function conversationList(
   return { rows: out, total: latest.length + (request ? 1 : 0) }
 }
 
+/** What a page of a conversation is built from, read before the page. */
+export interface ConversationHead {
+  total: number
+  /** The newest message's id, 0 when none. */
+  lastId: number
+  nickName: string
+  avatar: string
+}
+
+/**
+ * The conversation's size and newest message, and the friend's profile. Messages only ever come
+ * with higher ids and a deleted one never shows again, so the count and the newest id together
+ * change with every change of what the user sees: a page kept for them is kept for its content.
+ */
+export async function conversationHead(db: Db, userId: number, friendId: number): Promise<ConversationHead> {
+  const [counted, profiles] = await Promise.all([
+    db
+      .selectFrom('chat_records')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('chat_record_id').as('last')])
+      .where(visibleConversation(userId, friendId))
+      .executeTakeFirstOrThrow(),
+    profilesOf(db, [friendId]),
+  ])
+  const profile = profiles.get(friendId)
+  return {
+    total: Number(counted.n),
+    lastId: Number(counted.last ?? 0),
+    nickName: profile?.nickName ?? '',
+    avatar: profile?.avatar ?? '',
+  }
+}
+
 /**
  * One page of the conversation with `friendId`, newest first. With `reasonable` a page past
  * the end gives the last page instead of an empty one.

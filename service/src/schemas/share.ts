@@ -1,5 +1,6 @@
 import { type TObject, type TSchema, Type } from '@sinclair/typebox'
-import { codes, decimalInput, Id, SharedFormulation } from './formulation.js'
+import { codes, decimalInput, MAX_ID } from './common.js'
+import { SharedFormulation } from './formulation.js'
 import { NewMaterial } from './material.js'
 
 // A shared-item message carries whole records to a friend, who reads them and may save them into
@@ -18,12 +19,12 @@ const readOnlyNumber = Type.Union([Type.Number(), Type.Null()])
 const readOnlyFields = {
   delFlag: Type.Optional(codes('0', '1', '2')),
   createTime: Type.Optional(Type.String({ maxLength: 32 })),
-  userId: Type.Optional(Id),
+  userId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })),
 }
 
 export const SharedRecipeItem = Type.Object(
   {
-    formulationId: Type.Integer({ minimum: 1, maximum: Id.maximum, title: '配方编号' }),
+    formulationId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '配方编号' }),
     ...SharedFormulation.properties,
     totalWeight: Type.Optional(nullableDecimal('总重')),
     multiple: Type.Optional(nullableDecimal('倍数')),
@@ -38,7 +39,7 @@ export const SharedRecipeItem = Type.Object(
 
 export const SharedMaterialItem = Type.Object(
   {
-    materialId: Type.Integer({ minimum: 1, maximum: Id.maximum, title: '食材编号' }),
+    materialId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '食材编号' }),
     ...NewMaterial.properties,
     ...readOnlyFields,
   },

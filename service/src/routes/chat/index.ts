@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { type Static, Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import {
+  conversationHead,
   conversationList,
   conversationPage,
   hideMessages,
@@ -11,6 +12,7 @@ import {
   sendChatMessage,
 } from '../../data/chat.js'
 import { areFriends, userExists } from '../../data/friends.js'
+import { serialized } from '../../web/reply-cache.js'
 import { checkShareText } from '../../data/shares.js'
 import { ok, refuse } from '../../envelope.js'
 import { perUserLimit } from '../../plugins/user-limits.js'
@@ -32,6 +34,8 @@ import {
 const ChatPageReply = envelope(Type.Array(ChatMessageSchema))
 
 const DAY = 24 * 60 * 60_000
+const CACHED_PAGES = 200
+const CACHED_BYTES = 64 * 1024 * 1024
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -91,7 +95,12 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.get(
+  // Pages of a conversation, reused while it is unchanged: a share may be large, and both users
+  // page back through the same messages.
+  const pages = app.replyCache('conversations', { entries: CACHED_PAGES, bytes: CACHED_BYTES })
+
+  // Plainly typed, as a kept page goes out as the bytes it was sent as.
+  app.get<{ Querystring: Static<typeof RecordPageQuery> }>(
     '/app-formula/chat/record/page',
     {
       schema: {
@@ -101,15 +110,23 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: ChatPageReply },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { type, friendId, pageNum, pageSize, reasonable } = req.query
       if (type === 1) {
         const requests = await openRequests(app.db, req.userId)
         return ok(requests.rows, { total: requests.total })
       }
       if (friendId === undefined) return refuse('请求参数有误', 400)
-      const page = await conversationPage(app.db, req.userId, friendId, pageNum, pageSize, reasonable)
-      return ok(page.rows, { total: page.total })
+      const head = await conversationHead(app.db, req.userId, friendId)
+      const { nickName, avatar } = head
+      return pages.send(req, reply, {
+        key: JSON.stringify([req.userId, friendId, pageNum, pageSize, reasonable, nickName, avatar]),
+        version: () => [head.total, head.lastId],
+        build: async () => {
+          const page = await conversationPage(app.db, req.userId, friendId, pageNum, pageSize, reasonable)
+          return serialized(reply, ok(page.rows, { total: page.total }))
+        },
+      })
     },
   )
 
