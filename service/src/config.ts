@@ -17,8 +17,12 @@ export interface Config {
   poolSize: number
   /** Milliseconds a query waits for a free PostgreSQL connection before its request is refused. */
   poolWaitMs: number
-  /** "dev" logs codes and keeps them for tests; "none" has no vendor wired and refuses to send. */
-  smsAdapter: 'dev' | 'none'
+  /**
+   * "dev" logs codes and keeps them for tests; "tencent" sends them through Tencent Cloud SMS;
+   * "none" refuses to send.
+   */
+  smsAdapter: 'dev' | 'none' | 'tencent'
+  tencentSms: TencentSmsSettings
   /** A token unused for this long stops working. */
   tokenIdleMinutes: number
   /** A token stops working this long after its sign-in, however much it is used. */
@@ -69,6 +73,20 @@ export interface SmsLimits {
   checkFailuresPerAddressPerHour: number
 }
 
+/** Tencent Cloud SMS (API 3.0 SendSms); all but region and endpoint are needed with SMS_ADAPTER=tencent. */
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  /** The SMS application's SdkAppId, 1400… */
+  sdkAppId: string
+  /** The approved sign name shown at the start of each message. */
+  signName: string
+  /** An approved template whose one parameter is the code. */
+  templateId: string
+  region: string
+  endpoint: string
+}
+
 /** Per-user limits on the operations that reach other users' accounts. */
 export interface SocialLimits {
   friendSearchesPerMinute: number
@@ -98,7 +116,7 @@ export function isLoopback(address: string | undefined): boolean {
 /** What a setting takes, as the settings reader saw it. */
 export interface SettingInfo {
   name: string
-  kind: 'integer' | 'choice' | 'text' | 'address' | 'proxy'
+  kind: 'integer' | 'choice' | 'text' | 'address' | 'proxy' | 'digits' | 'region'
   min?: number
   max?: number
   values?: readonly string[]
@@ -173,6 +191,36 @@ class Settings {
       `expected a full ${schemes.join(' or ')} address`,
     )
     return fallback
+  }
+
+  /** A run of decimal digits kept as text (an id), or the fallback when not set. */
+  digits(name: string, fallback = ''): string {
+    this.note({ name, kind: 'digits' })
+    const value = this.raw(name)
+    if (value === undefined) return fallback
+    if (/^\d{1,32}$/.test(value)) return value
+    this.refuse(name, value, '应为数字编号', 'expected an id made of digits')
+    return fallback
+  }
+
+  /** A cloud region name such as ap-guangzhou. */
+  region(name: string, fallback: string): string {
+    this.note({ name, kind: 'region' })
+    const value = this.raw(name)
+    if (value === undefined) return fallback
+    if (/^[a-z]+(-[a-z0-9]+)+$/.test(value)) return value
+    this.refuse(name, value, '应为地域名，例如 ap-guangzhou', 'expected a region name such as ap-guangzhou')
+    return fallback
+  }
+
+  /** Settings a choice needs: each one not set stops the start with a line naming it. */
+  needed(names: readonly string[], because: string): void {
+    for (const name of names) {
+      if (this.raw(name) !== undefined) continue
+      this.problems.push(
+        `设置 ${name} 未设置：${because} 时必须设置 / Setting ${name} is not set: ${because} needs it`,
+      )
+    }
   }
 
   /** Settings that mean something only as a pair: one without the other stops the start. */
@@ -257,7 +305,32 @@ function readConfig(s: Settings): Config {
   const devPair = devBucketPort > 0 ? randomPair() : undefined
   // The development adapter hands out every code: it is the default only where no one else can
   // reach the service. Beyond loopback it has to be asked for.
-  const smsAdapter = s.oneOf('SMS_ADAPTER', isLoopback(host) ? 'dev' : 'none', ['dev', 'none'] as const)
+  const smsAdapter = s.oneOf('SMS_ADAPTER', isLoopback(host) ? 'dev' : 'none', [
+    'dev',
+    'none',
+    'tencent',
+  ] as const)
+  const tencentSms: TencentSmsSettings = {
+    secretId: s.text('TENCENT_SMS_SECRET_ID', ''),
+    secretKey: s.text('TENCENT_SMS_SECRET_KEY', ''),
+    sdkAppId: s.digits('TENCENT_SMS_SDK_APP_ID'),
+    signName: s.text('TENCENT_SMS_SIGN_NAME', ''),
+    templateId: s.digits('TENCENT_SMS_TEMPLATE_ID'),
+    region: s.region('TENCENT_SMS_REGION', 'ap-guangzhou'),
+    endpoint: s.address('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', ['https', 'http']),
+  }
+  if (smsAdapter === 'tencent') {
+    s.needed(
+      [
+        'TENCENT_SMS_SECRET_ID',
+        'TENCENT_SMS_SECRET_KEY',
+        'TENCENT_SMS_SDK_APP_ID',
+        'TENCENT_SMS_SIGN_NAME',
+        'TENCENT_SMS_TEMPLATE_ID',
+      ],
+      'SMS_ADAPTER=tencent',
+    )
+  }
   return {
     host,
     port,
@@ -266,6 +339,7 @@ function readConfig(s: Settings): Config {
     poolSize: s.integer('DATABASE_POOL_SIZE', 10, 1, 1000),
     poolWaitMs: s.integer('DATABASE_POOL_WAIT_MS', 10_000, 100, 60_000),
     smsAdapter,
+    tencentSms,
     tokenIdleMinutes: s.integer('TOKEN_IDLE_MINUTES', 60 * 24 * 30, 1),
     tokenLifetimeDays: s.integer('TOKEN_LIFETIME_DAYS', 90, 1, 3650),
     trustProxy: s.trustProxy('TRUST_PROXY'),

@@ -2,11 +2,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { refuse } from '../envelope.js'
+import { StartupError } from '../startup-error.js'
 import { keepInOutbox, lastCodeInOutbox } from './outbox.js'
+import { createTencentSmsAdapter } from './tencent.js'
 
 /** Sends one sign-in code by SMS; a refusal carries the Chinese text the caller shows. */
 export interface SmsAdapter {
-  readonly kind: 'dev' | 'none'
+  readonly kind: Config['smsAdapter']
   send(phone: string, code: string): Promise<void>
   /** The last code sent to a number; only the development adapter remembers any. */
   lastCode(phone: string): Promise<string | undefined>
@@ -38,9 +40,13 @@ export const noSmsAdapter: SmsAdapter = {
 
 export function createSmsAdapter(config: Config, db: Db, log: FastifyBaseLogger): SmsAdapter {
   if (config.smsAdapter === 'none') return noSmsAdapter
+  if (config.smsAdapter === 'tencent') return createTencentSmsAdapter(config.tencentSms, log)
   // The development adapter logs codes and opens an outbox route: anyone could sign in as anyone.
   if (process.env.NODE_ENV === 'production') {
-    throw new Error('SMS_ADAPTER=dev must not be used with NODE_ENV=production; set SMS_ADAPTER=none')
+    throw new StartupError([
+      '设置 SMS_ADAPTER=dev 不能与 NODE_ENV=production 同用：请设置 SMS_ADAPTER=tencent 或 none / ' +
+        'SMS_ADAPTER=dev must not be used with NODE_ENV=production; set SMS_ADAPTER=tencent or none',
+    ])
   }
   return createDevSmsAdapter(db, log)
 }
