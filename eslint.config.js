@@ -72,6 +72,7 @@ export default defineConfigWithVueTs(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-bench/**',
       'data/**',
       'app/components.d.ts',
       'app/auto-imports.d.ts',

@@ -20,6 +20,8 @@ export default defineConfig({
           AutoImport({ resolvers: [VantResolver()], dts: false }),
           Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
         ],
+        // As in a production build: no bench switches.
+        define: { __BENCH__: 'false' },
         resolve: {
           alias: [
             { find: '@', replacement: fileURLToPath(new URL('./app/src', import.meta.url)) },

@@ -10,6 +10,11 @@ import { appIcons } from './vite-icons'
 import { signedInPreload } from './vite-preload'
 import { precompressPlugin } from './build/precompress'
 
+/** Built for the browser benches: the long lists can then be told to render every row, to compare
+ *  against rendering the rows in view (components/list/render-all.ts). Any other build leaves
+ *  that code out; a bench build goes to its own folder so that it never stands in for the app. */
+const BENCH = process.env.QUENVARO_BENCH === '1'
+
 /** Loaded together on start-up with a stored sign-in: the main page on its recipe list. */
 const MAIN_PAGE_MODULES = ['/src/app/MainPage.vue', '/src/pages/index/RecipesTab.vue']
 
@@ -31,8 +36,10 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  define: { __BENCH__: JSON.stringify(BENCH) },
   server: { host: '127.0.0.1' },
   build: {
+    outDir: BENCH ? 'dist-bench' : 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     rollupOptions: {

@@ -1,5 +1,8 @@
 /// <reference types="vite/client" />
 
+/** Set in builds for the browser benches only (app/vite.config.ts). */
+declare const __BENCH__: boolean
+
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_BUCKET_URL?: string

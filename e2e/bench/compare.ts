@@ -1,11 +1,11 @@
-// Comparing builds in one run: BENCH_COMPARE=<folder>[,<folder>…] names other builds of the app
-// (copies of app/dist). Their files are added beside this build's (Vite names them by content, so
+// Comparing builds in one run: BENCH_COMPARE=<folder>[,<folder>…] names other bench builds of the
+// app (copies of app/dist-bench, made by `QUENVARO_BENCH=1 npm run build -w app`). Their files are added beside this build's (Vite names them by content, so
 // they do not collide) with each one's page as compare-<n>.html, and the list benches take their
 // rounds on every build in turn, so that the load of a shared machine falls alike on all of them.
-// The build under test is app/dist, or the service's APP_DIR when set (with BENCH_NO_BUILD=1).
+// The build under test is app/dist-bench, or the service's APP_DIR when set (with BENCH_NO_BUILD=1).
 import fs from 'node:fs'
 import path from 'node:path'
-import { repoRoot } from './system.js'
+import { appDir } from './system.js'
 
 export interface Build {
   /** As printed: "this build" or the folder's name. */
@@ -19,10 +19,10 @@ const folders = (process.env.BENCH_COMPARE ?? '')
   .map((folder) => folder.trim())
   .filter(Boolean)
 
-/** The builds to run each round on; adds the compared builds' files to app/dist first, so call it
+/** The builds to run each round on; adds the compared builds' files to the bench build first, so call it
  *  once the app is built. */
 export function builds(): Build[] {
-  const dist = path.resolve(process.env.APP_DIR ?? path.join(repoRoot, 'app', 'dist'))
+  const dist = appDir('bench')
   return [
     { name: 'this build', page: '/' },
     ...folders.map((folder, i) => {

@@ -3,7 +3,7 @@
 // Repeated BENCH_REPEATS times (default 3), each in a fresh browser context (empty HTTP cache)
 // after one untimed read of the library (a warm reply cache in the service), so that every round
 // starts from the same state. BENCH_FOOD_RENDER_ALL=1 adds the same screen rendering every row
-// (localStorage "bench:renderAll" = "1") for comparison; each round runs on every build compared
+// (localStorage "bench:renderAll" = "1", which only the bench build reads) for comparison; each round runs on every build compared
 // (compare.ts). Figures only; nothing timed is asserted.
 //
 // BENCH_CPU_THROTTLE (default 4) slows the CPU down to that of a mid-range phone; BENCH_ROWS

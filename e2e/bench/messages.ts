@@ -2,11 +2,11 @@
 // how long from the tap until the rows are painted, how long each older page of the chat takes to
 // land above the others and how far it moves what is in view, and the frame rate while scrolling
 // through everything. Both lists are measured as built (rows in view only) and rendering every row
-// (localStorage "bench:renderAll" = "1", which only the benchmarks set). Figures only; nothing
+// (localStorage "bench:renderAll" = "1", which only the bench build reads). Figures only; nothing
 // timed is asserted.
 //
 // Starts the built system like the other benchmarks (system.ts), on its own data folder.
-// BENCH_NO_BUILD=1 reuses app/dist; BENCH_CPU_THROTTLE (default 4) slows the CPU down;
+// BENCH_NO_BUILD=1 reuses app/dist-bench; BENCH_CPU_THROTTLE (default 4) slows the CPU down;
 // BENCH_SCROLL_STEP (default 250) sets the pixels scrolled per frame.
 import fs from 'node:fs'
 import os from 'node:os'

@@ -17,7 +17,7 @@ const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
 if (only.has('wire') || only.has('lighthouse')) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
-  const stop = await startSystem(dataDir)
+  const stop = await startSystem(dataDir, {}, 'production')
   try {
     if (only.has('wire')) printWireBytes(await measureWireBytes(serviceUrl))
     if (only.has('lighthouse')) {

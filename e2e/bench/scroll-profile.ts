@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/scroll-profile.ts recipes|bin|food|conversations|chat
 //
-// BENCH_NO_BUILD=1 reuses app/dist; BENCH_PROFILE_SECONDS (default 4) sets how long each pass
+// BENCH_NO_BUILD=1 reuses app/dist-bench; BENCH_PROFILE_SECONDS (default 4) sets how long each pass
 // scrolls; BENCH_PROFILE_TRACE=<file> keeps the trace for Chrome's performance panel;
 // BENCH_PROFILE_CSS=<rules> adds a style sheet to the page first, to try a change of style.
 import fs from 'node:fs'

@@ -1,5 +1,7 @@
-// The built system for the browser benches: the service over app/dist on its own port and data
-// folder, started the way the browser journeys start it (playwright.config.ts). The port is
+// The built system for the browser benches: the service over a build of the app on its own port
+// and data folder, started the way the browser journeys start it (playwright.config.ts). The list
+// benches run the bench build (app/dist-bench), which can render every row of a list when asked
+// (render-all.ts); Lighthouse and the wire bytes run the production build (app/dist). The port is
 // E2E_PORT (`npm run bench` makes it 18380 unless set, clear of the journeys' default).
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
@@ -45,17 +47,33 @@ async function waitForService(child: ChildProcess, timeoutMs = 120_000): Promise
   throw new Error(`the service did not answer at ${serviceUrl} within ${timeoutMs} ms`)
 }
 
-let built = process.env.BENCH_NO_BUILD === '1'
+export type AppBuild = 'production' | 'bench'
 
-/** Builds the app once per process (unless BENCH_NO_BUILD=1), then starts the service over it,
- *  with `env` added to its settings; returns its stopper. */
-export async function startSystem(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<() => void> {
-  if (!built) {
-    await finished(run('npm', ['run', 'build', '-w', 'app']))
-    built = true
+/** Where each build of the app lies; the service's APP_DIR, when set, stands for both (with
+ *  BENCH_NO_BUILD=1: a build made elsewhere). */
+export function appDir(build: AppBuild): string {
+  const own = path.join(repoRoot, 'app', build === 'bench' ? 'dist-bench' : 'dist')
+  return path.resolve(process.env.APP_DIR ?? own)
+}
+
+const built = new Set<AppBuild>(process.env.BENCH_NO_BUILD === '1' ? ['production', 'bench'] : [])
+
+/** Builds the app once per process and kind (unless BENCH_NO_BUILD=1), then starts the service
+ *  over it, with `env` added to its settings; returns its stopper. */
+export async function startSystem(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  build: AppBuild = 'bench',
+): Promise<() => void> {
+  if (!built.has(build)) {
+    await finished(
+      run('npm', ['run', 'build', '-w', 'app'], build === 'bench' ? { QUENVARO_BENCH: '1' } : {}),
+    )
+    built.add(build)
   }
   const service = run('npm', ['run', 'start', '-w', 'service'], {
     PORT: String(servicePort),
+    APP_DIR: appDir(build),
     DEV_BUCKET_PORT: String(servicePort + 1),
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
