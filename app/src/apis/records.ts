@@ -29,6 +29,13 @@ export type DelFlag = RecipeDelFlag | MaterialDelFlag
 /** "1" kilograms, "0" grams; a new row starts with the empty text. */
 export type UnitType = '0' | '1' | ''
 
+/** The `delFlag` codes by what they mean, for call sites to name instead of spelling the digit. */
+export const DEL_FLAG = { inUse: '0', inBin: '1', removed: '2' } as const satisfies Record<
+  string,
+  RecipeDelFlag
+>
+export const UNIT_TYPE = { grams: '0', kilograms: '1' } as const satisfies Record<string, UnitType>
+
 /** Fields the service returns beyond the ones the app reads; they travel back unchanged. */
 export type FurtherFields = { [field: string]: unknown }
 
@@ -188,6 +195,7 @@ export interface MaterialPageQuery {
 
 /** "0" shared items, "1" friend request, as replies carry it. */
 export type ChatType = '0' | '1'
+export const CHAT_TYPE = { share: '0', friendRequest: '1' } as const satisfies Record<string, ChatType>
 
 export interface ChatMessage {
   chatRecordId: Id
@@ -212,6 +220,11 @@ export interface ConversationEntry extends ChatMessage {
 /** The shared-item text in the `message` of a chat message of type 0. */
 export type ShareEnvelope =
   { content: Formulation[]; type: 1; count: number } | { content: Material[]; type: 2; count: number }
+/** What a `ShareEnvelope` carries, by its `type`. */
+export const SHARE_KIND = { recipes: 1, materials: 2 } as const satisfies Record<
+  string,
+  ShareEnvelope['type']
+>
 
 /** The `message` of a friend request: always the text "请求加为好友". */
 export interface FriendRequestText {

@@ -8,6 +8,7 @@ import {
   getformulationList as getformulationListOperation,
   updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation,
 } from '@/apis/operations'
+import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, IdText, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
@@ -277,7 +278,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
 
   async function deleteRecipe(): Promise<void> {
     menuShown.value = false
-    const outcome = await delformulationList('1', [recipeId()])
+    const outcome = await delformulationList(DEL_FLAG.inBin, [recipeId()])
     if (!outcome.ok) return
     ui.toast(DELETED_TEXT)
     returnTimer = startTimer(() => {

@@ -4,13 +4,14 @@
 // very query it would have sent.
 import type { Outcome } from '@/apis/http'
 import { getFormulaList } from '@/apis/operations'
+import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery } from '@/apis/records'
 
 /** What a newly created recipe list asks for first. */
 export const FIRST_PAGE_QUERY: Readonly<FormulationPageQuery> = Object.freeze({
   pageNum: 1,
   pageSize: 10,
-  delFlag: '0',
+  delFlag: DEL_FLAG.inUse,
   searchValue: '',
   type: '',
   reasonable: false,

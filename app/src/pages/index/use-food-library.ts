@@ -24,6 +24,7 @@ import {
   getmateriallist as getmateriallistOperation,
   updatamaterial as updatamaterialOperation,
 } from '@/apis/operations'
+import { DEL_FLAG, UNIT_TYPE } from '@/apis/records'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
 import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
@@ -227,7 +228,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     const current = ++loadCount
     loading.value = true
     const outcome = await getmateriallist({
-      delFlag: '0',
+      delFlag: DEL_FLAG.inUse,
       searchValue: searchText.value,
       pageNum: 1,
       pageSize: PAGE_SIZE,
@@ -242,7 +243,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     const records = Array.isArray(data) ? data : []
     loadedValues = new WeakMap()
     for (const record of records) {
-      record.isKG = record.unitType === '1'
+      record.isKG = record.unitType === UNIT_TYPE.kilograms
       loadedValues.set(record, signature(record))
     }
     lastPage.value = records
@@ -311,7 +312,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     const sent = new Map<Material, Material>()
     rows.value.forEach((shown, index) => {
       const row = toRaw(shown)
-      row.unitType = row.isKG ? '1' : '0'
+      row.unitType = row.isKG ? UNIT_TYPE.kilograms : UNIT_TYPE.grams
       if (isIncomplete(row)) {
         if (incomplete < 0) incomplete = index
         return
@@ -423,7 +424,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
       ui.toast(NOTHING_TO_DELETE_TEXT)
       return
     }
-    const outcome = await delmateriallist('2', ids)
+    const outcome = await delmateriallist(DEL_FLAG.removed, ids)
     if (!outcome.ok) return
     ui.toast(DELETED_TEXT)
     selection.exit()

@@ -6,7 +6,9 @@ import {
   delformulationList as delformulationListOperation,
   getFormulaList as getFormulaListOperation,
 } from '@/apis/operations'
+import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
+import { RECIPE_CATEGORIES } from '@/common/recipe-category'
 import { trimSearch } from '@/common/text'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
@@ -33,14 +35,12 @@ export interface CategoryChoice {
 
 export const CATEGORY_CHOICES: readonly CategoryChoice[] = [
   { label: '全部', type: '' },
-  { label: '面包', type: '0' },
-  { label: '蛋糕', type: '1' },
-  { label: '通用', type: '2' },
+  ...RECIPE_CATEGORIES.map((category) => ({ label: category.label, type: category.code })),
 ]
 
 /** What every page request asks for. `type` undefined leaves the parameter out of the request. */
 export interface RecipeListQuery {
-  delFlag: '0'
+  delFlag: typeof DEL_FLAG.inUse
   searchValue: string
   type: RecipeType | '' | undefined
 }
@@ -101,7 +101,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
   const push = options.push ?? pushPage
   const ui = options.ui ?? platformUi
 
-  const query = reactive<RecipeListQuery>({ delFlag: '0', searchValue: '', type: '' })
+  const query = reactive<RecipeListQuery>({ delFlag: DEL_FLAG.inUse, searchValue: '', type: '' })
   const filterLabel = ref(FILTER_LABEL_START)
   const filterShown = ref(false)
   const filterChoice = shallowRef<CategoryChoice | null>(null)
@@ -196,7 +196,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
       ui.toast(NOTHING_TO_DELETE_TEXT)
       return
     }
-    const outcome = await delformulationList('1', ids)
+    const outcome = await delformulationList(DEL_FLAG.inBin, ids)
     if (!outcome.ok) return
     ui.toast(DELETED_TEXT)
     selection.exit()

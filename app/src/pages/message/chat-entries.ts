@@ -1,6 +1,7 @@
 // Chat records prepared for the chat page. A record carries a friend's message, so it is read
 // through the envelope reader and reduced to what the page shows; a record that cannot be shown
 // (no record id, no sender, a message that is no envelope) gives no entry.
+import { SHARE_KIND } from '@/apis/records'
 import type { Formulation, Id, Material } from '@/apis/records'
 import { formatChatTime } from './message-time'
 import { isFields, parseShareEnvelope, readId } from '@/common/share-envelope'
@@ -67,7 +68,7 @@ export function toChatEntry(record: unknown, ownAvatar: unknown): ChatEntry | nu
     name: count > 0 ? envelope.content[0].name : '',
     title: titleOf(side, envelope.type, count),
   }
-  if (envelope.type === 1) {
+  if (envelope.type === SHARE_KIND.recipes) {
     const first = envelope.content[0]
     return {
       ...common,

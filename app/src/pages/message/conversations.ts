@@ -1,6 +1,7 @@
 // The conversation list as the Messages screen shows it, read from a `getMessageList` reply. The
 // records carry friends' nicknames, pictures and messages, so every field is read defensively and
 // a record that cannot stand for a conversation is left out rather than breaking the list.
+import { CHAT_TYPE, SHARE_KIND } from '@/apis/records'
 import type { Id } from '@/apis/records'
 import { formatChatTime } from './message-time'
 import { isFields, parseShareEnvelope, readId, readText, type Fields } from '@/common/share-envelope'
@@ -39,7 +40,7 @@ function unreadOf(record: Fields): number {
 /** The summary line of a conversation's latest message. */
 export function summaryOf(message: unknown): string {
   const envelope = parseShareEnvelope(message)
-  const kind = envelope?.type === 1 ? '配方' : '食材'
+  const kind = envelope?.type === SHARE_KIND.recipes ? '配方' : '食材'
   return `发来${envelope?.content.length ?? 0}个${kind}`
 }
 
@@ -50,7 +51,7 @@ export function readConversations(data: unknown): ConversationList {
   for (const record of Array.isArray(data) ? data : []) {
     if (!isFields(record)) continue
     const type = String(record.type)
-    if (type === '0') {
+    if (type === CHAT_TYPE.share) {
       // Without the friend's id there is no chat to open.
       const friendId = readId(record.friendId)
       if (friendId === undefined) continue
@@ -62,7 +63,7 @@ export function readConversations(data: unknown): ConversationList {
         summary: summaryOf(record.message),
         unread: unreadOf(record) > 0,
       })
-    } else if (type === '1') {
+    } else if (type === CHAT_TYPE.friendRequest) {
       const count = unreadOf(record)
       request = {
         chatRecordId: readId(record.chatRecordId),

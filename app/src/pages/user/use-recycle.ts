@@ -6,6 +6,7 @@ import {
   delformulationList as delformulationListOperation,
   getFormulaList as getFormulaListOperation,
 } from '@/apis/operations'
+import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag } from '@/apis/records'
 import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
@@ -61,7 +62,12 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
 
   const paginator = usePaginator<Formulation>(
     async (pageNum, pageSize) => {
-      const outcome = await getFormulaList({ pageNum, pageSize, delFlag: '1', searchValue: searchText.value })
+      const outcome = await getFormulaList({
+        pageNum,
+        pageSize,
+        delFlag: DEL_FLAG.inBin,
+        searchValue: searchText.value,
+      })
       return outcome.ok ? outcome.envelope.data : null
     },
     // Rows are replaced, never changed in place; the list slices them on every scroll.
@@ -98,7 +104,10 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
     selection.enter(row)
   }
 
-  async function move(delFlag: '0' | '2', nothingText: string): Promise<void> {
+  async function move(
+    delFlag: typeof DEL_FLAG.inUse | typeof DEL_FLAG.removed,
+    nothingText: string,
+  ): Promise<void> {
     const ids = [...selection.selected.value]
     // An empty id list would make a request path with no ids in it.
     if (ids.length === 0) {
@@ -128,7 +137,7 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
     pressRow,
     toggleAll: selection.toggleAll,
     cancelSelection: selection.exit,
-    restoreSelected: () => move('0', NOTHING_TO_RESTORE_TEXT),
-    removeSelected: () => move('2', NOTHING_TO_REMOVE_TEXT),
+    restoreSelected: () => move(DEL_FLAG.inUse, NOTHING_TO_RESTORE_TEXT),
+    removeSelected: () => move(DEL_FLAG.removed, NOTHING_TO_REMOVE_TEXT),
   }
 }
