@@ -456,6 +456,20 @@ describe('kitchen screen', () => {
     expect(await menuItems(page)).toContain('屏幕常亮：关')
   })
 
+  it('says so when the phone will not keep the screen on, and shows the switch off', async () => {
+    fakes.awake.acquire.mockRejectedValue(new DOMException('battery saver', 'NotAllowedError'))
+    const page = await open()
+    const items = await menuItems(page)
+    expect(items).toContain('无法保持屏幕常亮')
+    expect(items).not.toContain('屏幕常亮：开')
+    expect(byText('.van-popover__action', '无法保持屏幕常亮').classList).toContain('detail__menu-off')
+    // A tap tries again; once the phone agrees, the switch reads on.
+    fakes.awake.acquire.mockResolvedValue(undefined)
+    await click(byText('.van-popover__action', '无法保持屏幕常亮'))
+    expect(await menuItems(page)).toContain('屏幕常亮：开')
+    expect(localStorage.getItem('kitchenScreen')).toBeNull()
+  })
+
   it('lets the screen sleep while another page covers this one', async () => {
     await open()
     fakes.stack.push({ key: 4 })

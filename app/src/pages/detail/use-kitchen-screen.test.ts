@@ -56,7 +56,7 @@ function harness({ supported = true, stored = null as string | null } = {}) {
       native,
     }),
   )!
-  return { awake, saved, doc, onTop, app, scope, screen }
+  return { awake, keepAwake, saved, doc, onTop, app, scope, screen }
 }
 
 /** Lets the start-up reads and the platform calls settle. */
@@ -125,6 +125,17 @@ describe('keeping the screen on', () => {
     await settle()
     expect(h.screen.enabled.value).toBe(false)
     expect(h.awake.calls).toBe(0)
+  })
+
+  it('marks a refusal, tries again on a tap, and clears the mark once the screen stays on', async () => {
+    h = harness()
+    vi.mocked(h.keepAwake.acquire).mockRejectedValueOnce(new Error('refused'))
+    await settle()
+    expect([h.screen.enabled.value, h.screen.refused.value, h.awake.now]).toEqual([true, true, false])
+    h.screen.toggle()
+    await settle()
+    expect([h.screen.enabled.value, h.screen.refused.value, h.awake.now]).toEqual([true, false, true])
+    expect(h.saved.has(KITCHEN_SCREEN_KEY)).toBe(false)
   })
 
   it('offers nothing and calls nothing where the screen cannot be kept on', async () => {

@@ -28,6 +28,9 @@ export interface UseKitchenScreenReturn {
   available: Ref<boolean>
   /** The baker's choice; on unless turned off. */
   enabled: Ref<boolean>
+  /** The platform refused the last attempt to keep the screen on; the screen may dim. */
+  refused: Ref<boolean>
+  /** Flips the choice; after a refusal, tries again instead. */
   toggle(): void
 }
 
@@ -40,6 +43,7 @@ export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenSc
 
   const available = ref(false)
   const enabled = ref(true)
+  const refused = ref(false)
   const visible = ref(doc.visibilityState === 'visible')
   // A phone's web view does not always report the background as a hidden page; the app state does.
   const active = ref(true)
@@ -62,9 +66,12 @@ export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenSc
           if (want) await keepAwake.acquire()
           else await keepAwake.release()
           held = want
+          if (want) refused.value = false
         } catch (error) {
-          // Refused (battery saver, a browser without the permission): the screen simply may dim.
+          // Refused (battery saver, a browser without the permission): the screen may dim, and
+          // the menu says so rather than claiming it stays on.
           console.warn('keeping the screen on failed', error)
+          if (want) refused.value = true
           break
         }
       }
@@ -108,11 +115,16 @@ export function useKitchenScreen(options: UseKitchenScreenOptions): UseKitchenSc
   }
 
   function toggle(): void {
+    if (enabled.value && refused.value) {
+      void sync()
+      return
+    }
     enabled.value = !enabled.value
+    refused.value = false
     store.set(KITCHEN_SCREEN_KEY, enabled.value ? 'on' : 'off').catch((error: unknown) => {
       console.warn('the kitchen screen choice was not remembered', error)
     })
   }
 
-  return { available, enabled, toggle }
+  return { available, enabled, refused, toggle }
 }
