@@ -1,10 +1,11 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
-// BENCH_ONLY=wire,lighthouse,recipes,food,messages runs only those (default: all); BENCH_LH_ROUNDS sets the
+// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages runs only those (default: all); BENCH_LH_ROUNDS sets the
 // Lighthouse rounds (default 5).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { freshPhone, signInByApi } from '../support/system.js'
+import { benchEditorSuggestions, printEditorSuggestions } from './editor-suggestions.js'
 import { benchFoodLibrary, printFoodLibrary } from './food-library.js'
 import { benchLighthouse, printLighthouse } from './lighthouse.js'
 import { benchMessages, printMessages } from './messages.js'
@@ -12,7 +13,7 @@ import { benchRecipeList, printRecipeList, stockRecipes } from './recipe-list.js
 import { serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
-const only = new Set((process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,messages').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages').split(','))
 const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
 if (only.has('wire') || only.has('lighthouse')) {
@@ -33,4 +34,5 @@ if (only.has('wire') || only.has('lighthouse')) {
 }
 if (only.has('recipes')) printRecipeList(await benchRecipeList())
 if (only.has('food')) printFoodLibrary(await benchFoodLibrary())
+if (only.has('editor')) printEditorSuggestions(await benchEditorSuggestions())
 if (only.has('messages')) printMessages(await benchMessages())

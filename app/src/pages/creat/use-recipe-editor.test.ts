@@ -224,6 +224,39 @@ describe('suggestions', () => {
     expect(matchMaterials(library, typed).map((m) => m.name)).toEqual(names)
   })
 
+  it.each([
+    [
+      '面粉',
+      ['高筋面粉', '面粉', '全麦粉', '面粉改良剂', '黄油'],
+      ['面粉', '面粉改良剂', '高筋面粉', '全麦粉'],
+    ],
+    ['T65', ['法国T65面粉', '黄油', 'T65', 't65', '粉T'], ['T65', '法国T65面粉', 't65', '粉T']],
+  ])(
+    'typing %j puts names starting with it first, then names containing it, then the rest',
+    (typed, names, expected) => {
+      const library = names.map((name, i) => material(i + 1, name))
+      expect(matchMaterials(library, typed).map((m) => m.name)).toEqual(expected)
+    },
+  )
+
+  it('lists at most 50, and names starting with the text outrank the ones before them', () => {
+    const library = Array.from({ length: 20000 }, (_, i) => material(i + 1, `食材${i}`))
+    expect(matchMaterials(library, '材').map((m) => m.name)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `食材${i}`),
+    )
+    library.push(material(20001, '材料甲'), material(20002, '材料乙'))
+    const names = matchMaterials(library, '材').map((m) => m.name)
+    expect(names).toHaveLength(50)
+    expect(names.slice(0, 3)).toEqual(['材料甲', '材料乙', '食材0'])
+    const near = matchMaterials(library, '食材1999').map((m) => m.name)
+    expect(near).toHaveLength(50)
+    expect(near.slice(0, 12)).toEqual([
+      '食材1999',
+      ...Array.from({ length: 10 }, (_, i) => `食材1999${i}`),
+      '食材0',
+    ])
+  })
+
   it('shows the matches under the row typed into, and leaves the popup alone when nothing matches', async () => {
     const e = await editor()
     e.addLine()

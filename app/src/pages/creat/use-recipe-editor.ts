@@ -174,11 +174,34 @@ export function sharesCharacter(name: string, typed: string): boolean {
   return false
 }
 
-/** The library materials a typed ingredient name suggests, in library order. */
+/** The most suggestions the popup lists: a baker picks from the first few, and thousands of rows
+ *  drawn on each keystroke made typing in a large library stall. */
+export const MAX_SUGGESTIONS = 50
+
+/**
+ * The library materials a typed ingredient name suggests, at most `MAX_SUGGESTIONS`: names that
+ * start with the typed text first, then names that contain it, then names that share any one of
+ * its characters; in library order within each. One pass, stopping once the first kind fills the list.
+ */
 export function matchMaterials(library: readonly Material[], typed: string): Material[] {
-  return library.filter(
-    (material) => typeof material.name === 'string' && sharesCharacter(material.name, typed),
-  )
+  const starting: Material[] = []
+  const containing: Material[] = []
+  const sharing: Material[] = []
+  for (const material of library) {
+    const name = material.name
+    if (typeof name !== 'string') continue
+    if (name.startsWith(typed)) {
+      starting.push(material)
+      if (starting.length === MAX_SUGGESTIONS) break
+    } else if (containing.length + starting.length >= MAX_SUGGESTIONS) continue
+    else if (name.includes(typed)) containing.push(material)
+    else if (
+      sharing.length + containing.length + starting.length < MAX_SUGGESTIONS &&
+      sharesCharacter(name, typed)
+    )
+      sharing.push(material)
+  }
+  return [...starting, ...containing, ...sharing].slice(0, MAX_SUGGESTIONS)
 }
 
 export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEditorReturn {
