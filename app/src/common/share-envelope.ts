@@ -116,6 +116,15 @@ function readMaterial(item: Fields): Material | null {
   }
 }
 
+/** A shared-item message read for the screen, with the records it carries as they came. */
+export interface ReadShare {
+  envelope: ShareEnvelope
+  /** The records behind `envelope.content`, one for one and untouched: what saving sends. The
+   *  service checks them itself; what the screen left out of its copy (a picture address that
+   *  does not match this phone's bucket setting) is the screen's concern only. */
+  received: readonly Fields[]
+}
+
 /**
  * Reads the `message` of a shared-item chat record. Null when it is no JSON object. Otherwise
  * `type` 1 means recipes and anything else ingredients; items that are not records or lack the id
@@ -124,6 +133,11 @@ function readMaterial(item: Fields): Material | null {
  * text claimed.
  */
 export function parseShareEnvelope(message: unknown): ShareEnvelope | null {
+  return readShare(message)?.envelope ?? null
+}
+
+/** `parseShareEnvelope`, keeping beside each item shown the record it was read from. */
+export function readShare(message: unknown): ReadShare | null {
   let value: unknown = message
   if (typeof message === 'string') {
     try {
@@ -135,14 +149,24 @@ export function parseShareEnvelope(message: unknown): ShareEnvelope | null {
   }
   if (!isFields(value)) return null
   const raw = Array.isArray(value.content) ? value.content.filter(isFields) : []
-  if (String(value.type) === '1') {
-    const content = raw.map(readRecipe).filter((item) => item !== null)
-    const kept = content.slice(0, MAX_SHARED_ITEMS)
-    return { content: kept, type: 1, count: kept.length }
+  const received: Fields[] = []
+  function keep<T>(read: (item: Fields) => T | null): T[] {
+    const kept: T[] = []
+    for (const item of raw) {
+      if (kept.length === MAX_SHARED_ITEMS) break
+      const shown = read(item)
+      if (shown === null) continue
+      kept.push(shown)
+      received.push(item)
+    }
+    return kept
   }
-  const content = raw.map(readMaterial).filter((item) => item !== null)
-  const kept = content.slice(0, MAX_SHARED_ITEMS)
-  return { content: kept, type: 2, count: kept.length }
+  if (String(value.type) === '1') {
+    const content = keep(readRecipe)
+    return { envelope: { content, type: 1, count: content.length }, received }
+  }
+  const content = keep(readMaterial)
+  return { envelope: { content, type: 2, count: content.length }, received }
 }
 
 /** The text of a friend request: always this one. */

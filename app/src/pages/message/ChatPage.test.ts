@@ -469,6 +469,43 @@ describe('ChatPage: the items panel and saving', () => {
     expect(saved?.body).toEqual([material(7)])
   })
 
+  it('saves the records as the message carried them, whatever the screen left out of its copy', async () => {
+    // The sender's app ran at localhost, this one at 127.0.0.1: the same bucket under another host
+    // name. The picture is not shown here, but the saved recipe keeps it, and every field as sent.
+    const elsewhere = recipe(8, {
+      icoUrl: 'http://localhost:8081/peifang/8.jpg',
+      totalWeight: 500,
+      refList: [{ materialName: '面粉', weight: '500', proportion: '100.00', isRef: false, note: '隔夜' }],
+      sop: JSON.stringify({ stirringTime: '8分钟' }),
+      multiple: 2,
+    })
+    const ingredient = {
+      materialId: 9,
+      name: '黄油',
+      weight: '500',
+      unitType: '0',
+      price: '40',
+      brand: '总统',
+    }
+    store = [
+      { chatRecordId: 1, sendUserId: FRIEND, message: shareOf(1, [recipe(1), elsewhere]) },
+      { chatRecordId: 2, sendUserId: FRIEND, message: shareOf(2, [ingredient]) },
+    ]
+    const wrapper = await openChat()
+    await click(cards(wrapper)[0])
+    expect(items(wrapper)[1].find('img').attributes('src')).toBe(placeholderUrl)
+    await tick(wrapper, 1)
+    await click(panel(wrapper).find('[data-test="save"]'))
+    await click(dialogButton(wrapper, 'save-dialog', '确定'))
+    expect(requests.find((r) => r.method === 'POST')?.body).toEqual([elsewhere])
+
+    await click(cards(wrapper)[1])
+    await tick(wrapper, 0)
+    await click(panel(wrapper).find('[data-test="save"]'))
+    await click(dialogButton(wrapper, 'save-dialog', '确定'))
+    expect(requests.filter((r) => r.method === 'POST')[1]?.body).toEqual([ingredient])
+  })
+
   it('keeps the panel and its ticks when the save fails, so it can be sent again', async () => {
     service.refuse('POST /app-formula/formulation/receive')
     const wrapper = await openChat()

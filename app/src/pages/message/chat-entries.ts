@@ -4,7 +4,7 @@
 import { SHARE_KIND } from '@/apis/records'
 import type { Formulation, Id, Material } from '@/apis/records'
 import { formatChatTime } from './message-time'
-import { isFields, parseShareEnvelope, readId } from '@/common/share-envelope'
+import { isFields, readId, readShare, type Fields } from '@/common/share-envelope'
 
 export type ChatSide = 'others' | 'me'
 
@@ -24,6 +24,8 @@ interface EntryFields {
   name: string
   /** "对方"/"您" + "发送了" + count + "个" + "配方"/"食材". */
   title: string
+  /** The records behind `items`, one for one, as the message carried them: saving sends these. */
+  received: readonly Fields[]
 }
 
 export type ChatEntry =
@@ -38,6 +40,12 @@ export type ChatEntry =
   | (EntryFields & { shareType: 2; items: readonly Material[]; picture: ''; category: '' })
 
 export type SharedItem = Formulation | Material
+
+/** The record an item shown was read from, as it came; undefined for an item not of the entry. */
+export function receivedOf(entry: ChatEntry, item: SharedItem): Fields | undefined {
+  const index = (entry.items as readonly SharedItem[]).indexOf(item)
+  return index < 0 ? undefined : entry.received[index]
+}
 
 /** The id an item is picked by: `formulationId` for recipes, `materialId` for ingredients. */
 export function itemIdOf(entry: Pick<ChatEntry, 'shareType'>, item: SharedItem): Id | undefined {
@@ -54,8 +62,9 @@ export function toChatEntry(record: unknown, ownAvatar: unknown): ChatEntry | nu
   const fields = record
   const recordId = readId(fields.chatRecordId)
   const sender = readId(fields.sendUserId)
-  const envelope = parseShareEnvelope(fields.message)
-  if (recordId === undefined || sender === undefined || envelope === null) return null
+  const share = readShare(fields.message)
+  if (recordId === undefined || sender === undefined || share === null) return null
+  const { envelope, received } = share
   const side: ChatSide = sender === readId(fields.friendId) ? 'others' : 'me'
   const count = envelope.count
   const common: EntryFields = {
@@ -67,6 +76,7 @@ export function toChatEntry(record: unknown, ownAvatar: unknown): ChatEntry | nu
     time: formatChatTime(fields.createTime),
     name: count > 0 ? envelope.content[0].name : '',
     title: titleOf(side, envelope.type, count),
+    received,
   }
   if (envelope.type === SHARE_KIND.recipes) {
     const first = envelope.content[0]

@@ -22,7 +22,7 @@ import { readUserInfo as readStoredUserInfo } from '@/apis/sign-in-record'
 import { usePaginator, type PageResult, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { ui as platformUi, type Ui } from '@/platform/ui'
-import { itemIdOf, toChatEntry, type ChatEntry, type SharedItem } from './chat-entries'
+import { itemIdOf, receivedOf, toChatEntry, type ChatEntry, type SharedItem } from './chat-entries'
 
 export const PAGE_SIZE = 10
 export const SELECT_TEXT = '选择'
@@ -188,6 +188,12 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     saveDialogShown.value = true
   }
 
+  /** The ticked items as the message carried them: the screen's copies leave out what this phone
+   *  cannot show (a picture address under another host name), which the saved record must keep. */
+  function receivedItems(entry: ChatEntry): unknown[] {
+    return itemsToSave.value.map((item) => receivedOf(entry, item) ?? item)
+  }
+
   async function confirmSave(): Promise<void> {
     const entry = openEntry.value
     if (saving.value || entry === null || itemsToSave.value.length === 0) return
@@ -197,8 +203,8 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     try {
       outcome =
         entry.shareType === 1
-          ? await saveFormulationMes(entry.sender, flag, itemsToSave.value as Formulation[])
-          : await saveMaterialMes(entry.sender, flag, itemsToSave.value as Material[])
+          ? await saveFormulationMes(entry.sender, flag, receivedItems(entry) as Formulation[])
+          : await saveMaterialMes(entry.sender, flag, receivedItems(entry) as Material[])
     } finally {
       saving.value = false
       saveDialogShown.value = false
