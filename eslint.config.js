@@ -67,6 +67,49 @@ function appLayers() {
   return blocks
 }
 
+// The service's layers, lowest first: a folder imports from its own layer and the layers below
+// it, never from one above. The wire records (records) and the database (db, migrations included,
+// so that a change to live code never changes what an old migration did) are at the bottom; the
+// data layer, sign-ins, SMS and picture storage on them; the route schemas and the Fastify
+// plugins and reply machinery (schemas, plugins, web) on those; the routes on top. app.ts and
+// server.ts sit over everything; config.ts, envelope.ts, log.ts, startup-error.ts and data-dir.ts
+// under everything.
+const SERVICE_LAYERS = [
+  ['records', 'db'],
+  ['data', 'sms', 'storage', 'auth'],
+  ['schemas', 'plugins', 'web'],
+  ['routes'],
+]
+const SERVICE_ENTRIES = {
+  regex: '^(\\./|(\\.\\./)+)(app|server)\\.js$',
+  message: 'Only the entry points start the service.',
+}
+
+/** Relative imports of folders of service/src, from any depth. */
+function serviceFence(folders, message) {
+  return { regex: `^(\\./|(\\.\\./)+)(${folders.join('|')})/`, message }
+}
+
+function serviceLayers() {
+  const blocks = SERVICE_LAYERS.map((layer, level) => {
+    const above = SERVICE_LAYERS.slice(level + 1).flat()
+    const name = layer.join('/')
+    const fences = above.length
+      ? [serviceFence(above, `${name} imports only from the layers below it, not from ${above.join(', ')}.`)]
+      : []
+    return {
+      files: layer.map((folder) => `service/src/${folder}/**/*.{ts,mjs}`),
+      rules: restrict([SERVICE_ENTRIES, ...fences]),
+    }
+  })
+  const all = SERVICE_LAYERS.flat()
+  blocks.push({
+    files: ['service/src/{config,envelope,log,startup-error,data-dir}.ts'],
+    rules: restrict([SERVICE_ENTRIES, serviceFence(all, 'The root modules import none of the layers.')]),
+  })
+  return blocks
+}
+
 export default defineConfigWithVueTs(
   {
     ignores: [
@@ -95,5 +138,6 @@ export default defineConfigWithVueTs(
     },
   },
   ...appLayers(),
+  ...serviceLayers(),
   prettier,
 )

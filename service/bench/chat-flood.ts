@@ -10,7 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { printRows, probe, type Row } from './load.js'
 
-import { MAX_MESSAGE_BYTES } from '../src/schemas/share.js'
+import { MAX_MESSAGE_BYTES } from '../src/records/share.js'
 
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 6)
 const READERS = 10

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PAGE_MESSAGE_BYTES } from '../src/data/chat.js'
-import { MAX_MESSAGE_BYTES } from '../src/schemas/share.js'
+import { MAX_MESSAGE_BYTES } from '../src/records/share.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 import { type ChatRow, conversation, materialShare } from './social-fixtures.js'
 

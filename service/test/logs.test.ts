@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { maskPhones } from '../src/plugins/request-log.js'
+import { maskPhones } from '../src/log.js'
 import { sendRaw, startTestApp, type TestApp } from './helper.js'
 
 const FULL_NUMBER = /(?<!\d)1[3-9]\d{9}(?!\d)/

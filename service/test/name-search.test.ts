@@ -7,8 +7,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gramsOfName, gramsOfSearch } from '../src/data/name-grams.js'
 import { pageFormulations } from '../src/data/recipe-reads.js'
-import { createDb, migrateToLatest } from '../src/db/index.js'
-import { migrationProvider } from '../src/db/migrations/index.js'
+import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
+import { migrationProvider, RENAMED_MIGRATIONS } from '../src/db/migrations/index.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
 let t: TestApp
@@ -158,16 +158,28 @@ describe('searching by name finds what a scan of every name finds', () => {
   })
 })
 
+/** A database of its own, on PostgreSQL when the suite runs there, dropped after `use`. */
+async function withFreshDatabase(use: (db: Db, pgSchema?: string) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-grams-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const pgSchema = databaseUrl ? `g_${randomBytes(6).toString('hex')}` : undefined
+  const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
+  await admin?.connect()
+  await admin?.query(`create schema ${pgSchema}`)
+  const db = createDb({ databaseUrl, dataDir, pgSchema })
+  try {
+    await use(db, pgSchema)
+  } finally {
+    await db.destroy()
+    await admin?.query(`drop schema ${pgSchema} cascade`)
+    await admin?.end()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 describe('the name index of rows stored before it existed', () => {
   it('is built when the database is brought up to date', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-grams-'))
-    const databaseUrl = process.env.DATABASE_URL ?? ''
-    const pgSchema = databaseUrl ? `g_${randomBytes(6).toString('hex')}` : undefined
-    const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
-    await admin?.connect()
-    await admin?.query(`create schema ${pgSchema}`)
-    const db = createDb({ databaseUrl, dataDir, pgSchema })
-    try {
+    await withFreshDatabase(async (db, pgSchema) => {
       const migrator = new Migrator({
         db,
         provider: migrationProvider,
@@ -206,11 +218,30 @@ describe('the name index of rows stored before it existed', () => {
       const found = await pageFormulations(db, user_id, { ...q, searchValue: '面包' })
       expect(found.rows.map((r) => r.name)).toEqual(['老面包'])
       expect((await pageFormulations(db, user_id, { ...q, searchValue: '吐' })).total).toBe(1)
-    } finally {
-      await db.destroy()
-      await admin?.query(`drop schema ${pgSchema} cascade`)
-      await admin?.end()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    }
+    })
+  })
+
+  it('built under its old name, is not built again and the database still starts', async () => {
+    await withFreshDatabase(async (db, pgSchema) => {
+      const table = pgSchema ? { migrationTableSchema: pgSchema } : {}
+      // The migrations as a database migrated before the rename ran them.
+      const current = await migrationProvider.getMigrations()
+      const asTheyWere = Object.fromEntries(
+        Object.entries(current).map(([name, m]) => [
+          Object.entries(RENAMED_MIGRATIONS).find(([, now]) => now === name)?.[0] ?? name,
+          m,
+        ]),
+      )
+      expect(Object.keys(asTheyWere)).toContain('007a-name-grams')
+      const old = new Migrator({ db, provider: { getMigrations: async () => asTheyWere }, ...table })
+      expect((await old.migrateToLatest()).error).toBeUndefined()
+
+      // Run again, the index's migration would fail on its tables; twice shows the rename sticks.
+      await migrateToLatest(db, pgSchema)
+      await migrateToLatest(db, pgSchema)
+      const ran = await new Migrator({ db, provider: migrationProvider, ...table }).getMigrations()
+      expect(ran.filter((m) => !m.executedAt).map((m) => m.name)).toEqual([])
+      expect(ran.map((m) => m.name)).toEqual(Object.keys(current).sort())
+    })
   })
 })

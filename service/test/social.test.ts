@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from './helper.js'
-import { MAX_MESSAGE_BYTES } from '../src/schemas/share.js'
+import { MAX_MESSAGE_BYTES } from '../src/records/share.js'
 import {
   befriend,
   type ChatRow,

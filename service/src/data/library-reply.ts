@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { isPostgres, likeContains } from '../db/dialect.js'
 import { offThreadReader } from '../db/readers.js'
 import { ok } from '../envelope.js'
-import { MaterialOut, type MaterialOutput } from '../schemas/material.js'
+import { MaterialOut, type MaterialOutput } from '../records/material.js'
 import { countMaterials, type MaterialQuery } from './materials.js'
 import { gramMatchesSql } from './name-grams.js'
 

@@ -1,5 +1,5 @@
 import { refuse } from '../envelope.js'
-import type { AddFormulationInput, RefLineInput } from '../schemas/formulation.js'
+import type { AddFormulationInput, RefLineInput } from '../records/formulation.js'
 import { add, compare, type Decimal, isPositive, parseDecimal, toNumber, toText, ZERO } from './decimal.js'
 import { LINE_COST_FIELDS } from './costing.js'
 import { LIMITS } from './limits.js'

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
-import { isRecipePicture, type SharedFormulationInput } from '../schemas/formulation.js'
+import { isRecipePicture, type SharedFormulationInput } from '../records/formulation.js'
 import { bumpRecipesVersion } from './book-versions.js'
 import { assertFriend } from './friends.js'
 import { bookRoom } from './limits.js'

@@ -6,7 +6,7 @@ import {
   type AddFormulationInput,
   isRecipePicture,
   type UpdateFormulationInput,
-} from '../schemas/formulation.js'
+} from '../records/formulation.js'
 import { bumpRecipesVersion } from './book-versions.js'
 import { parseDecimal, toText } from './decimal.js'
 import { bookRoom } from './limits.js'

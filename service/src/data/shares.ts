@@ -2,14 +2,14 @@ import type { TObject } from '@sinclair/typebox'
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors'
 import { Value } from '@sinclair/typebox/value'
 import { refuse } from '../envelope.js'
-import { MAX_DEPTH } from '../plugins/input.js'
+import { MAX_DEPTH } from '../records/fields.js'
 import {
   MAX_MESSAGE_BYTES,
   MAX_SHARED_ITEMS,
   SHARE_ENVELOPES,
   SharedMaterialItem,
   SharedRecipeItem,
-} from '../schemas/share.js'
+} from '../records/share.js'
 import { parseDecimal } from './decimal.js'
 import { LIMITS } from './limits.js'
 

@@ -1,9 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely'
 import pg from 'pg'
-import { migrationProvider } from './migrations/index.js'
+import { isPostgres } from './dialect.js'
+import { migrationProvider, RENAMED_MIGRATIONS } from './migrations/index.js'
 import type { Database } from './schema/index.js'
 
 export type Db = Kysely<Database>
@@ -81,8 +90,29 @@ function withStatementCache(file: SQLite.Database, max = 500): SqliteDatabase {
   }
 }
 
+/** Gives migrations that ran under an old name their new one in the database's record of them. */
+async function renameRecordedMigrations(db: Db, pgSchema?: string): Promise<void> {
+  // Where Kysely keeps its record: unqualified, the first schema of the search path.
+  const present = isPostgres(db)
+    ? sql<{
+        found: boolean
+      }>`select to_regclass(${pgSchema ? `${pgSchema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE}) is not null as found`
+    : sql<{
+        found: boolean
+      }>`select count(*) > 0 as found from sqlite_master where type = 'table' and name = ${DEFAULT_MIGRATION_TABLE}`
+  const [{ found }] = (await present.execute(db)).rows
+  if (!found) return
+  const table = pgSchema
+    ? sql.table(`${pgSchema}.${DEFAULT_MIGRATION_TABLE}`)
+    : sql.table(DEFAULT_MIGRATION_TABLE)
+  for (const [before, after] of Object.entries(RENAMED_MIGRATIONS)) {
+    await sql`update ${table} set name = ${after} where name = ${before}`.execute(db)
+  }
+}
+
 /** pgSchema keeps the migration bookkeeping inside a test's own schema. */
 export async function migrateToLatest(db: Db, pgSchema?: string): Promise<void> {
+  await renameRecordedMigrations(db, pgSchema)
   const migrator = new Migrator({
     db,
     provider: migrationProvider,

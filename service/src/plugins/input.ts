@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { refuse } from '../envelope.js'
+import { MAX_DEPTH } from '../records/fields.js'
 
 // Input that the schemas let through but that no handler should meet: NUL characters (which
 // PostgreSQL cannot store in text), numbers that are not finite (the validator's coercion turns
@@ -15,9 +16,6 @@ interface SchemaNode {
 }
 
 type Part = 'body' | 'querystring' | 'params'
-
-/** The deepest a request may nest: a recipe line's own fields leave room for a little structure. */
-export const MAX_DEPTH = 16
 
 const GENERIC = '请求参数有误'
 

@@ -1,8 +1,8 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { LIMITS } from '../data/limits.js'
-import { MAX_ID } from './common.js'
-import { MAX_LINES } from './formulation.js'
-import { MAX_MATERIAL_BATCH } from './material.js'
+import { MAX_ID } from '../records/fields.js'
+import { MAX_LINES } from '../records/formulation.js'
+import { MAX_MATERIAL_BATCH } from '../records/material.js'
 import { MAX_MESSAGE_BYTES } from './social.js'
 
 // Request body limits, each the largest body the app sends for that route when every other limit

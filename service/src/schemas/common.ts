@@ -1,24 +1,8 @@
-import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type TSchema, Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
+import { MAX_ID } from '../records/fields.js'
 
 // Pieces the routes of several areas describe their requests and replies with.
-
-/** Record ids as the databases hold them (32-bit integer columns). */
-export const MAX_ID = 2147483647
-
-/** How many times a row was saved, as read with it. */
-export const RowVersion = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '版本' })
-
-/**
- * A decimal as a number or as text ("12.50"). Listing the string first makes the validator hand
- * every number over as its text, which data/decimal.ts reads exactly; null arrives as ''.
- */
-export const decimalInput = (title: string) =>
-  Type.Union([Type.String({ maxLength: TEXT_LIMITS.decimal }), Type.Number()], { title })
-
-export const nullableNumber = (description: string) =>
-  Type.Unsafe<number | null>({ type: ['number', 'null'], description })
 
 /** Ids joined by commas, as path segments carry them; the empty text is an empty list. */
 export const IdListText = Type.String({ pattern: '^([0-9]+(,[0-9]+)*)?$', maxLength: 24000, title: '编号' })
@@ -38,10 +22,6 @@ export function parseId(text: string): number {
   if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) refuse('请求参数有误', 400)
   return id
 }
-
-/** Text codes; a number sent for one is read as its text. */
-export const codes = <const T extends string[]>(...values: T) =>
-  Type.Union(values.map((v) => Type.Literal(v)))
 
 /** A reply carrying `data`; `total` only in paged replies. */
 export const envelope = <T extends TSchema>(data: T) =>

@@ -1,7 +1,7 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type TSchema, Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
-import { MAX_MESSAGE_BYTES } from './share.js'
+import { MAX_MESSAGE_BYTES } from '../records/share.js'
 
 /** Record ids as the databases hold them (32-bit integer columns). */
 export const MAX_ID = 2_147_483_647
@@ -10,7 +10,7 @@ export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 /** Most chat records one delete may name. */
 export const MAX_IDS_PER_REQUEST = 200
 
-export { MAX_MESSAGE_BYTES, MAX_SHARED_ITEMS } from './share.js'
+export { MAX_MESSAGE_BYTES, MAX_SHARED_ITEMS } from '../records/share.js'
 
 /** The whole text of a friend request. */
 export const FRIEND_REQUEST_TEXT = '请求加为好友'

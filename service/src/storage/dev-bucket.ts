@@ -14,7 +14,7 @@ import Fastify, {
 import type { Config } from '../config.js'
 import { parseKeyTime, signPolicy, signaturesMatch } from './cos-sign.js'
 import { isUploadKey } from './credential.js'
-import { loggerOptions, OneLineRequestLog, requestLogPlugin } from '../plugins/request-log.js'
+import { loggerOptions, OneLineRequestLog } from '../log.js'
 
 // A stand-in for the picture bucket on a developer's machine: it checks a form upload the way the
 // object store does (signature, key time, every policy condition, expiry), keeps the file under
@@ -298,7 +298,6 @@ export async function buildDevBucket(
     forceCloseConnections: true,
   })
 
-  await app.register(requestLogPlugin)
   // The app runs on another origin (its own port, or a phone's web view) and posts here directly.
   await app.register(fastifyCors, {
     origin: true,

@@ -6,7 +6,7 @@ import * as m004 from './004-social.js'
 import * as m005 from './005-bound-numbers.js'
 import * as m006 from './006-row-versions.js'
 import * as m007 from './007-recipes-version.js'
-import * as m007a from './007a-name-grams.js'
+import * as m008 from './008-name-grams.js'
 import * as m020 from './020-chat-sends.js'
 import * as m030 from './030-sms-outbox.js'
 
@@ -20,9 +20,17 @@ const migrations: Record<string, Migration> = {
   '005-bound-numbers': m005,
   '006-row-versions': m006,
   '007-recipes-version': m007,
-  '007a-name-grams': m007a,
+  '008-name-grams': m008,
   '020-chat-sends': m020,
   '030-sms-outbox': m030,
+}
+
+/**
+ * Migrations that once ran under another name, by that name: a database keeps the old one in its
+ * record of what ran, and Kysely refuses a recorded migration it cannot find.
+ */
+export const RENAMED_MIGRATIONS: Readonly<Record<string, string>> = {
+  '007a-name-grams': '008-name-grams',
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -16,16 +16,18 @@ import { serialized } from '../../web/reply-cache.js'
 import { Ack, envelope, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/common.js'
 import {
   AddFormulationBody,
-  FormulationIdParams,
-  FormulationIdsParams,
   FormulationOut,
   FormulationPageItemOut,
-  FormulationPageQuery,
-  MAX_RECIPE_IDS,
-  MoveFormulationsParams,
   MultipleOrUnitWeightBody,
   ReceiveFormulationsBody,
   UpdateFormulationBody,
+} from '../../records/formulation.js'
+import {
+  FormulationIdParams,
+  FormulationIdsParams,
+  FormulationPageQuery,
+  MAX_RECIPE_IDS,
+  MoveFormulationsParams,
 } from '../../schemas/formulation.js'
 
 const tags = ['配方']

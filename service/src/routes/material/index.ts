@@ -13,15 +13,13 @@ import { libraryListReply, libraryPageReply } from '../../data/library-reply.js'
 import { ok } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/common.js'
+import { AddMaterialsBody, ReceiveMaterialsBody, UpdateMaterialsBody } from '../../records/material.js'
 import {
-  AddMaterialsBody,
   DeleteMaterialsParams,
   MAX_MATERIAL_IDS,
   MaterialList,
   MaterialListQuery,
   MaterialPageQuery,
-  ReceiveMaterialsBody,
-  UpdateMaterialsBody,
 } from '../../schemas/material.js'
 
 const tags = ['食材']

@@ -1,14 +1,23 @@
 import { type Kysely, sql } from 'kysely'
-import { gramsOfName } from '../../data/name-grams.js'
 
 // An index of every name's characters and pairs of characters per owner, so that searching a
 // book or a library by name reads the matching rows rather than every row (data/name-grams.ts).
+// Run once on a database as it was, so it keeps its own copy of how a name is split: a later
+// change to the live one must not change what this migration did.
 const tables = [
   { grams: 'recipe_grams', rows: 'formulations', key: 'formulation_id' },
   { grams: 'material_grams', rows: 'materials', key: 'material_id' },
 ] as const
 
 const PAGE = 5000
+
+/** The distinct characters and pairs of characters of a name, each character folded to lower case. */
+function gramsOfName(name: string): string[] {
+  const chars = Array.from(name, (c) => c.toLowerCase())
+  const grams = new Set(chars)
+  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1])
+  return [...grams]
+}
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const { grams, rows, key } of tables) {

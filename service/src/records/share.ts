@@ -1,5 +1,5 @@
 import { type TObject, type TSchema, Type } from '@sinclair/typebox'
-import { codes, decimalInput, MAX_ID } from './common.js'
+import { codes, decimalInput, MAX_ID } from './fields.js'
 import { SharedFormulation } from './formulation.js'
 import { NewMaterial } from './material.js'
 

@@ -1,0 +1,173 @@
+import { TEXT_LIMITS } from '@quenvaro/app/limits'
+import { type Static, Type } from '@sinclair/typebox'
+import { decimalInput, MAX_ID, nullableNumber, RowVersion } from './fields.js'
+
+// Request bodies are closed (unknown fields are removed before a handler sees them), except
+// recipe lines, which keep whatever the app put on them. A field's `title` is the name a refusal
+// gives it.
+
+const RecipeId = Type.Integer({ minimum: 1, maximum: MAX_ID, title: '配方编号' })
+
+export const RecipeType = Type.Union(
+  ['0', '1', '2'].map((v) => Type.Literal(v)),
+  { title: '配方分类' },
+)
+
+/**
+ * A recipe picture is one this service's bucket holds under peifang/, or none: recipes are shown in
+ * friends' apps, which must not be made to load pictures from anywhere else.
+ */
+export function isRecipePicture(address: string, bucketUrl: string): boolean {
+  if (address === '') return true
+  const prefix = `${bucketUrl}/peifang/`
+  if (!address.startsWith(prefix)) return false
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(address.slice(prefix.length))
+}
+
+export const MAX_LINES = 300
+export const MAX_SHARED_RECIPES = 500
+
+const RefLineIn = Type.Object(
+  {
+    materialName: Type.String({ maxLength: TEXT_LIMITS.lineName, title: '成分名称' }),
+    materialId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID, title: '食材编号' })),
+    isRef: Type.Optional(Type.Boolean()),
+    weight: decimalInput('分量'),
+    proportion: Type.Optional(Type.String({ maxLength: 20, title: '百分比' })),
+    orderNum: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000, title: '顺序' })),
+  },
+  { additionalProperties: true, maxProperties: 40 },
+)
+
+const contentFields = {
+  name: Type.String({ minLength: 1, maxLength: TEXT_LIMITS.recipeName, title: '配方名称' }),
+  icoUrl: Type.Optional(Type.String({ maxLength: 1000, title: '配方图片' })),
+  type: RecipeType,
+  refList: Type.Array(RefLineIn, { minItems: 1, maxItems: MAX_LINES, title: '成分' }),
+  sop: Type.Optional(Type.String({ maxLength: TEXT_LIMITS.sop, title: '生产SOP' })),
+  totalWeight: Type.Optional(decimalInput('总重')),
+}
+
+export const AddFormulationBody = Type.Object(contentFields, { additionalProperties: false })
+
+export const UpdateFormulationBody = Type.Object(
+  {
+    formulationId: RecipeId,
+    /** The version the recipe was read at; a recipe saved elsewhere since then is refused. */
+    version: Type.Optional(RowVersion),
+    name: Type.Optional(contentFields.name),
+    icoUrl: contentFields.icoUrl,
+    type: Type.Optional(contentFields.type),
+    refList: Type.Optional(contentFields.refList),
+    sop: contentFields.sop,
+    totalWeight: contentFields.totalWeight,
+  },
+  { additionalProperties: false },
+)
+
+export const MultipleOrUnitWeightBody = Type.Object(
+  {
+    formulationId: RecipeId,
+    multiple: Type.Optional(decimalInput('倍数')),
+    unitWeight: Type.Optional(decimalInput('单个规格')),
+  },
+  { additionalProperties: false },
+)
+
+/** A whole record as a friend's service returned it; only the recipe's content is taken from it. */
+export const SharedFormulation = Type.Object(
+  {
+    ...contentFields,
+    multiple: Type.Optional(decimalInput('倍数')),
+    unitWeight: Type.Optional(decimalInput('单个规格')),
+  },
+  { additionalProperties: false },
+)
+
+export const ReceiveFormulationsBody = Type.Array(SharedFormulation, {
+  minItems: 1,
+  maxItems: MAX_SHARED_RECIPES,
+  title: '配方',
+})
+
+// Decimals go out as JSON numbers: computed weights with at most two decimals (hundredths of a
+// gram), unitPrice with at most two (cents, rounded half up), a line's costPerKg and pieceCost with
+// at most four, stored inputs exactly as entered.
+const RefLineOut = Type.Object(
+  {
+    materialName: Type.Optional(Type.String()),
+    materialId: Type.Optional(Type.Integer()),
+    isRef: Type.Optional(Type.Boolean()),
+    weight: Type.Number(),
+    proportion: Type.Optional(Type.String()),
+    orderNum: Type.Optional(Type.Integer()),
+    afterWeight: Type.Number(),
+    // Present on every line of a recipe that has a unit weight, absent otherwise.
+    priceSource: Type.Optional(
+      Type.Union([Type.Literal('id'), Type.Literal('name'), Type.Literal('none')], {
+        description: 'where the price came from: the linked ingredient, one of the same name, or none found',
+      }),
+    ),
+    costPerKg: Type.Optional(
+      nullableNumber('yuan per kilogram the line was costed at; null when none found'),
+    ),
+    pieceCost: Type.Optional(nullableNumber('yuan of this line in one piece; null when no price was found')),
+  },
+  { additionalProperties: true },
+)
+
+export const FormulationOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  icoUrl: Type.String(),
+  type: Type.String(),
+  refList: Type.Array(RefLineOut),
+  sop: Type.String(),
+  totalWeight: Type.Number(),
+  multiple: Type.Number(),
+  afterTotalWeight: Type.Number(),
+  unitWeight: nullableNumber('grams of one piece; null until set'),
+  unitPrice: nullableNumber('yuan per piece; null without a unit weight'),
+  totalQuantity: nullableNumber('whole pieces in the scaled batch; null without a unit weight'),
+  delFlag: Type.String(),
+  createTime: Type.String(),
+  userId: Type.Integer(),
+  /** Counts the saves of the recipe's content; the editor sends it back with its save. */
+  version: Type.Integer(),
+})
+
+/**
+ * A recipe as the recipe list and the recycle bin show it: what the row draws and the recipe's own
+ * scalar fields, without its lines, procedure and the costing worked out from them. The whole
+ * record is one read away (one recipe, or several by id for sharing).
+ */
+export const FormulationRowOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  icoUrl: Type.String(),
+  type: Type.String(),
+  totalWeight: Type.Number(),
+  multiple: Type.Number(),
+  unitWeight: nullableNumber('grams of one piece; null until set'),
+  delFlag: Type.String(),
+  createTime: Type.String(),
+  userId: Type.Integer(),
+  version: Type.Integer(),
+})
+
+/** One record of a list page: a whole recipe, or with `brief` only the fields of a row. */
+export const FormulationPageItemOut = Type.Object({
+  ...FormulationRowOut.properties,
+  refList: Type.Optional(FormulationOut.properties.refList),
+  sop: Type.Optional(FormulationOut.properties.sop),
+  afterTotalWeight: Type.Optional(FormulationOut.properties.afterTotalWeight),
+  unitPrice: Type.Optional(FormulationOut.properties.unitPrice),
+  totalQuantity: Type.Optional(FormulationOut.properties.totalQuantity),
+})
+
+export type FormulationOutput = Static<typeof FormulationOut>
+export type FormulationRowOutput = Static<typeof FormulationRowOut>
+export type AddFormulationInput = Static<typeof AddFormulationBody>
+export type UpdateFormulationInput = Static<typeof UpdateFormulationBody>
+export type SharedFormulationInput = Static<typeof SharedFormulation>
+export type RefLineInput = Static<typeof RefLineIn>
