@@ -177,6 +177,9 @@ test('a recipe removed for good from the bin is gone from the book and the bin',
   const binned = page.locator('[data-test="recycle-row"]', { hasText: '旧配方' })
   await longPress(page, binned)
   await page.locator('[data-test="remove"]').tap()
+  // Removing for good is asked about first.
+  const question = page.getByRole('dialog').filter({ hasText: '彻底删除后无法恢复，确定删除？' })
+  await question.getByRole('button', { name: '删除' }).tap()
   await expect(page.getByText('操作成功')).toBeVisible()
   await expect(binned).toHaveCount(0)
 

@@ -134,6 +134,14 @@ describe('useSelection', () => {
     expect(selection.selectedRows()).toEqual([{ id: 1, name: '改过的名字' }])
   })
 
+  it('select takes the given keys of loaded rows in the given order, once each', () => {
+    const { selection } = setup(1, 2, 3)
+    selection.enter()
+    selection.select([3, 9, 1, 3])
+    expect(selection.selected.value).toEqual([3, 1])
+    expect(selection.active.value).toBe(true)
+  })
+
   it('ignores a row that is not loaded', () => {
     const { selection } = setup(1)
     selection.toggle(row(9))

@@ -30,6 +30,8 @@ export interface UseSelectionReturn<T, K> {
   toggleAll(): void
   /** Empties the selection; selection mode stays as it is. */
   clear(): void
+  /** Selects exactly the given keys of loaded rows, in the order given; selection mode stays as it is. */
+  select(keys: readonly K[]): void
   /** The selected rows, in selection order. */
   selectedRows(): T[]
 }
@@ -85,6 +87,10 @@ export function useSelection<T, K>(
     picked.value = []
   }
 
+  function select(keys: readonly K[]): void {
+    picked.value = [...new Set(keys)].filter((k) => rowsByKey.value.has(k))
+  }
+
   function exit(): void {
     active.value = false
     clear()
@@ -109,6 +115,7 @@ export function useSelection<T, K>(
     exit,
     toggleAll,
     clear,
+    select,
     selectedRows,
   }
 }

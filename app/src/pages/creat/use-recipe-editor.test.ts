@@ -149,7 +149,7 @@ describe('opening', () => {
       const e = await editor({ type: '0', id: '7' })
       expect(e.title).toBe('编辑配方')
       expect(e.recipeLoaded.value).toBe(false)
-      expect(e.loadFailed.value).toBe(true)
+      expect(e.recipeState.value).toBe('error')
       expect(e.hasUnsavedChanges()).toBe(false)
 
       e.save()
@@ -160,7 +160,7 @@ describe('opening', () => {
 
       await e.reloadRecipe()
       expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
-      expect([e.recipeLoaded.value, e.loadFailed.value, e.name.value]).toEqual([true, false, '法棍'])
+      expect([e.recipeLoaded.value, e.recipeState.value, e.name.value]).toEqual([true, 'done', '法棍'])
       e.save()
       await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
       expect(h.deps.updataformulation).toHaveBeenCalledWith(
@@ -174,7 +174,7 @@ describe('opening', () => {
     let answer: (value: Outcome<Formulation>) => void = () => {}
     h.deps.getformulationList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
     const e = await editor({ type: '0', id: '7' })
-    expect([e.recipeLoaded.value, e.loadFailed.value, e.recipeLoading.value]).toEqual([false, false, true])
+    expect([e.recipeLoaded.value, e.recipeState.value]).toEqual([false, 'loading'])
     e.save()
     await e.reloadRecipe()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
@@ -182,7 +182,7 @@ describe('opening', () => {
     expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
     answer(reply(stored()))
     await vi.advanceTimersByTimeAsync(0)
-    expect([e.recipeLoaded.value, e.recipeLoading.value, e.name.value]).toEqual([true, false, '法棍'])
+    expect([e.recipeLoaded.value, e.recipeState.value, e.name.value]).toEqual([true, 'done', '法棍'])
     expect(h.deps.updataformulation).not.toHaveBeenCalled()
   })
 

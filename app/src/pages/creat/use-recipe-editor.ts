@@ -11,7 +11,7 @@
 // part this device did not change (the name, the picture, the lines, each procedure field) shows
 // the other device's version, and each part it changed keeps what was typed here, ready to be
 // saved again. Where both changed the same part, the saved one wins, as the message says.
-import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { CONFLICT_CODE, type Outcome } from '@/apis/http'
 import {
   addformulation as addformulationOperation,
@@ -33,6 +33,7 @@ import type {
 import { notifyRecipesChanged } from '@/common/recipe-events'
 import { isBlank } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
+import { useLoad, type LoadState } from '@/common/use-load'
 import { newSop, parseSop } from '@/common/procedure'
 import {
   blankLine,
@@ -123,11 +124,9 @@ export interface UseRecipeEditorReturn {
   saving: Ref<boolean>
   /** True in create mode; in edit mode once the stored recipe has arrived. Nothing is shown to
    *  type into, and nothing is saved, before. */
-  recipeLoaded: Ref<boolean>
-  /** Edit mode: the stored recipe could not be fetched; the page offers to fetch it again. */
-  loadFailed: Ref<boolean>
-  /** Edit mode: a fetch of the stored recipe is on its way. */
-  recipeLoading: Ref<boolean>
+  recipeLoaded: ComputedRef<boolean>
+  /** Edit mode: the fetch of the stored recipe; after an error the page offers to fetch it again. */
+  recipeState: Ref<LoadState>
   /** Fetches the stored recipe again after a failed fetch. */
   reloadRecipe(): Promise<void>
   /** What was typed differs from the recipe as opened (or last saved), and it is not stored yet:
@@ -233,9 +232,20 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   const suggestion = reactive<SuggestionPopup>({ row: -1, shown: false, items: [] })
   const procedureShown = ref(false)
   const saving = ref(false)
-  const recipeLoaded = ref(!isEdit)
-  const loadFailed = ref(false)
-  const recipeLoading = ref(false)
+  // The app always opens the editor with an id; without one there is nothing to fetch.
+  const stored = useLoad(
+    async () => {
+      if (!routeId) return null
+      const outcome = await getformulationList(routeId)
+      const recipe = outcome.ok ? outcome.envelope.data : null
+      return recipe && typeof recipe === 'object' ? recipe : null
+    },
+    {
+      onSuccess: (recipe) => applyRecipe(recipe),
+      onError: (error) => console.error('loading the recipe failed', error),
+    },
+  )
+  const recipeLoaded = computed(() => !isEdit || stored.isReady.value)
 
   /** The loaded record's own id; the route's text until (or unless) it arrives. */
   let loadedId: IdText | undefined
@@ -348,35 +358,9 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     base = theirs
   }
 
-  async function loadRecipe(): Promise<void> {
-    // The app always opens the editor with an id; without one there is nothing to fetch.
-    if (!routeId) {
-      loadFailed.value = true
-      return
-    }
-    recipeLoading.value = true
-    let recipe: Formulation | null = null
-    try {
-      const outcome = await getformulationList(routeId)
-      if (outcome.ok) recipe = outcome.envelope.data
-    } catch (error) {
-      console.error('loading the recipe failed', error)
-    } finally {
-      recipeLoading.value = false
-    }
-    if (disposed) return
-    if (!recipe || typeof recipe !== 'object') {
-      loadFailed.value = true
-      return
-    }
-    applyRecipe(recipe)
-    loadFailed.value = false
-    recipeLoaded.value = true
-  }
-
   async function reloadRecipe(): Promise<void> {
-    if (!isEdit || recipeLoaded.value || recipeLoading.value) return
-    await loadRecipe()
+    if (!isEdit || recipeLoaded.value || stored.state.value === 'loading') return
+    await stored.load()
   }
 
   function hideSuggestions(): void {
@@ -544,7 +528,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     }, SAVE_DELAY_MS)
   }
 
-  if (isEdit) void loadRecipe()
+  if (isEdit) void stored.load()
   void loadLibrary()
   onPageShow(() => void loadLibrary())
 
@@ -563,8 +547,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     procedureShown,
     saving,
     recipeLoaded,
-    loadFailed,
-    recipeLoading,
+    recipeState: stored.state,
     reloadRecipe,
     hasUnsavedChanges,
     holdText,

@@ -170,13 +170,13 @@ describe('loading', () => {
 
   it('keeps the rows when a load fails, and says it failed until a load succeeds', async () => {
     const { lib, getmateriallist } = await setup()
-    expect(lib.failed.value).toBe(false)
+    expect(lib.state.value).toBe('done')
     getmateriallist.mockResolvedValueOnce(refused)
     await lib.load()
     expect(ids(lib.rows.value)).toEqual([1, 2, 3])
-    expect(lib.failed.value).toBe(true)
+    expect(lib.state.value).toBe('error')
     await lib.load()
-    expect(lib.failed.value).toBe(false)
+    expect(lib.state.value).toBe('done')
   })
 
   it('keeps what was typed, and loads nothing, when the user keeps it rather than search', async () => {

@@ -28,6 +28,7 @@ import { DEL_FLAG, UNIT_TYPE } from '@/apis/records'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
 import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
+import { useLoad, type LoadState } from '@/common/use-load'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import {
   useLongPress,
@@ -35,6 +36,7 @@ import {
   type UseLongPressReturn,
 } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
+import { useSelectionActions } from '@/components/selection/use-selection-actions'
 import { platform as devicePlatform, type Platform } from '@/platform/device'
 import { confirmDiscard as askDiscard } from '@/platform/leave-guard'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -86,14 +88,13 @@ export interface UseFoodLibraryReturn {
   searchText: Ref<string>
   /** There are unsaved edits or new rows; "保存" shows. */
   editing: Ref<boolean>
-  /** True once the first load has settled, so the empty state does not flash before it. */
-  loaded: Ref<boolean>
-  /** A load is on its way. */
-  loading: Ref<boolean>
+  /** The library's loading: until its first reply the screen shows neither rows nor the empty
+   *  state, and after a failure its error state rather than an empty library. */
+  state: Ref<LoadState>
+  /** A reply has been shown; a later failure keeps its rows. */
+  isReady: Ref<boolean>
   /** A save has been sent and not all its batches have answered. */
   saving: Ref<boolean>
-  /** The last load failed: the screen shows its error state rather than an empty library. */
-  failed: Ref<boolean>
   selection: UseSelectionReturn<Material, Id>
   selecting: ComputedRef<boolean>
   mode: ComputedRef<FoodLibraryMode>
@@ -188,12 +189,8 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   const lastPage = shallowRef<Material[]>([])
   const searchText = ref('')
   const editing = ref(false)
-  const loaded = ref(false)
-  const loading = ref(false)
-  const failed = ref(false)
   const saving = ref(false)
   const saveFirstShown = ref(false)
-  const shareShown = ref(false)
 
   // Selection mode only starts while every row is a saved record of the last page, so the
   // selection works on the last page itself; select-all then takes its ids in list order.
@@ -204,6 +201,11 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     selecting.value ? 'selecting' : editing.value ? 'editing' : 'browsing',
   )
   const shareSource = computed<ShareSource>(() => ({ kind: 2, materials: selection.selectedRows() }))
+  const actions = useSelectionActions(selection, {
+    reload: () => load(),
+    nothingToShareText: NOTHING_TO_SHARE_TEXT,
+    ui,
+  })
 
   const longPress = useLongPress<Material>(pressRow)
   const handlers = new WeakMap<Material, LongPressHandlers>()
@@ -219,36 +221,39 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
 
   /** What each loaded record held when it arrived; a row whose values differ has been edited. */
   let loadedValues = new WeakMap<Material, string>()
-  let loadCount = 0
   /** Saves whose batches have not all answered; a long press waits for them. */
   let savesInFlight = 0
 
   /** `adjust` may change the fresh records into the rows to show (a save keeps what it could not send). */
-  async function load(adjust?: (records: Material[]) => Material[]): Promise<void> {
-    const current = ++loadCount
-    loading.value = true
-    const outcome = await getmateriallist({
-      delFlag: DEL_FLAG.inUse,
-      searchValue: searchText.value,
-      pageNum: 1,
-      pageSize: PAGE_SIZE,
-      reasonable: false,
-    })
-    if (current !== loadCount) return
-    loaded.value = true
-    loading.value = false
-    failed.value = !outcome.ok
-    if (!outcome.ok) return
-    const data = outcome.envelope.data
-    const records = Array.isArray(data) ? data : []
-    loadedValues = new WeakMap()
-    for (const record of records) {
-      record.isKG = record.unitType === UNIT_TYPE.kilograms
-      loadedValues.set(record, signature(record))
-    }
-    lastPage.value = records
-    rows.value = (adjust ? adjust(records) : records).map((record) => reactive(record))
-  }
+  const library = useLoad(
+    async (adjust?: (records: Material[]) => Material[]) => {
+      const outcome = await getmateriallist({
+        delFlag: DEL_FLAG.inUse,
+        searchValue: searchText.value,
+        pageNum: 1,
+        pageSize: PAGE_SIZE,
+        reasonable: false,
+      })
+      if (!outcome.ok) return null
+      const data = outcome.envelope.data
+      const records = Array.isArray(data) ? data : []
+      // The records are this reply's own: marking them up here touches nothing shown.
+      const values = new WeakMap<Material, string>()
+      for (const record of records) {
+        record.isKG = record.unitType === UNIT_TYPE.kilograms
+        values.set(record, signature(record))
+      }
+      return { records, values, shown: adjust ? adjust(records) : records }
+    },
+    {
+      onSuccess({ records, values, shown }) {
+        loadedValues = values
+        lastPage.value = records
+        rows.value = shown.map((record) => reactive(record))
+      },
+    },
+  )
+  const load = library.load
 
   function isChanged(row: Material): boolean {
     return row.materialId !== undefined && loadedValues.get(row) !== signature(row)
@@ -418,30 +423,12 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     return save()
   }
 
-  async function deleteSelected(): Promise<void> {
-    const ids = [...selection.selected.value]
-    if (ids.length === 0) {
-      ui.toast(NOTHING_TO_DELETE_TEXT)
-      return
-    }
-    const outcome = await delmateriallist(DEL_FLAG.removed, ids)
-    if (!outcome.ok) return
-    ui.toast(DELETED_TEXT)
-    selection.exit()
-    await load()
-  }
-
-  function shareSelected(): void {
-    if (selection.count.value === 0) {
-      ui.toast(NOTHING_TO_SHARE_TEXT)
-      return
-    }
-    shareShown.value = true
-  }
-
-  function shared(): void {
-    shareShown.value = false
-    selection.exit()
+  function deleteSelected(): Promise<void> {
+    return actions.run({
+      send: (ids) => delmateriallist(DEL_FLAG.removed, ids),
+      nothingText: NOTHING_TO_DELETE_TEXT,
+      doneText: DELETED_TEXT,
+    })
   }
 
   return {
@@ -449,16 +436,15 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     lastPage,
     searchText,
     editing,
-    loaded,
-    loading,
+    state: library.state,
+    isReady: library.isReady,
     saving,
-    failed,
     selection,
     selecting,
     mode,
     allChecked,
     saveFirstShown,
-    shareShown,
+    shareShown: actions.shareShown,
     shareSource,
     longPress,
     pressHandlers,
@@ -478,7 +464,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     cancelSelection,
     confirmSaveFirst,
     deleteSelected,
-    shareSelected,
-    shared,
+    shareSelected: actions.share,
+    shared: actions.shared,
   }
 }

@@ -14,6 +14,7 @@ import type { ShareSource } from '@/components/share/use-share-picker'
 import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
+import { useSelectionActions } from '@/components/selection/use-selection-actions'
 import { push as pushPage } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { takeEarlyFirstPage } from './early-first-page'
@@ -125,7 +126,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
 
   const selection = useSelection(rows, { key: (row: Formulation) => row.formulationId })
   const longPress = useLongPress<Formulation>(pressRow)
-  const shareShown = ref(false)
+  const actions = useSelectionActions(selection, { reload, nothingToShareText: NOTHING_TO_SEND_TEXT, ui })
   const shareSource = computed<ShareSource>(() => ({
     kind: 1,
     formulationIds: [...selection.selected.value],
@@ -190,30 +191,12 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
     selection.enter(row)
   }
 
-  async function deleteSelected(): Promise<void> {
-    const ids = [...selection.selected.value]
-    if (ids.length === 0) {
-      ui.toast(NOTHING_TO_DELETE_TEXT)
-      return
-    }
-    const outcome = await delformulationList(DEL_FLAG.inBin, ids)
-    if (!outcome.ok) return
-    ui.toast(DELETED_TEXT)
-    selection.exit()
-    await reload()
-  }
-
-  function sendSelected(): void {
-    if (selection.count.value === 0) {
-      ui.toast(NOTHING_TO_SEND_TEXT)
-      return
-    }
-    shareShown.value = true
-  }
-
-  function shared(): void {
-    shareShown.value = false
-    selection.exit()
+  function deleteSelected(): Promise<void> {
+    return actions.run({
+      send: (ids) => delformulationList(DEL_FLAG.inBin, ids),
+      nothingText: NOTHING_TO_DELETE_TEXT,
+      doneText: DELETED_TEXT,
+    })
   }
 
   return {
@@ -227,7 +210,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
     selecting: selection.active,
     allChecked: selection.allSelected,
     longPress,
-    shareShown,
+    shareShown: actions.shareShown,
     shareSource,
     requestPage,
     reload,
@@ -241,7 +224,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
     toggleAll: selection.toggleAll,
     cancelSelection: selection.exit,
     deleteSelected,
-    sendSelected,
-    shared,
+    sendSelected: actions.share,
+    shared: actions.shared,
   }
 }

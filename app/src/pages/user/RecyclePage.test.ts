@@ -4,9 +4,14 @@ import type { Formulation } from '@/apis/records'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import RecyclePage from './RecyclePage.vue'
 
-const fakes = vi.hoisted(() => ({ back: vi.fn() }))
+const fakes = vi.hoisted(() => ({
+  back: vi.fn(),
+  confirm: vi.fn<(message: string, options?: object) => Promise<boolean>>(),
+}))
 vi.mock('@/platform/page-stack', () => ({ back: fakes.back }))
-vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
+vi.mock('@/platform/ui', async () => ({
+  ui: { ...(await import('@/test-support/service-double')).fakeUi, confirm: fakes.confirm },
+}))
 
 const recipe = (id: number): Formulation => ({
   formulationId: id,
@@ -26,6 +31,7 @@ const { requests } = useServiceDouble(({ method }) =>
 
 beforeEach(() => {
   fakes.back.mockReset()
+  fakes.confirm.mockReset().mockResolvedValue(true)
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
 
@@ -88,6 +94,31 @@ describe('RecyclePage', () => {
     expect(fakeUi.toast).toHaveBeenCalledWith('操作成功')
     expect(wrapper.find('.selection-bar').exists()).toBe(false)
     expect(requests.filter((r) => r.method === 'GET')).toHaveLength(2)
+  })
+
+  it.each([
+    [false, []],
+    [true, [{ method: 'PUT', url: '/app-formula/formulation/2/1' }]],
+  ])('asks before removing for good (answered %s)', async (answer, sent) => {
+    fakes.confirm.mockResolvedValue(answer)
+    const wrapper = await openBin()
+    await longPress(wrapper, 0)
+    await wrapper.find('[data-test="remove"]').trigger('click')
+    await flushPromises()
+    expect(fakes.confirm).toHaveBeenCalledExactlyOnceWith('彻底删除后无法恢复，确定删除？', {
+      confirmText: '删除',
+      cancelText: '取消',
+    })
+    expect(requests.filter((r) => r.method === 'PUT')).toEqual(sent)
+    expect(wrapper.find('.selection-bar').exists()).toBe(!answer)
+  })
+
+  it('restores without asking', async () => {
+    const wrapper = await openBin()
+    await longPress(wrapper, 0)
+    await wrapper.find('[data-test="restore"]').trigger('click')
+    await flushPromises()
+    expect(fakes.confirm).not.toHaveBeenCalled()
   })
 
   it('"取消" leaves selection mode', async () => {

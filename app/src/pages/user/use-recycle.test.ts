@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation, FormulationPageQuery, IdText, RecipeDelFlag } from '@/apis/records'
-import { DONE_TEXT, NOTHING_TO_REMOVE_TEXT, NOTHING_TO_RESTORE_TEXT, useRecycle } from './use-recycle'
+import {
+  DONE_TEXT,
+  NOTHING_TO_REMOVE_TEXT,
+  NOTHING_TO_RESTORE_TEXT,
+  REMOVE_CONFIRM_TEXT,
+  useRecycle,
+} from './use-recycle'
 
 const { unreachable } = vi.hoisted(() => ({
   unreachable: () => {
@@ -32,7 +38,7 @@ afterEach(() => {
   scopes.splice(0).forEach((s) => s.stop())
 })
 
-function setup(moveOutcome: Outcome<unknown> = ok(null)) {
+function setup(moveOutcome: Outcome<unknown> = ok(null), confirmed = true) {
   let bin = [1, 2, 3].map(recipe)
   const queries: FormulationPageQuery[] = []
   const getFormulaList = vi.fn(async (q: FormulationPageQuery) => {
@@ -44,10 +50,11 @@ function setup(moveOutcome: Outcome<unknown> = ok(null)) {
     return moveOutcome
   })
   const toast = vi.fn()
+  const confirm = vi.fn(async () => confirmed)
   const scope = effectScope()
-  const page = scope.run(() => useRecycle({ getFormulaList, delformulationList, ui: { toast } }))!
+  const page = scope.run(() => useRecycle({ getFormulaList, delformulationList, ui: { toast, confirm } }))!
   scopes.push(scope)
-  return { page, queries, delformulationList, toast }
+  return { page, queries, delformulationList, toast, confirm }
 }
 
 const ids = (rows: readonly Formulation[]) => rows.map((r) => r.formulationId)
@@ -135,6 +142,28 @@ describe('restore and remove', () => {
       expect(ids(page.rows.value)).toEqual([2])
     },
   )
+
+  it.each([
+    ['restoreSelected', 0],
+    ['removeSelected', 1],
+  ] as const)('%s asks %i times before it sends', async (action, questions) => {
+    const { page, confirm } = setup()
+    await page.paginator.load()
+    page.pressRow(page.rows.value[0])
+    await page[action]()
+    expect(confirm).toHaveBeenCalledTimes(questions)
+    if (questions) expect(confirm).toHaveBeenCalledWith(REMOVE_CONFIRM_TEXT, expect.anything())
+  })
+
+  it('removing answered with "取消" sends nothing and keeps the selection', async () => {
+    const { page, delformulationList, toast } = setup(ok(null), false)
+    await page.paginator.load()
+    page.pressRow(page.rows.value[1])
+    await page.removeSelected()
+    expect(delformulationList).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+    expect([page.selecting.value, page.selection.selected.value]).toEqual([true, [2]])
+  })
 
   it('a refused restore keeps selection mode and the selection', async () => {
     const { page, queries, toast } = setup(refused)

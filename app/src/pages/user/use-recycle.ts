@@ -11,6 +11,7 @@ import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag } fro
 import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
+import { useSelectionActions } from '@/components/selection/use-selection-actions'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 /** One page holds the whole bin in practice. */
@@ -18,14 +19,17 @@ export const BIN_PAGE_SIZE = 20000
 export const DONE_TEXT = '操作成功'
 export const NOTHING_TO_RESTORE_TEXT = '请选择恢复内容'
 export const NOTHING_TO_REMOVE_TEXT = '请选择删除内容'
+/** Asked before removing for good: nothing brings a removed recipe back. */
+export const REMOVE_CONFIRM_TEXT = '彻底删除后无法恢复，确定删除？'
+export const REMOVE_BUTTON = '删除'
 
 export interface UseRecycleOptions {
   /** Fetches one page of the bin; default: the `getFormulaList` operation. */
   getFormulaList?: (query: FormulationPageQuery) => Promise<Outcome<Formulation[]>>
   /** Moves recipes between book, bin and gone; default: the `delformulationList` operation. */
   delformulationList?: (delFlag: RecipeDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
-  /** Toasts; default: the platform's. */
-  ui?: Pick<Ui, 'toast'>
+  /** Toasts and the question before removing for good; default: the platform's. */
+  ui?: Pick<Ui, 'toast' | 'confirm'>
 }
 
 export interface UseRecycleReturn {
@@ -49,6 +53,7 @@ export interface UseRecycleReturn {
   toggleAll(): void
   cancelSelection(): void
   restoreSelected(): Promise<void>
+  /** Asks first: removing is for good. */
   removeSelected(): Promise<void>
 }
 
@@ -104,22 +109,22 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
     selection.enter(row)
   }
 
-  async function move(
-    delFlag: typeof DEL_FLAG.inUse | typeof DEL_FLAG.removed,
-    nothingText: string,
-  ): Promise<void> {
-    const ids = [...selection.selected.value]
-    // An empty id list would make a request path with no ids in it.
-    if (ids.length === 0) {
-      ui.toast(nothingText)
-      return
-    }
-    const outcome = await delformulationList(delFlag, ids)
-    if (!outcome.ok) return
-    ui.toast(DONE_TEXT)
-    selection.exit()
-    await reload()
-  }
+  const actions = useSelectionActions(selection, { reload, ui })
+
+  const restoreSelected = () =>
+    actions.run({
+      send: (ids) => delformulationList(DEL_FLAG.inUse, ids),
+      nothingText: NOTHING_TO_RESTORE_TEXT,
+      doneText: DONE_TEXT,
+    })
+
+  const removeSelected = () =>
+    actions.run({
+      send: (ids) => delformulationList(DEL_FLAG.removed, ids),
+      nothingText: NOTHING_TO_REMOVE_TEXT,
+      doneText: DONE_TEXT,
+      confirm: { message: REMOVE_CONFIRM_TEXT, confirmText: REMOVE_BUTTON, cancelText: '取消' },
+    })
 
   return {
     searchText,
@@ -137,7 +142,7 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
     pressRow,
     toggleAll: selection.toggleAll,
     cancelSelection: selection.exit,
-    restoreSelected: () => move(DEL_FLAG.inUse, NOTHING_TO_RESTORE_TEXT),
-    removeSelected: () => move(DEL_FLAG.removed, NOTHING_TO_REMOVE_TEXT),
+    restoreSelected,
+    removeSelected,
   }
 }
