@@ -32,3 +32,9 @@ export const TEXT_LIMITS = {
 } as const
 
 export type TextField = keyof typeof TEXT_LIMITS
+
+/** Most record ids one request may name; the app sends a longer selection in parts of this size. */
+export const ID_LIMITS = {
+  /** Chat messages deleted at once. */
+  chatRecordIds: 200,
+} as const

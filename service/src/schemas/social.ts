@@ -1,4 +1,4 @@
-import { TEXT_LIMITS } from '@quenvaro/app/limits'
+import { ID_LIMITS, TEXT_LIMITS } from '@quenvaro/app/limits'
 import { type TSchema, Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
 import { MAX_MESSAGE_BYTES } from '../records/share.js'
@@ -7,8 +7,8 @@ import { MAX_MESSAGE_BYTES } from '../records/share.js'
 export const MAX_ID = 2_147_483_647
 export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
-/** Most chat records one delete may name. */
-export const MAX_IDS_PER_REQUEST = 200
+/** Most chat records one delete may name; the app sends a longer selection in parts of this size. */
+export const MAX_IDS_PER_REQUEST = ID_LIMITS.chatRecordIds
 
 export { MAX_MESSAGE_BYTES, MAX_SHARED_ITEMS } from '../records/share.js'
 

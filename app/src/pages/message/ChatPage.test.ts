@@ -3,7 +3,8 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { defineComponent, h, reactive, type PropType } from 'vue'
 import { settings } from '@/platform/settings'
 import placeholderUrl from '@/assets/recipe-placeholder.svg'
-import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
+import { ID_LIMITS } from '@/apis/limits'
+import { fakeUi, ok, refusal, useServiceDouble } from '@/test-support/service-double'
 import ChatPage from './ChatPage.vue'
 
 const fakes = vi.hoisted(() => ({
@@ -88,6 +89,8 @@ const service = useServiceDouble(({ method, url }) => {
   }
   if (method === 'DELETE' && path.startsWith('/app-formula/chat/')) {
     const ids = path.slice('/app-formula/chat/'.length).split(',').map(Number)
+    // As the service does.
+    if (ids.length > ID_LIMITS.chatRecordIds) return refusal(`一次最多操作${ID_LIMITS.chatRecordIds}条`, 400)
     store = store.filter((m) => !ids.includes(m.chatRecordId))
   }
   return ok()
@@ -607,6 +610,59 @@ describe('ChatPage: selection mode and deleting', () => {
     expect(fakes.bar.button).toBe('取消')
     expect(bar(wrapper).find('.selection-bar__count').text().replace(/\s/g, '')).toBe('共1项')
     expect(entries(wrapper)).toHaveLength(3)
+  })
+
+  describe('over the 200 ids one request may carry', () => {
+    const deletes = () => requests.filter((r) => r.method === 'DELETE').map((r) => r.url)
+    const idsIn = (url: string) => url.slice('/app-formula/chat/'.length).split(',').map(Number)
+    const count = (wrapper: VueWrapper) =>
+      bar(wrapper).find('.selection-bar__count').text().replace(/\s/g, '')
+
+    /** A conversation of 450, every page of it scrolled into the list, all 450 ticked by "全选". */
+    async function all450Selected(): Promise<VueWrapper> {
+      store = conversationOf(450)
+      const wrapper = await openChat()
+      for (let page = 1; page < 45; page++) await scrollToTop(wrapper)
+      expect(entries(wrapper)).toHaveLength(450)
+      await pressBarButton()
+      await click(bar(wrapper).find('[role="checkbox"]'))
+      expect(count(wrapper)).toBe('共450项')
+      await click(wrapper.find('[data-test="delete"]'))
+      await click(dialogButton(wrapper, 'delete-dialog', '确定'))
+      return wrapper
+    }
+
+    it('deletes 450 in three requests after one question, with one message', async () => {
+      const wrapper = await all450Selected()
+      expect(deletes().map((url) => idsIn(url).length)).toEqual([200, 200, 50])
+      expect(
+        deletes()
+          .flatMap(idsIn)
+          .sort((a, b) => a - b),
+      ).toEqual(Array.from({ length: 450 }, (_, i) => i + 1))
+      expect(fakeUi.toast.mock.calls).toEqual([['删除成功']])
+      expect(store).toEqual([])
+      expect(fakes.bar.button).toBe('选择')
+      expect(entries(wrapper)).toHaveLength(0)
+    })
+
+    it('says plainly how far a delete refused part-way got, and keeps the rest ticked', async () => {
+      service.refuse('DELETE /app-formula/chat/201,')
+      const wrapper = await all450Selected()
+      expect(deletes()).toHaveLength(2)
+      expect(fakeUi.toast.mock.calls.at(-1)).toEqual(['已删除200条消息，其余250条未能删除'])
+      expect(store).toHaveLength(250)
+      expect(fakes.bar.button).toBe('取消')
+      expect(entries(wrapper)).toHaveLength(250)
+      expect(count(wrapper)).toBe('共250项')
+
+      // The rest go with the next try.
+      service.refuse()
+      await click(wrapper.find('[data-test="delete"]'))
+      await click(dialogButton(wrapper, 'delete-dialog', '确定'))
+      expect(store).toEqual([])
+      expect(fakeUi.toast.mock.calls.at(-1)).toEqual(['删除成功'])
+    })
   })
 
   it('still opens a card’s items in selection mode', async () => {

@@ -20,7 +20,9 @@ import type {
 } from '@/apis/records'
 import { readUserInfo as readStoredUserInfo } from '@/apis/sign-in-record'
 import { usePaginator, type PageResult, type UsePaginatorReturn } from '@/components/list/use-paginator'
+import { ID_LIMITS } from '@/apis/limits'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
+import { useSelectionActions } from '@/components/selection/use-selection-actions'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { itemIdOf, receivedOf, toChatEntry, type ChatEntry, type SharedItem } from './chat-entries'
 
@@ -31,6 +33,8 @@ export const NOTHING_TO_SAVE_TEXT = '请选择要保存的消息'
 export const SAVED_TEXT = '保存成功'
 export const NOTHING_TO_DELETE_TEXT = '请选择要删除的消息'
 export const DELETED_TEXT = '删除成功'
+/** A delete sent in parts stopped at a refused part: the earlier parts are gone, the rest are not. */
+export const partlyDeletedText = (done: number, left: number) => `已删除${done}条消息，其余${left}条未能删除`
 export const TAKE_THEIRS = '接收对方'
 export const KEEP_MINE = '保留自己'
 
@@ -227,24 +231,37 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     deleteDialogShown.value = true
   }
 
+  const messageActions = useSelectionActions(selection, {
+    ui,
+    // From the newest page again, without the deleted messages; after a part-way failure far
+    // enough back that every message still ticked is shown, and ticked, again.
+    async reload(keep) {
+      deleting.value = false
+      deleteDialogShown.value = false
+      paginator.reset()
+      await paginator.load()
+      const loaded = () => new Set(entries.value.map((entry) => entry.recordId))
+      while (paginator.state.value === 'idle' && keep.some((id) => !loaded().has(id))) await paginator.load()
+    },
+  })
+
   async function confirmDelete(): Promise<void> {
-    const ids = [...selection.selected.value]
-    if (deleting.value || ids.length === 0) return
+    if (deleting.value || selection.count.value === 0) return
     deleting.value = true
-    let outcome: Outcome<unknown>
     try {
-      outcome = await deletMessage(ids)
+      // Over the service's limit the ids go in parts, after the one question already asked.
+      await messageActions.run({
+        send: deletMessage,
+        nothingText: NOTHING_TO_DELETE_TEXT,
+        doneText: DELETED_TEXT,
+        partSize: ID_LIMITS.chatRecordIds,
+        partlyText: partlyDeletedText,
+      })
     } finally {
+      // A refused first part leaves selection mode and the ticks as they were.
       deleting.value = false
       deleteDialogShown.value = false
     }
-    // A failure leaves selection mode and the ticks as they were.
-    if (!outcome.ok) return
-    ui.toast(DELETED_TEXT)
-    selection.exit()
-    // From the newest page again, without the deleted messages.
-    paginator.reset()
-    await paginator.load()
   }
 
   function cancelDelete(): void {
