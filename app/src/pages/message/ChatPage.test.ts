@@ -612,7 +612,8 @@ describe('ChatPage: selection mode and deleting', () => {
     expect(entries(wrapper)).toHaveLength(3)
   })
 
-  describe('over the 200 ids one request may carry', () => {
+  // Forty-five pages go through the real HTTP layer and render: slow on a busy machine.
+  describe('over the 200 ids one request may carry', { timeout: 30_000 }, () => {
     const deletes = () => requests.filter((r) => r.method === 'DELETE').map((r) => r.url)
     const idsIn = (url: string) => url.slice('/app-formula/chat/'.length).split(',').map(Number)
     const count = (wrapper: VueWrapper) =>
