@@ -238,12 +238,25 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   await entries.nth(0).locator('[data-test="chat-card"]').tap()
   const panel = pageB.locator('[data-test="items-panel"]')
   await expect(panel.locator('[data-test="item"]')).toHaveCount(2)
-  await panel.locator('[data-test="item"]', { hasText: '可颂' }).tap()
+  // A tap on the recipe shows its lines before anything is saved; its check box ticks it.
+  await panel.locator('[data-test="item"]', { hasText: '可颂' }).locator('.chat-items__name').tap()
+  const lines = pageB.locator('[data-test="recipe-lines"]')
+  await expect(lines).toBeVisible()
+  await expect(lines.locator('[data-test="recipe-line"]').first()).toBeVisible()
+  await expect(lines.locator('input')).toHaveCount(0)
+  await snap(pageB, info, 'b-recipe-lines')
+  await lines.getByRole('button', { name: '关闭' }).tap()
+  await expect(lines).toBeHidden()
+  await expect(panel).toContainText('共0项')
+  await panel.locator('[data-test="item"]', { hasText: '可颂' }).locator('.van-checkbox').tap()
   await expect(panel).toContainText('共1项')
   await snap(pageB, info, 'b-items-panel')
   await panel.getByRole('button', { name: '加入配方本' }).tap()
   const saveDialog = pageB.locator('[data-test="save-dialog"]')
   await expect(saveDialog).toContainText('是否将加入配方本？')
+  await expect(saveDialog.locator('[data-test="save-note"]')).toHaveText(
+    '同名配方：选“接收对方”，您原有的移入回收站；选“保留自己”，保留您的，不保存对方的',
+  )
   await expect(saveDialog.getByRole('radio', { name: '接收对方' })).toHaveAttribute('aria-checked', 'true')
   await pageB.waitForTimeout(300) // the dialog fades in
   await snap(pageB, info, 'b-save-dialog')

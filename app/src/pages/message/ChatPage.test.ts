@@ -420,6 +420,67 @@ describe('ChatPage: the items panel and saving', () => {
     expect(panel(wrapper).find('[data-test="save"]').exists()).toBe(false)
   })
 
+  it('shows a recipe’s lines read-only on a tap, on a friend’s message and on one’s own, ticking nothing', async () => {
+    store[0] = {
+      chatRecordId: 1,
+      sendUserId: FRIEND,
+      message: shareOf(1, [
+        recipe(1, {
+          name: '法棍',
+          totalWeight: '850.00',
+          refList: [
+            { materialName: '法国T65传统面包粉（中筋）', weight: 500, proportion: '100.00', isRef: false },
+            { materialName: MARKUP, weight: '350', proportion: '70.00', isRef: false },
+          ],
+        }),
+        recipe(2),
+      ]),
+    }
+    const lines = () => document.body.querySelector<HTMLElement>('[data-test="recipe-lines"]')
+    const lineTexts = () =>
+      [...document.body.querySelectorAll('[data-test="recipe-line"]')].map((row) =>
+        [...row.querySelectorAll('td')].map((cell) => cell.textContent),
+      )
+    const wrapper = await openChat()
+    await click(cards(wrapper)[0])
+    await click(items(wrapper)[0].find('.chat-items__name'))
+    expect(lines()?.querySelector('h3')?.textContent).toBe('法棍')
+    expect(lineTexts()).toEqual([
+      ['法国T65传统面包粉（中筋）', '500g', '100.00%'],
+      [MARKUP, '350g', '70.00%'],
+    ])
+    expect(lines()?.querySelector('[data-test="recipe-total"]')?.textContent).toBe('总重850.00g')
+    expect(lines()?.querySelector('input, textarea, img[src="x"]')).toBeNull()
+    expect(footCount(wrapper)).toBe('共0项')
+    ;[...lines()!.querySelectorAll('button')].find((b) => b.textContent === '关闭')!.click()
+    await flushPromises()
+    expect(lines()?.closest('.van-popup')?.getAttribute('style')).toContain('display: none')
+    await tick(wrapper, 0)
+    expect(footCount(wrapper)).toBe('共1项')
+
+    await click(panel(wrapper).find('.chat-items__close'))
+    await click(cards(wrapper)[1])
+    await click(items(wrapper)[1])
+    expect(lineTexts()).toEqual([['面粉', '500g', '100.00%']])
+    wrapper.unmount()
+  })
+
+  it.each([
+    [0, '同名配方：选“接收对方”，您原有的移入回收站；选“保留自己”，保留您的，不保存对方的'],
+    [2, '同名食材：选“接收对方”，您原有的改用对方的规格和价格；选“保留自己”，保留您的，不保存对方的'],
+  ])(
+    'the save dialog of card %i says what each choice does with an item of the same name',
+    async (card, note) => {
+      const wrapper = await openChat()
+      await click(cards(wrapper)[card])
+      await tick(wrapper, 0)
+      await click(panel(wrapper).find('[data-test="save"]'))
+      const dialog = wrapper.get('[data-test="save-dialog"]')
+      expect(dialog.find('.van-dialog__header').text()).toBe('是否将加入配方本？')
+      expect(dialog.get('[data-test="save-note"]').text()).toBe(note)
+    },
+  )
+
   it('lists ingredients with their pack size and price, and "加入食材本"', async () => {
     const wrapper = await openChat()
     await click(cards(wrapper)[2])

@@ -38,6 +38,15 @@ export const partlyDeletedText = (done: number, left: number) => `已删除${don
 export const TAKE_THEIRS = '接收对方'
 export const KEEP_MINE = '保留自己'
 
+/** Under the save dialog's title: what each choice does with a recipe of the same name (the
+ *  service moves the baker's own to the recycle bin, or skips the friend's). */
+export const RECIPE_SAVE_NOTE =
+  '同名配方：选“接收对方”，您原有的移入回收站；选“保留自己”，保留您的，不保存对方的'
+/** The same for ingredients, which have no recycle bin: the service writes the friend's pack
+ *  size and price into the baker's own ingredient, whose recipes keep their link to it. */
+export const INGREDIENT_SAVE_NOTE =
+  '同名食材：选“接收对方”，您原有的改用对方的规格和价格；选“保留自己”，保留您的，不保存对方的'
+
 export type SaveChoice = typeof TAKE_THEIRS | typeof KEEP_MINE
 
 type MessageQuery = Extract<MessageRecordQuery, { type: 0 }>
@@ -74,6 +83,8 @@ export interface UseChatReturn {
   itemSelection: UseSelectionReturn<SharedItem, Id | undefined>
   /** The panel offers ticks and saving: the friend sent the open message. */
   canSave: ComputedRef<boolean>
+  /** The save dialog's line on what each choice does with an item of the same name. */
+  saveNote: ComputedRef<string>
   saveDialogShown: Ref<boolean>
   saveChoice: Ref<SaveChoice>
   saving: Ref<boolean>
@@ -154,6 +165,9 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     key: (item) => (openEntry.value ? itemIdOf(openEntry.value, item) : undefined),
   })
   const canSave = computed(() => openEntry.value?.side === 'others')
+  const saveNote = computed(() =>
+    openEntry.value?.shareType === 2 ? INGREDIENT_SAVE_NOTE : RECIPE_SAVE_NOTE,
+  )
   const itemsToSave = shallowRef<SharedItem[]>([])
   const saveDialogShown = ref(false)
   const saveChoice = ref<SaveChoice>(TAKE_THEIRS)
@@ -277,6 +291,7 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     openEntry,
     itemSelection,
     canSave,
+    saveNote,
     saveDialogShown,
     saveChoice,
     saving,
