@@ -29,6 +29,22 @@ const shownLines = (wrapper: ReturnType<typeof sheet>) =>
 beforeEach(() => fakes.push.mockReset())
 
 describe('the cost of each line', () => {
+  it('shows every line to the cent, and a part of a cent as less than one', () => {
+    const costs = [0.4975, 0.597, 0.004, 0.005, 0.0099, 0.01, 0.125, 12.3, 1234.5]
+    const wrapper = sheet(costs.map((cost, index) => priced(`料${index}`, cost)))
+    expect(shownLines(wrapper).map((row) => row.split(' ')[1])).toEqual([
+      '¥0.50',
+      '¥0.60',
+      '<¥0.01',
+      '<¥0.01',
+      '<¥0.01',
+      '¥0.01',
+      '¥0.13',
+      '¥12.30',
+      '¥1234.50',
+    ])
+  })
+
   it('tells nothing before the recipe was costed', () => {
     const wrapper = sheet([line('面粉'), line('水')])
     expect(wrapper.find('.cost-lines').exists()).toBe(false)
@@ -37,14 +53,14 @@ describe('the cost of each line', () => {
   it('lists every line of a fully priced recipe with no warning', () => {
     const wrapper = sheet([priced('面粉', 0.36), priced('水', 0)])
     expect(wrapper.find('.cost-lines__title').text()).toBe('单个80g的成本构成')
-    expect(shownLines(wrapper)).toEqual(['面粉 ¥0.36', '水 ¥0'])
+    expect(shownLines(wrapper)).toEqual(['面粉 ¥0.36', '水 ¥0.00'])
     expect(wrapper.find('[role="alert"]').exists()).toBe(false)
   })
 
   it('names each unpriced line once and opens the library at a tapped name', async () => {
     const wrapper = sheet([priced('面粉', 0.36), unpriced('黄油'), unpriced('鸡蛋'), unpriced('黄油')])
     expect(shownLines(wrapper)).toEqual(['面粉 ¥0.36', '黄油 未定价', '鸡蛋 未定价', '黄油 未定价'])
-    expect(wrapper.find('[data-test="unpriced"]').text().replace(/\s+/g, ' ')).toBe('未定价: 黄油、鸡蛋')
+    expect(wrapper.find('[data-test="unpriced"]').text().replace(/\s+/g, '')).toBe('未定价：黄油、鸡蛋')
     await wrapper.findAll('.cost-lines__link')[1].trigger('click')
     expect(fakes.push).toHaveBeenCalledWith('/pages/index/food?searchValue=%E9%B8%A1%E8%9B%8B')
   })

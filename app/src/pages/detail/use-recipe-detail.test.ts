@@ -289,17 +289,31 @@ describe('cost calculator', () => {
     expect(detail.calculating.value).toBe(false)
   })
 
-  it('keeps the sheet and the typed unit weight when "计算" fails', async () => {
-    const detail = await opened()
-    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)
-    detail.openCost()
-    detail.unitWeight.value = '75'
-    await detail.calculate()
-    expect(detail.costShown.value).toBe(true)
-    expect(detail.unitWeight.value).toBe('75')
-    expect(detail.unitPrice.value).toBe('1.25')
-    expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
-  })
+  it.each([
+    ['the service fails', '75', true],
+    ['the weight is refused here', '-75', false],
+  ])(
+    'keeps the sheet and the typed unit weight when "计算" fails (%s), clearing the old figures',
+    async (_case, typed, sent) => {
+      const detail = await opened()
+      h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)
+      detail.openCost()
+      detail.unitWeight.value = typed
+      await detail.calculate()
+      expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledTimes(sent ? 1 : 0)
+      expect(detail.costShown.value).toBe(true)
+      expect(detail.unitWeight.value).toBe(typed)
+      expect([detail.unitPrice.value, detail.totalQuantity.value, detail.costResultsShown.value]).toEqual([
+        '',
+        '',
+        false,
+      ])
+      expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
+      // The next load brings the service's figures back.
+      await detail.load()
+      expect([detail.unitPrice.value, detail.costResultsShown.value]).toEqual(['1.25', true])
+    },
+  )
 })
 
 describe('menu', () => {

@@ -89,6 +89,9 @@ export interface UseRecipeDetailReturn {
   unitWeight: Ref<string>
   unitPrice: Ref<string>
   totalQuantity: Ref<string>
+  /** The unit cost, piece count and line costs belong to the unit weight in the field; false
+   *  after a "计算" that failed, until the next load. */
+  costResultsShown: Ref<boolean>
   procedure: ProcedureView
   keypadText: Ref<string>
   menuShown: Ref<boolean>
@@ -149,6 +152,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const unitWeight = ref('')
   const unitPrice = ref('')
   const totalQuantity = ref('')
+  const costResultsShown = ref(true)
   const procedure = reactive(emptyProcedure())
   const keypadText = ref('1')
 
@@ -193,6 +197,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     unitWeight.value = shown(recipe.unitWeight)
     unitPrice.value = shown(recipe.unitPrice)
     totalQuantity.value = shown(recipe.totalQuantity)
+    costResultsShown.value = true
     category.value = shown(recipe.type)
     const sop = parseSop(recipe.sop)
     if (sop) {
@@ -253,7 +258,10 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     // An empty weight goes as it is, for the service to ask for one; anything else must read as
     // a plain number, or the message says what is wrong with it.
     const read = readTypedNumber(unitWeight.value, UNIT_WEIGHT_FIELD)
-    if (read.kind === 'invalid') return ui.toast(read.message)
+    if (read.kind === 'invalid') {
+      clearCostResults()
+      return ui.toast(read.message)
+    }
     calculating.value = true
     let outcome: Outcome<unknown>
     try {
@@ -261,13 +269,21 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
         formulationId: recipeId(),
         unitWeight: read.kind === 'number' ? read.text : unitWeight.value,
       })
-      if (!outcome.ok) return
+      if (!outcome.ok) return clearCostResults()
       ui.toast(UPDATED_TEXT)
       await load()
     } finally {
       // The button shows the calculation under way until its figures are on screen.
       calculating.value = false
     }
+  }
+
+  // The typed unit weight stays for another try; the figures of the last costing would read as
+  // its results.
+  function clearCostResults(): void {
+    unitPrice.value = ''
+    totalQuantity.value = ''
+    costResultsShown.value = false
   }
 
   function editRecipe(): void {
@@ -312,6 +328,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     unitWeight,
     unitPrice,
     totalQuantity,
+    costResultsShown,
     procedure,
     keypadText,
     menuShown,
