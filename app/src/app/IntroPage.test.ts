@@ -45,7 +45,7 @@ describe('IntroPage', () => {
       .findAll('.intro__slide')
       .map((slide) => [slide.find('h2').text(), slide.find('p').text(), slide.find('.intro__start').exists()])
     expect(slides).toEqual([
-      ['智能比例换算', '自动记录配方，想率提升100%', false],
+      ['智能比例换算', '自动记录配方，效率提升100%', false],
       ['规范生产步骤', '控制标准，提高出品稳定性', false],
       ['云端备份配方', '保护隐私，放心记录用心传承', true],
     ])

@@ -12,6 +12,7 @@
 //   Vant's own components draw. Anything else renders blank, so pass a component through the
 //   control's slot instead (`#icon`, `#left-icon`, `#action`). A test checks the sources for this.
 export { default as ArrowDownIcon } from './svg/arrow-down.svg?icon'
+export { default as BackspaceIcon } from './svg/backspace.svg?icon'
 export { default as ArrowLeftIcon } from './svg/arrow-left.svg?icon'
 export { default as BulbIcon } from './svg/bulb-o.svg?icon'
 export { default as ArrowRightIcon } from './svg/arrow.svg?icon'

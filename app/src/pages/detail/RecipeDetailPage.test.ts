@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { NETWORK_TEXT, type Outcome } from '@/apis/http'
 import { TEXT_LIMITS } from '@/apis/limits'
 import type { Formulation } from '@/apis/records'
+import CodeKeypad from '@/components/code/CodeKeypad.vue'
 import RecipeDetailPage from './RecipeDetailPage.vue'
 
 const fakes = vi.hoisted(() => ({
@@ -277,6 +278,19 @@ describe('multiple keypad', () => {
     await vi.waitFor(() =>
       expect(document.body.querySelector<HTMLElement>('.detail__keypad')?.style.display).toBe('none'),
     )
+  })
+})
+
+describe('the multiple keypad', () => {
+  it('draws its backspace key as the code keypad does, named for screen readers', async () => {
+    const page = await open()
+    await page.find('.detail__multiple').trigger('click')
+    const key = document.body.querySelector('.detail__key--backspace')!
+    const codeKeypad = mount(CodeKeypad)
+    const codeKey = codeKeypad.find('[aria-label="删除"]')
+    expect(key.getAttribute('aria-label')).toBe('删除')
+    expect(key.querySelector('svg')?.innerHTML).toBe(codeKey.find('svg').element.innerHTML)
+    codeKeypad.unmount()
   })
 })
 

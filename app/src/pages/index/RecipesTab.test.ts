@@ -78,7 +78,7 @@ describe('RecipesTab', () => {
     ])
     const shown = rows(wrapper)
     expect(shown.map((r) => r.find('.recipe-row__name').text())).toEqual(['配方1', '配方2', '配方3'])
-    expect(shown[1].find('.recipe-row__time').text()).toBe('2024-05-02 07:08:09')
+    expect(shown[1].find('.recipe-row__time').text()).toBe('2024/05/02 07:08:09')
     expect(shown.map((r) => r.find('.category-dot').exists())).toEqual([true, true, false])
     expect(shown[1].find('.category-dot').attributes('aria-label')).toBe('蛋糕')
   })

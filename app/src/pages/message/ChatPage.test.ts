@@ -485,7 +485,7 @@ describe('ChatPage: the items panel and saving', () => {
     const wrapper = await openChat()
     await click(cards(wrapper)[2])
     expect(panel(wrapper).find('.chat-items__heading').text()).toBe('食材')
-    expect(items(wrapper).map(cardText)).toEqual(['食材6 1Kg 12.5 ¥', '食材7 500g 12.5 ¥'])
+    expect(items(wrapper).map(cardText)).toEqual(['食材6 1Kg ¥12.5', '食材7 500g ¥12.5'])
     expect(panel(wrapper).find('[data-test="save"]').text()).toBe('加入食材本')
   })
 
