@@ -79,8 +79,8 @@ test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, a
   await expect(cost.getByPlaceholder('请输入单个规格')).toHaveValue('80')
   // 80 g of a dough whose flour costs ¥5 per 850 g: ¥0.47.
   await expect(cost.locator('input').nth(1)).toHaveValue('0.47')
-  await expect(cost.locator('[data-test="unpriced"]')).toHaveText(/未定价:\s*水/)
-  await expect(cost.locator('[data-test="cost-line"]').first()).toContainText('¥0.4706')
+  await expect(cost.locator('[data-test="unpriced"]')).toHaveText(/未定价：\s*水/)
+  await expect(cost.locator('[data-test="cost-line"]').first()).toContainText('¥0.47')
   await toastsGone(page)
   await snap(page, info, 'cost-unpriced')
 
@@ -102,7 +102,7 @@ test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, a
   await expect(page.locator('.detail__title')).toHaveText('白面包')
   await expect(cost).toBeVisible()
   await expect(cost.locator('[data-test="unpriced"]')).toHaveCount(0)
-  await expect(cost.locator('[data-test="cost-line"]').nth(1)).toContainText('¥0.0165')
+  await expect(cost.locator('[data-test="cost-line"]').nth(1)).toContainText('¥0.02')
   // ¥5 + ¥0.175 for 850 g: ¥0.49 for 80 g.
   await expect(cost.locator('input').nth(1)).toHaveValue('0.49')
   await toastsGone(page)
