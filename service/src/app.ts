@@ -16,6 +16,7 @@ import { inputPlugin } from './plugins/input.js'
 import { loggerOptions, OneLineRequestLog } from './log.js'
 import { requestLogPlugin } from './plugins/request-log.js'
 import { userLimitsPlugin } from './plugins/user-limits.js'
+import { idempotencyPlugin } from './plugins/idempotency.js'
 import { registerRoutes } from './routes/index.js'
 import { BODY_LIMITS } from './schemas/body-limits.js'
 import { createSmsAdapter, type SmsAdapter } from './sms/adapter.js'
@@ -118,6 +119,7 @@ export async function buildApp({
   await app.register(inputPlugin)
   await app.register(authPlugin)
   await app.register(userLimitsPlugin)
+  await app.register(idempotencyPlugin)
   await registerRoutes(app)
 
   await app.register(

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ChatLimits } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { BeforeCommit, Db } from '../db/index.js'
 import { refuse } from '../envelope.js'
 import { MAX_MESSAGE_BYTES } from '../records/share.js'
 import type { Database } from '../db/schema/index.js'
@@ -134,6 +134,7 @@ export async function sendChatMessage(
   type: '0' | '1',
   message: string,
   limits: ChatLimits,
+  beforeCommit?: BeforeCommit<number>,
   now = Date.now(),
 ): Promise<number> {
   const bytes = Buffer.byteLength(message, 'utf8')
@@ -161,6 +162,7 @@ export async function sendChatMessage(
       })
       .returning('chat_record_id')
       .executeTakeFirstOrThrow()
+    await beforeCommit?.(trx, row.chat_record_id)
     return row.chat_record_id
   })
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import type { BeforeCommit, Db } from '../db/index.js'
 import { refuse } from '../envelope.js'
 import { formatTime } from './time.js'
 
@@ -85,6 +85,7 @@ export async function answerFriendRequest(
   userId: number,
   chatRecordId: number,
   accept: boolean,
+  beforeCommit?: BeforeCommit<AnswerOutcome>,
   now = Date.now(),
 ): Promise<AnswerOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -104,7 +105,10 @@ export async function answerFriendRequest(
       .where('request_state', '=', '0')
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) return 'answered'
-    if (!accept) return 'done'
+    if (!accept) {
+      await beforeCommit?.(trx, 'done')
+      return 'done'
+    }
     const requester = request.send_user_id
     await addFriendship(trx, userId, requester, now)
     await trx
@@ -119,6 +123,7 @@ export async function answerFriendRequest(
         ]),
       )
       .execute()
+    await beforeCommit?.(trx, 'done')
     return 'done'
   })
 }

@@ -1,5 +1,5 @@
 import { type Selectable, sql, type SqlBool } from 'kysely'
-import type { Db } from '../db/index.js'
+import type { BeforeCommit, Db } from '../db/index.js'
 import { escapeClause, letOthersRun, likeContains } from '../db/dialect.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
@@ -150,12 +150,15 @@ export async function addMaterials(
   db: Db,
   userId: number,
   input: readonly NewMaterialInput[],
+  beforeCommit?: BeforeCommit<number[]>,
 ): Promise<number[]> {
   const rows = input.map((m, i) => normalize(m, i + 1))
   return db.transaction().execute(async (trx) => {
     await bumpMaterialsVersion(trx, userId)
     await assertLibraryRoom(trx, userId, rows.length)
-    return insertRows(trx, userId, rows)
+    const ids = await insertRows(trx, userId, rows)
+    await beforeCommit?.(trx, ids)
+    return ids
   })
 }
 

@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely'
-import type { Db } from '../db/index.js'
+import type { BeforeCommit, Db } from '../db/index.js'
 import type { FormulationsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import {
@@ -45,6 +45,7 @@ export async function createFormulation(
   userId: number,
   input: AddFormulationInput,
   bucketUrl: string,
+  beforeCommit?: BeforeCommit<number>,
 ): Promise<number> {
   const content = normalizeContent(input)
   assertNamed(content.name, content.refList)
@@ -74,6 +75,7 @@ export async function createFormulation(
       .returning('formulation_id')
       .executeTakeFirstOrThrow()
     await writeGrams(trx, 'recipe_grams', userId, [{ id: row.formulation_id, name: content.name }], true)
+    await beforeCommit?.(trx, row.formulation_id)
     return row.formulation_id
   })
 }

@@ -17,6 +17,12 @@ import type { Database } from './schema/index.js'
 
 export type Db = Kysely<Database>
 
+/**
+ * A last step a caller adds to a write's transaction, given what the write made: it commits with
+ * the write or not at all (the idempotency plugin records the reply there).
+ */
+export type BeforeCommit<T> = (trx: Db, result: T) => Promise<void>
+
 // bigint columns hold epoch milliseconds, well inside the exact range of a double.
 pg.types.setTypeParser(20, (v) => Number(v))
 

@@ -22,11 +22,34 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send({ code: 400, msg: '请求格式有误' })
     }
+    if (isForeignKeyViolation(error)) return goneRefusal(app, req, reply)
     req.log.error({ err: error }, 'unhandled failure')
     return reply.status(200).send({ code: 500, msg: '服务繁忙，请稍后再试' })
   })
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: 404, msg: '接口不存在' }))
 })
+
+export const ACCOUNT_GONE_TEXT = '账号已注销，操作未完成'
+export const RECORD_GONE_TEXT = '对方账号或相关记录已删除，操作未完成'
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  // better-sqlite3 and pg name the same failure differently.
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
+}
+
+/**
+ * A write that named a row deleted while it ran: most often the caller's own account, deleted on
+ * another phone meanwhile, whose records the write would have been added to. Said as what it is.
+ */
+async function goneRefusal(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+  const caller = req.userId
+    ? await app.db.selectFrom('users').select('user_id').where('user_id', '=', req.userId).executeTakeFirst()
+    : undefined
+  return reply
+    .status(200)
+    .send(caller ? { code: 404, msg: RECORD_GONE_TEXT } : { code: 401, msg: ACCOUNT_GONE_TEXT })
+}
 
 /** Addresses the router cannot read (a bad escape, a path segment past its length). */
 export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {

@@ -65,8 +65,11 @@ export const BODY_LIMITS = {
   /** A whole library saved in one batch. */
   materialBatch: MAX_MATERIAL_BATCH * (bytes(libraryRow) + 1) + 2,
   recipe: recipeBytes,
-  /** Items saved out of one shared message, which is bounded in bytes. */
-  receiveShared: MAX_MESSAGE_BYTES + SLACK,
+  /**
+   * Items saved out of one shared message, which is bounded in bytes; at least a recipe's room, so
+   * that one somewhat past the book's bound is told which part is too much.
+   */
+  receiveShared: Math.max(MAX_MESSAGE_BYTES, recipeBytes) + SLACK,
   /** A shared message's JSON text inside the request's JSON: every quote may come escaped. */
   chatSend: 2 * MAX_MESSAGE_BYTES + 1024,
 } as const

@@ -8,6 +8,7 @@ import * as m006 from './006-row-versions.js'
 import * as m007 from './007-recipes-version.js'
 import * as m008 from './008-name-grams.js'
 import * as m020 from './020-chat-sends.js'
+import * as m021 from './021-idempotency-keys.js'
 import * as m030 from './030-sms-outbox.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '007-recipes-version': m007,
   '008-name-grams': m008,
   '020-chat-sends': m020,
+  '021-idempotency-keys': m021,
   '030-sms-outbox': m030,
 }
 

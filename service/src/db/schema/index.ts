@@ -1,3 +1,4 @@
+import type { IdempotencyTables } from './idempotency.js'
 import type { KeyTables } from './keys.js'
 import type { RecipeTables } from './recipes.js'
 import type { SessionsTable } from './sessions.js'
@@ -6,7 +7,7 @@ import type { SocialTables } from './social.js'
 import type { UsersTable } from './users.js'
 
 // One interface per table, intersected here; each area keeps its tables in its own file.
-export interface Database extends SmsTables, RecipeTables, SocialTables, KeyTables {
+export interface Database extends SmsTables, RecipeTables, SocialTables, KeyTables, IdempotencyTables {
   users: UsersTable
   sessions: SessionsTable
 }

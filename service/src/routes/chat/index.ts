@@ -30,6 +30,7 @@ import {
   RecordPageQuery,
   SendMessageBody,
 } from '../../schemas/social.js'
+import { keepReply } from '../../plugins/idempotency.js'
 
 const ChatPageReply = envelope(Type.Array(ChatMessageSchema))
 
@@ -51,6 +52,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/chat/send',
     {
+      config: { idempotent: true },
       bodyLimit: BODY_LIMITS.chatSend,
       schema: {
         tags: ['消息'],
@@ -65,15 +67,16 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (type === 1) await friendRequestLimit(req)
       if (friendId === req.userId) refuse(type === 1 ? '不能添加自己为好友' : '不能给自己发送消息', 400)
       const limits = app.config.chat
+      const keep = keepReply(req, () => ok())
       if (type === 1) {
         checkFriendRequestText(message)
         if (!(await userExists(app.db, friendId))) refuse('用户不存在', 404)
         if (await areFriends(app.db, req.userId, friendId)) refuse('对方已经是您的好友', 409)
-        await sendChatMessage(app.db, req.userId, friendId, '1', FRIEND_REQUEST_MESSAGE, limits)
+        await sendChatMessage(app.db, req.userId, friendId, '1', FRIEND_REQUEST_MESSAGE, limits, keep)
       } else {
         const stored = checkShareText(message)
         if (!(await areFriends(app.db, req.userId, friendId))) refuse('对方还不是您的好友', 403)
-        await sendChatMessage(app.db, req.userId, friendId, '0', stored, limits)
+        await sendChatMessage(app.db, req.userId, friendId, '0', stored, limits, keep)
       }
       return ok()
     },

@@ -29,6 +29,7 @@ import {
   MAX_RECIPE_IDS,
   MoveFormulationsParams,
 } from '../../schemas/formulation.js'
+import { keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['配方']
 
@@ -123,6 +124,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/formulation',
     {
+      config: { idempotent: true },
       bodyLimit: BODY_LIMITS.recipe,
       schema: {
         tags,
@@ -131,7 +133,8 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: Ack },
       },
     },
-    async (req) => ok(await createFormulation(app.db, req.userId, req.body, app.config.cos.bucketUrl)),
+    async (req) =>
+      ok(await createFormulation(app.db, req.userId, req.body, app.config.cos.bucketUrl, keepReply(req, ok))),
   )
 
   r.put(

@@ -12,6 +12,7 @@ import {
   FriendSchema,
   SearchParams,
 } from '../../schemas/social.js'
+import { keepReply } from '../../plugins/idempotency.js'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -50,6 +51,7 @@ export async function friendsRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/friends/:chatRecordId/:accept',
     {
+      config: { idempotent: true },
       schema: {
         tags: ['好友'],
         summary: '同意或忽略收到的好友申请',
@@ -63,6 +65,7 @@ export async function friendsRoutes(app: FastifyInstance): Promise<void> {
         req.userId,
         req.params.chatRecordId,
         req.params.accept === 'true',
+        keepReply(req, () => ok()),
       )
       if (outcome === 'missing') refuse('好友申请不存在', 404)
       if (outcome === 'answered') refuse('该好友申请已处理', 409)

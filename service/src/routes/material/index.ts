@@ -21,6 +21,7 @@ import {
   MaterialListQuery,
   MaterialPageQuery,
 } from '../../schemas/material.js'
+import { keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['食材']
 
@@ -100,15 +101,17 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   r.post(
     '/app-formula/material/batch',
     {
+      config: { idempotent: true },
       bodyLimit: BODY_LIMITS.materialBatch,
       schema: { tags, summary: '批量新增食材', body: AddMaterialsBody, response: { 200: Ack } },
     },
-    async (req) => ok(await addMaterials(app.db, req.userId, req.body)),
+    async (req) => ok(await addMaterials(app.db, req.userId, req.body, keepReply(req, ok))),
   )
 
   r.put(
     '/app-formula/material/batch',
     {
+      config: { idempotent: true },
       bodyLimit: BODY_LIMITS.materialBatch,
       schema: { tags, summary: '批量修改食材', body: UpdateMaterialsBody, response: { 200: Ack } },
     },
