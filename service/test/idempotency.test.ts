@@ -35,7 +35,7 @@ describe('creates sent with an Idempotency-Key', () => {
     const res = await fetch(t.baseUrl + url, { method: 'POST', headers, body: JSON.stringify(body ?? {}) })
     return {
       status: res.status,
-      body: await res.json(),
+      body: (await res.json()) as Sent['body'],
       replayed: res.headers.get('idempotent-replayed') === 'true',
     }
   }
