@@ -1,3 +1,5 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { type Cluster, clusterDatabaseServer, NO_DATABASE, startCluster } from '../support/cluster.js'
 import { snap } from '../support/screens.js'
@@ -11,6 +13,8 @@ const recipe = (name: string) => ({
   sop: '',
   totalWeight: '500.00',
 })
+
+const picture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'bread.png')
 
 const rows = (page: Page, name: string) => page.locator('[data-test="recipe-row"]', { hasText: name })
 
@@ -51,6 +55,24 @@ test('two processes behind nginx over one PostgreSQL: either serves what the oth
     const token = await signInThroughProxy(page, cluster, phone)
     expect(token).toBeTruthy()
     await snap(page, info, 'signed-in-through-proxy')
+
+    // The app uploads a picture through the bucket's proxy and shows it from there: the page's
+    // policy allows the bucket address the processes were given.
+    const blocked: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
+    await page.getByRole('tab', { name: '新建配方', exact: true }).tap()
+    await page.getByRole('menuitem', { name: /面包/ }).tap()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.editor__photo').tap()
+    await (await chooser).setFiles(picture)
+    const shown = page.locator('.editor__photo img')
+    await expect(shown).toHaveAttribute('src', new RegExp(`^${cluster.bucketUrl}/peifang/`))
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(blocked).toEqual([])
+    await page.goto(`${cluster.url}/`)
+    await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
 
     // Written through one process, read through the other, shown by the app through the proxy.
     const written = await api('POST', '/app-formula/formulation', {
