@@ -1,25 +1,12 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import AutoImport from 'unplugin-auto-import/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
-import { VANT_DRAWN_ICONS } from './app/src/components/icon/vant-drawn'
-import { appIcons } from './app/vite-icons'
+import { sourcePlugins } from './app/vite-plugins'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [
-          appIcons({
-            svgDir: fileURLToPath(new URL('./app/src/components/icon/svg', import.meta.url)),
-            vantDrawn: VANT_DRAWN_ICONS,
-          }),
-          vue(),
-          AutoImport({ resolvers: [VantResolver()], dts: false }),
-          Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-        ],
+        plugins: sourcePlugins({ writeTypes: false }),
         // As in a production build: no bench switches.
         define: { __BENCH__: 'false' },
         resolve: {

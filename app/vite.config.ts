@@ -1,12 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import AutoImport from 'unplugin-auto-import/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
-import { VANT_DRAWN_ICONS } from './src/components/icon/vant-drawn'
-import { fromOwnModules, mainPageChunk } from './vite-chunks'
-import { appIcons } from './vite-icons'
+import { mainPageChunk } from './vite-chunks'
+import { sourcePlugins } from './vite-plugins'
 import { signedInPreload } from './vite-preload'
 import { precompressPlugin } from './build/precompress'
 
@@ -21,14 +16,7 @@ const MAIN_PAGE_MODULES = ['/src/app/MainPage.vue', '/src/pages/index/RecipesTab
 export default defineConfig({
   base: './',
   plugins: [
-    appIcons({
-      svgDir: fileURLToPath(new URL('./src/components/icon/svg', import.meta.url)),
-      vantDrawn: VANT_DRAWN_ICONS,
-    }),
-    // Every component is written with setup: the runtime's support for the options API is left out.
-    vue({ features: { optionsAPI: false } }),
-    AutoImport({ resolvers: [fromOwnModules(VantResolver())], dts: 'auto-imports.d.ts' }),
-    Components({ resolvers: [fromOwnModules(VantResolver())], dts: 'components.d.ts', dirs: [] }),
+    ...sourcePlugins({ writeTypes: true }),
     // The sign-in record's key (USER_INFO_KEY of src/apis/sign-in-record.ts).
     signedInPreload({ modules: MAIN_PAGE_MODULES, signInKey: 'userInfo' }),
     precompressPlugin(),

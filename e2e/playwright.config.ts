@@ -1,13 +1,18 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from './support/chromium.js'
 import { serviceUrl, servicePort } from './support/system.js'
 
-const dataDir = path.join(os.tmpdir(), `quenvaro-e2e-${process.pid}`)
+// One folder for everything a run keeps on disk, removed when the run ends (support/teardown.ts).
+// The workers load this file again with the runner's environment, so they find the same one.
+process.env.QUENVARO_E2E_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-e2e-'))
+const dataDir = path.join(process.env.QUENVARO_E2E_DIR, 'service')
 
 export default defineConfig({
   testDir: './journeys',
+  globalTeardown: './support/teardown.ts',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -23,7 +28,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npm run build -w app && npm run start -w service',
+    // npm test builds the app once, for the native check and the journeys alike.
+    command: process.env.E2E_APP_BUILT
+      ? 'npm run start -w service'
+      : 'npm run build -w app && npm run start -w service',
     cwd: '..',
     url: `${serviceUrl}/openapi.json`,
     timeout: 180_000,

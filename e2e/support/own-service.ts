@@ -36,7 +36,7 @@ async function answers(url: string): Promise<boolean> {
 export function ownService(offset = 2): OwnService {
   const port = servicePort + offset
   const url = `http://127.0.0.1:${port}`
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-e2e-own-'))
+  const dataDir = fs.mkdtempSync(path.join(process.env.QUENVARO_E2E_DIR ?? os.tmpdir(), 'quenvaro-e2e-own-'))
   let child: ChildProcess | null = null
 
   return {
