@@ -20,6 +20,20 @@ describe('SelectionBar', () => {
     expect(wrapper.findAll('.selection-bar__actions button').map((b) => b.text())).toEqual(['删除', '发送'])
   })
 
+  it.each([
+    [undefined, ['删除', '分享'], ['delete', 'share']],
+    [['delete'] as const, ['删除'], ['delete']],
+  ])(
+    'without buttons of its own shows its icons (%s) and says which was tapped',
+    async (actions, labels, emitted) => {
+      const wrapper = mount(SelectionBar, { props: { allSelected: false, count: 1, actions } })
+      const buttons = wrapper.findAll('.selection-bar__actions button')
+      expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(labels)
+      for (const button of buttons) await button.trigger('click')
+      expect(emitted.map((name) => wrapper.emitted(name))).toEqual(emitted.map(() => [[]]))
+    },
+  )
+
   it.each([true, false])('shows "全选" ticked exactly when all are selected (%s)', (allSelected) => {
     const wrapper = mountBar({ allSelected, count: 2 })
     const box = wrapper.find('[role="checkbox"]')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, ref, toHandlers } from 'vue'
+import { defineComponent, h, reactive, ref, toHandlers } from 'vue'
 import { useLongPress, type UseLongPressOptions } from './use-long-press'
 
 const touch = { pointerType: 'touch', isPrimary: true, button: 0 }
@@ -30,6 +30,15 @@ afterEach(() => {
 })
 
 describe('useLongPress', () => {
+  it('binds a record once, whether handed over as itself or its reactive proxy', () => {
+    const pressed: object[] = []
+    const press = useLongPress<object>((row) => pressed.push(row))
+    const row = { id: 1 }
+    const other = { id: 1 }
+    expect(press.bind(reactive(row))).toBe(press.bind(row))
+    expect(press.bind(other)).not.toBe(press.bind(row))
+  })
+
   it('fires once after the delay while the finger stays down', async () => {
     const { wrapper, pressed } = mountRow()
     await wrapper.trigger('pointerdown', at(10, 10))

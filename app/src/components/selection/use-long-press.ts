@@ -1,7 +1,7 @@
 // Long press on a list row. A press counts only while the finger has stayed where it touched
 // down: a scroll or a drag that pauses is not a long press. Pointer events cover touch, pen and
 // mouse alike, so there is one code path for all of them.
-import { getCurrentScope, onScopeDispose } from 'vue'
+import { getCurrentScope, onScopeDispose, toRaw } from 'vue'
 
 export const LONG_PRESS_DELAY = 500
 
@@ -26,7 +26,8 @@ export interface LongPressHandlers {
 }
 
 export interface UseLongPressReturn<T> {
-  /** The listeners for the row that stands for `target`. */
+  /** The listeners for the row that stands for `target`: the same object for the same record, so
+   *  that a row re-rendered with them sees no change (a list of 20000 rows re-renders less). */
   bind(target: T): LongPressHandlers
   /** Gives up a press in progress. */
   cancel(): void
@@ -87,8 +88,8 @@ export function useLongPress<T>(
 
   if (getCurrentScope()) onScopeDispose(cancel)
 
-  return {
-    bind: (target) => ({
+  function listeners(target: T): LongPressHandlers {
+    return {
       pointerdown: (event) => start(target, event),
       pointermove: move,
       pointerup: cancel,
@@ -96,7 +97,21 @@ export function useLongPress<T>(
       pointerleave: cancel,
       clickCapture: swallowClick,
       contextmenu: suppressMenu,
-    }),
-    cancel,
+    }
   }
+
+  // Keyed by the record itself, not its reactive proxy: a row may be handed over as either.
+  const bound = new WeakMap<object, LongPressHandlers>()
+  function bind(target: T): LongPressHandlers {
+    if (typeof target !== 'object' || target === null) return listeners(target)
+    const key = toRaw(target)
+    let handlers = bound.get(key)
+    if (!handlers) {
+      handlers = listeners(target)
+      bound.set(key, handlers)
+    }
+    return handlers
+  }
+
+  return { bind, cancel }
 }

@@ -30,11 +30,7 @@ import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
 import { useLoad, type LoadState } from '@/common/use-load'
 import type { ShareSource } from '@/components/share/use-share-picker'
-import {
-  useLongPress,
-  type LongPressHandlers,
-  type UseLongPressReturn,
-} from '@/components/selection/use-long-press'
+import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { useSelectionActions } from '@/components/selection/use-selection-actions'
 import { platform as devicePlatform, type Platform } from '@/platform/device'
@@ -106,8 +102,6 @@ export interface UseFoodLibraryReturn {
   /** The selected records of the last page, in selection order; the picker's dialog edits them. */
   shareSource: ComputedRef<ShareSource>
   longPress: UseLongPressReturn<Material>
-  /** The long-press listeners of a row, the same object for the same row (rows re-render less). */
-  pressHandlers(row: Material): LongPressHandlers
   /** Asks for the whole library; its rows replace the shown ones, new rows included. */
   load(): Promise<void>
   /** New rows, or saved rows changed since they were loaded. */
@@ -208,16 +202,6 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   })
 
   const longPress = useLongPress<Material>(pressRow)
-  const handlers = new WeakMap<Material, LongPressHandlers>()
-  function pressHandlers(row: Material): LongPressHandlers {
-    const raw = toRaw(row)
-    let bound = handlers.get(raw)
-    if (!bound) {
-      bound = longPress.bind(row)
-      handlers.set(raw, bound)
-    }
-    return bound
-  }
 
   /** What each loaded record held when it arrived; a row whose values differ has been edited. */
   let loadedValues = new WeakMap<Material, string>()
@@ -447,7 +431,6 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     shareShown: actions.shareShown,
     shareSource,
     longPress,
-    pressHandlers,
     load: () => load(),
     hasUnsavedChanges,
     search,
