@@ -1,6 +1,8 @@
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
 import { hashSecret } from '../auth/tokens.js'
 import type { SmsLimits } from '../config.js'
+import { isPostgres } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 import type { SmsLogKind } from '../db/schema/sms.js'
 import { refuse } from '../envelope.js'
@@ -54,30 +56,52 @@ async function countLog(
   return Number(row?.n ?? 0)
 }
 
+// Advisory lock classes of the two things a send is counted against.
+const PHONE_LOCK = 1701
+const ADDRESS_LOCK = 1702
+
+/**
+ * Makes the senders to one number, and the senders from one address, wait for each other until
+ * commit, so that each sees what the one before it stored: every cap then holds exactly, over
+ * any number of processes. Number first, then address, in every sender, so that none waits in
+ * a circle. On SQLite the transaction has the database's one connection to itself already.
+ */
+async function holdSendLocks(trx: Db, phone: string, address: string): Promise<void> {
+  if (!isPostgres(trx)) return
+  await sql`select pg_advisory_xact_lock(${PHONE_LOCK}, hashtext(${phone}))`.execute(trx)
+  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${address}))`.execute(trx)
+}
+
+/** Refuses a send that one of the caps does not allow. */
+async function assertSendAllowed(trx: Db, req: IssueRequest, now: number): Promise<void> {
+  const { phone, address, limits } = req
+  if ((await countLog(trx, 'send', { phone }, now - limits.smsIntervalSeconds * 1000)) > 0) {
+    refuse('验证码发送过于频繁，请稍后再试', 429)
+  }
+  // One address may ask for only part of a number's day, so that it cannot use up the rest.
+  if (
+    (await countLog(trx, 'send', { phone }, now - DAY_MS)) >= limits.smsPerPhonePerDay ||
+    (await countLog(trx, 'send', { phone, address }, now - DAY_MS)) >= limits.smsPerPhonePerAddressPerDay
+  ) {
+    refuse('该手机号今日获取验证码次数已达上限', 429)
+  }
+  if ((await countLog(trx, 'send', { address }, now - HOUR_MS)) >= limits.smsPerAddressPerHour) {
+    refuse('获取验证码过于频繁，请稍后再试', 429)
+  }
+}
+
 /**
  * Sends a new four-digit code to a number and returns the uuid it is bound to. The answer does
  * not depend on whether the number belongs to an account. The code is stored before it is sent:
  * a code that could not be kept is never sent.
  */
 export async function issueCode(db: Db, req: IssueRequest, now = Date.now()): Promise<string> {
-  const { phone, address, limits } = req
-  if ((await countLog(db, 'send', { phone }, now - limits.smsIntervalSeconds * 1000)) > 0) {
-    refuse('验证码发送过于频繁，请稍后再试', 429)
-  }
-  // One address may ask for only part of a number's day, so that it cannot use up the rest.
-  if (
-    (await countLog(db, 'send', { phone }, now - DAY_MS)) >= limits.smsPerPhonePerDay ||
-    (await countLog(db, 'send', { phone, address }, now - DAY_MS)) >= limits.smsPerPhonePerAddressPerDay
-  ) {
-    refuse('该手机号今日获取验证码次数已达上限', 429)
-  }
-  if ((await countLog(db, 'send', { address }, now - HOUR_MS)) >= limits.smsPerAddressPerHour) {
-    refuse('获取验证码过于频繁，请稍后再试', 429)
-  }
-
+  const { phone, address } = req
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const uuid = randomUUID()
   const stored = await db.transaction().execute(async (trx) => {
+    await holdSendLocks(trx, phone, address)
+    await assertSendAllowed(trx, req, now)
     const row = await trx
       .insertInto('sms_codes')
       .values({ uuid, phone, code_hash: hashCode(uuid, phone, code), created_at: now })
