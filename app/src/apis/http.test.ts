@@ -304,3 +304,48 @@ describe('body and headers', () => {
     expect(written).not.toContain(token)
   })
 })
+
+describe('retrying a create', () => {
+  const create = (body: unknown): RequestSpec => ({ method: 'POST', path: 'things', body, idempotent: true })
+  const keys = (sent: Sent[]) => sent.map((s) => s.headers.get('Idempotency-Key'))
+  const noReply = async (): Promise<Response> => {
+    throw new TypeError('Failed to fetch')
+  }
+
+  it.each([
+    ['no reply at all', noReply],
+    ['HTTP 502 from a proxy', async () => text('', 502)],
+    ['the first try still running', async () => json({ code: 409, msg: '相同的操作正在处理中，请稍后再试' })],
+  ])('sends the same action again under its key after %s', async (_label, firstReply) => {
+    let tries = 0
+    const { sent } = setup(async () => (++tries === 1 ? firstReply() : json({ code: 200, msg: 'ok' })))
+    await request(create({ name: '法棍' }))
+    await request(create({ name: '法棍' }))
+    const [first, retry] = keys(sent)
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(retry).toBe(first)
+  })
+
+  it.each([
+    ['a reply', async () => json({ code: 200, msg: 'ok' })],
+    ['a plain refusal', async () => json({ code: 500, msg: '名称必填' })],
+    ['an expired sign-in', async () => json({ code: 401 })],
+  ])('takes the same request after %s as a new action with a new key', async (_label, reply) => {
+    const { sent } = setup(reply)
+    await request(create({ name: '法棍' }))
+    await request(create({ name: '法棍' }))
+    const [first, next] = keys(sent)
+    expect(next).not.toBe(first)
+  })
+
+  it('gives another action its own key, and sends none where the operation makes nothing', async () => {
+    const { sent } = setup(noReply)
+    await request(create({ name: '法棍' }))
+    await request(create({ name: '贝果' }))
+    await request({ method: 'PUT', path: 'things', body: { name: '法棍' } })
+    await request(get('things'))
+    const [first, other, put, read] = keys(sent)
+    expect(other).not.toBe(first)
+    expect([put, read]).toEqual([null, null])
+  })
+})

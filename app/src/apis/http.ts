@@ -29,6 +29,11 @@ export interface RequestSpec {
   body?: unknown
   /** Shows the loading overlay while the request runs; a text replaces the default one. */
   loading?: boolean | string
+  /**
+   * A create the service may already have made when no reply came: it goes with an
+   * Idempotency-Key, the same one when the user tries the same action again.
+   */
+  idempotent?: boolean
 }
 
 export type Failure = 'refused' | 'transport'
@@ -54,6 +59,32 @@ const STATUS_TEXTS: Record<number, string> = {
 }
 
 let hooks: HttpHooks | null = null
+
+/** The envelope code of a create whose key another request of it is still running. */
+const KEY_BUSY_CODE = 409
+/** Actions whose last try got no clear answer: the key each is tried again with. */
+const MAX_OPEN_ACTIONS = 50
+const openActions = new Map<string, string>()
+
+function newKey(): string {
+  // getRandomValues also works in pages not served securely (the app opened by a LAN address).
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * The key of one user action: the key of its last try while that try got no clear answer (the
+ * service may have made it), a new one otherwise. The same action is the same request sent
+ * again; one that differs in anything is another action.
+ */
+function actionKey(action: string): string {
+  const open = openActions.get(action)
+  if (open) return open
+  const key = newKey()
+  if (openActions.size >= MAX_OPEN_ACTIONS) openActions.delete(openActions.keys().next().value!)
+  openActions.set(action, key)
+  return key
+}
 
 export function configureHttp(next: HttpHooks): void {
   hooks = next
@@ -126,6 +157,12 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
     headers['Content-Type'] = 'application/json'
     init.body = JSON.stringify(spec.body)
   }
+  const action = spec.idempotent ? `${spec.method} ${url} ${init.body ?? ''}` : undefined
+  if (action !== undefined) headers['Idempotency-Key'] = actionKey(action)
+  // Settled: the action was made or plainly refused, so trying it again is a new action.
+  const settle = () => {
+    if (action !== undefined) openActions.delete(action)
+  }
 
   let token: string
   try {
@@ -176,6 +213,7 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
     return { ok: false, failure: 'refused' }
   }
   const code = codeOf(envelope.code)
+  if (code !== KEY_BUSY_CODE) settle()
   if (code === 200) return { ok: true, envelope: envelope as Envelope<T> }
   if (code === 401) {
     ui.toast(EXPIRED_TEXT)

@@ -92,7 +92,7 @@ export const getformulationList = (formulationId: IdText) =>
 export const getSpecialList = (formulationIds: readonly IdText[]) =>
   request<Formulation[]>({ method: 'GET', path: `/app-formula/formulation/list/ids/${ids(formulationIds)}` })
 export const addformulation = (body: NewFormulationBody) =>
-  request<unknown>({ method: 'POST', path: '/app-formula/formulation', body })
+  request<unknown>({ method: 'POST', path: '/app-formula/formulation', body, idempotent: true })
 export const updataformulation = (body: FormulationUpdateBody) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/formulation', body })
 export const updataformulationList = (body: FormulationUpdateBody) =>
@@ -117,7 +117,7 @@ export const getmaterlist = (materialIds: readonly IdText[]) =>
     path: `/app-formula/material/list?materialIdList=${ids(materialIds)}`,
   })
 export const addmaterial = (materials: Material[]) =>
-  request<unknown>({ method: 'POST', path: '/app-formula/material/batch', body: materials })
+  request<unknown>({ method: 'POST', path: '/app-formula/material/batch', body: materials, idempotent: true })
 export const updatamaterial = (materials: Material[]) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/material/batch', body: materials })
 export const delmateriallist = (delFlag: MaterialDelFlag, materialIds: readonly IdText[]) =>
@@ -129,9 +129,13 @@ export const getFriendList = () => request<Friend[]>({ method: 'GET', path: '/ap
 export const searchFriend = (text: string) =>
   request<FoundUser | null>({ method: 'GET', path: `/app-formula/friends/search/${seg(text)}` })
 export const applyFriend = (chatRecordId: IdText, accept: boolean) =>
-  request<unknown>({ method: 'POST', path: `/app-formula/friends/${seg(chatRecordId)}/${accept}` })
+  request<unknown>({
+    method: 'POST',
+    path: `/app-formula/friends/${seg(chatRecordId)}/${accept}`,
+    idempotent: true,
+  })
 export const sendMessage = (body: SendMessageBody) =>
-  request<unknown>({ method: 'POST', path: '/app-formula/chat/send', body })
+  request<unknown>({ method: 'POST', path: '/app-formula/chat/send', body, idempotent: true })
 export const getMessageList = () =>
   request<ConversationEntry[]>({
     method: 'GET',
