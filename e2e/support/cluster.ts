@@ -178,7 +178,17 @@ http {
   )
   const nginx = spawn(
     nginxBinary(),
-    ['-p', folder, '-c', path.join(folder, 'nginx.conf'), '-g', 'daemon off;'],
+    // -e: the error log from the very start, before the configuration names it.
+    [
+      '-p',
+      folder,
+      '-e',
+      path.join(folder, 'nginx-error.log'),
+      '-c',
+      path.join(folder, 'nginx.conf'),
+      '-g',
+      'daemon off;',
+    ],
     {
       stdio: ['ignore', 'ignore', 'pipe'],
     },
