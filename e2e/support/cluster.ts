@@ -86,8 +86,9 @@ export async function startCluster(): Promise<Cluster> {
     bucketA: base + 4,
     bucketB: base + 5,
   }
+  // Not inside the run's own folder: nginx started as root runs its workers as another user, who
+  // must reach the temporary files through every folder above them. stop() removes it.
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-cluster-'))
-  // nginx's workers run as another user when it starts as root; they write its temporary files.
   fs.chmodSync(folder, 0o755)
   const dataDir = path.join(folder, 'data')
   fs.mkdirSync(dataDir)
