@@ -3,6 +3,7 @@
 // a code-200 reply, or the kind of failure. A request that got no reply at all is said plainly
 // too, since a screen that says nothing leaves a failed load looking like real empty data.
 import { settings } from '@/platform/settings'
+import { ROUTES } from '@/platform/routes'
 import type { Ui } from '@/platform/ui'
 import type { Envelope } from './records'
 
@@ -43,7 +44,6 @@ export type Outcome<T> =
   | { ok: false; failure: Failure; code?: number }
 
 export const TIMEOUT_MS = 60000
-export const SIGN_IN_ROUTE = '/pages/account/login/login'
 export const EXPIRED_TEXT = '登录状态失效!'
 export const MALFORMED_TEXT = '服务返回数据异常'
 export const NO_MESSAGE_TEXT = '请求失败'
@@ -217,7 +217,7 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   if (code === 200) return { ok: true, envelope: envelope as Envelope<T> }
   if (code === 401) {
     ui.toast(EXPIRED_TEXT)
-    const relaunched = relaunch(SIGN_IN_ROUTE)
+    const relaunched = relaunch(ROUTES.signIn)
     Promise.resolve(relaunched).catch((error: unknown) => {
       console.error(`opening the sign-in page failed (${errorName(error)})`)
     })

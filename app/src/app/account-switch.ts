@@ -5,7 +5,7 @@
 import type { UserInfo } from '@/apis/records'
 import type { StoredChange } from '@/platform/storage'
 import { USER_INFO_KEY } from '@/apis/sign-in-record'
-import { MAIN_ROUTE, SIGN_IN_ROUTE } from './pages'
+import { ROUTES } from '@/platform/routes'
 
 export const ACCOUNT_CHANGED_TEXT = '登录账号已变更'
 
@@ -51,7 +51,7 @@ export function watchAccountSwitch(current: string | null, options: AccountSwitc
       account = now
       if (now === before) return
       if (now !== null) options.toast(ACCOUNT_CHANGED_TEXT)
-      options.relaunch(now === null ? SIGN_IN_ROUTE : MAIN_ROUTE).catch((error: unknown) => {
+      options.relaunch(now === null ? ROUTES.signIn : ROUTES.main).catch((error: unknown) => {
         console.error('starting over for the other account failed', error)
       })
     })

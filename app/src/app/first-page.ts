@@ -3,7 +3,7 @@
 // returns to the main page. A route without a page leaves the main page alone and says so. Signed
 // out, the intro shows first, unless the address names a page: that leads to sign-in.
 import { parseRoute } from '@/platform/page-stack'
-import { ENTRY_ROUTE, MAIN_ROUTE, SIGN_IN_ROUTE } from './pages'
+import { ROUTES } from '@/platform/routes'
 
 export interface FirstPages {
   /** Relaunched first: the only page below. */
@@ -23,11 +23,11 @@ export function addressRoute(hash: string): string {
 export function firstPages(route: string, signedIn: boolean, hasPage: (path: string) => boolean): FirstPages {
   const { path } = parseRoute(route)
   if (!signedIn) {
-    return { base: route === '' || path === ENTRY_ROUTE ? ENTRY_ROUTE : SIGN_IN_ROUTE, unknown: false }
+    return { base: route === '' || path === ROUTES.entry ? ROUTES.entry : ROUTES.signIn, unknown: false }
   }
-  if (route === '' || [ENTRY_ROUTE, MAIN_ROUTE, SIGN_IN_ROUTE].includes(path)) {
-    return { base: MAIN_ROUTE, unknown: false }
+  if (route === '' || [ROUTES.entry, ROUTES.main, ROUTES.signIn].some((home) => home === path)) {
+    return { base: ROUTES.main, unknown: false }
   }
-  if (!hasPage(path)) return { base: MAIN_ROUTE, unknown: true }
-  return { base: MAIN_ROUTE, top: route, unknown: false }
+  if (!hasPage(path)) return { base: ROUTES.main, unknown: true }
+  return { base: ROUTES.main, top: route, unknown: false }
 }

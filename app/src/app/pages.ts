@@ -6,6 +6,7 @@
 import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
 import { lazy, type Lazy } from '@/common/lazy-load'
+import { ROUTES } from '@/platform/routes'
 import { TAB_SCREENS } from './tab-screens'
 
 export type TitleBar =
@@ -26,14 +27,10 @@ const own: TitleBar = { kind: 'own' }
 const system = (title: string, button?: string): TitleBar =>
   button === undefined ? { kind: 'system', title } : { kind: 'system', title, button }
 
-export const ENTRY_ROUTE = '/pages/start'
-export const MAIN_ROUTE = '/pages/index/index'
-export const SIGN_IN_ROUTE = '/pages/account/login/login'
-
-export const PAGES: readonly PageRow[] = [
-  { path: ENTRY_ROUTE, name: '引导页', bar: { kind: 'none' }, load: () => import('./IntroPage.vue') },
+export const PAGES = [
+  { path: '/pages/start', name: '引导页', bar: { kind: 'none' }, load: () => import('./IntroPage.vue') },
   {
-    path: MAIN_ROUTE,
+    path: '/pages/index/index',
     name: '配方',
     bar: own,
     // The main page opens on the recipes; both load side by side.
@@ -110,7 +107,7 @@ export const PAGES: readonly PageRow[] = [
     load: () => import('@/pages/public/richPage/RichTextPage.vue'),
   },
   {
-    path: SIGN_IN_ROUTE,
+    path: '/pages/account/login/login',
     name: '登录',
     bar: { kind: 'none' },
     load: () => import('@/pages/account/login/LoginPage.vue'),
@@ -145,9 +142,18 @@ export const PAGES: readonly PageRow[] = [
     bar: system('pagesB 分包页面'),
     load: () => import('@/pages/demo/PackageBPage.vue'),
   },
-]
+] as const satisfies readonly PageRow[]
 
-const byPath = new Map(PAGES.map((row) => [row.path, row]))
+/** Every path of the registry: the routes that push and relaunch take. */
+type RegisteredPath = (typeof PAGES)[number]['path']
+
+declare module '@/platform/page-stack' {
+  interface RouteRegister {
+    path: RegisteredPath
+  }
+}
+
+const byPath = new Map<string, PageRow>(PAGES.map((row) => [row.path, row]))
 
 export function findPage(path: string): PageRow | undefined {
   return byPath.get(path)
@@ -190,10 +196,10 @@ export function pageComponent(path: string): Component | undefined {
 }
 
 /** The pages a tap on each page is likely to open next, fetched once that page is up. */
-const NEXT_PAGES: Readonly<Record<string, readonly string[]>> = {
-  [ENTRY_ROUTE]: [SIGN_IN_ROUTE],
-  [SIGN_IN_ROUTE]: [MAIN_ROUTE],
-  [MAIN_ROUTE]: ['/pages/detail/index', '/pages/creat/index'],
+const NEXT_PAGES: Readonly<Partial<Record<string, readonly string[]>>> = {
+  [ROUTES.entry]: [ROUTES.signIn],
+  [ROUTES.signIn]: [ROUTES.main],
+  [ROUTES.main]: [ROUTES.recipe, ROUTES.editor],
 }
 
 /** Fetches what the next tap from `path` needs; failures are left for the tap to report. */

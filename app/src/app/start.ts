@@ -7,6 +7,7 @@ import { configureHttp } from '@/apis/http'
 import { readToken, readUserInfo } from '@/apis/sign-in-record'
 import { installDeviceHooks } from '@/platform/device'
 import { PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
+import { ROUTES } from '@/platform/routes'
 import { watchOtherWriters } from '@/platform/storage'
 import { prefetchUi, ui } from '@/platform/ui'
 import { askFirstPageEarly } from '@/pages/index/early-first-page'
@@ -16,7 +17,7 @@ import { addressRoute, firstPages } from './first-page'
 import { watchFailedStyles } from '@/common/lazy-load'
 import { whenIdle } from './idle'
 import { pageStack } from './page-stack'
-import { hasPage, MAIN_ROUTE, preparePage } from './pages'
+import { hasPage, preparePage } from './pages'
 
 async function storedSignIn() {
   try {
@@ -35,7 +36,7 @@ async function openFirstPages(signedIn: boolean): Promise<void> {
   startUp.failed = false
   const plan = firstPages(addressRoute(location.hash), signedIn, hasPage)
   // The main page opens on the recipe list: its first page comes while the code does.
-  if (plan.base === MAIN_ROUTE) askFirstPageEarly()
+  if (plan.base === ROUTES.main) askFirstPageEarly()
   // Fetched side by side with the page below, so that it opens without a second wait.
   if (plan.top) void preparePage(plan.top)?.catch(() => undefined)
   await pageStack.relaunch(plan.base)

@@ -6,6 +6,19 @@ import { inject, onBeforeUnmount, provide, nextTick, reactive, shallowReactive, 
 import type { InjectionKey } from 'vue'
 import { provideUnsavedRegion, type UnsavedCheck } from '@/platform/leave-guard'
 
+/**
+ * The app's routes: its page registry (app/pages.ts) fills this in by declaration merging, so that
+ * push and relaunch below take only routes that have a page, checked when the code is compiled.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegister {}
+
+/** A path of the page registry. */
+export type RoutePath = RouteRegister extends { path: infer Path extends string } ? Path : string
+
+/** A path of the page registry, with a query when it takes one (the builders in routes.ts). */
+export type Route = RoutePath | `${RoutePath}?${string}`
+
 export interface ParsedRoute {
   path: string
   query: Record<string, string>
@@ -450,9 +463,9 @@ function app(): PageStack {
   return appStack
 }
 
-export const push = (route: string): void => app().push(route)
+export const push = (route: Route): void => app().push(route)
 export const back = (n = 1): void => app().back(n)
-export const relaunch = (route: string): Promise<void> => app().relaunch(route)
+export const relaunch = (route: Route): Promise<void> => app().relaunch(route)
 
 const PAGE: InjectionKey<{ stack: PageStack; entry: PageEntry }> = Symbol('page')
 

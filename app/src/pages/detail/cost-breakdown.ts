@@ -4,7 +4,6 @@
 import type { RefLine } from '@/apis/records'
 import { twoDecimalText } from '@/common/recipe'
 
-export const LIBRARY_ROUTE = '/pages/index/food'
 export const UNNAMED_TEXT = '未命名成分'
 
 export interface CostRow {
@@ -34,9 +33,4 @@ export function costBreakdown(lines: readonly RefLine[]): CostBreakdown | null {
   }))
   const unpriced = [...new Set(rows.filter((row) => row.cost === null).map((row) => row.name))]
   return { rows, unpriced }
-}
-
-/** The ingredient library, opened with its search set to the name. */
-export function libraryRoute(name: string): string {
-  return `${LIBRARY_ROUTE}?searchValue=${encodeURIComponent(name)}`
 }

@@ -15,10 +15,15 @@ import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
-import { back as backPage, onPageShow as onPageShowHook, push as pushPage } from '@/platform/page-stack'
+import {
+  back as backPage,
+  onPageShow as onPageShowHook,
+  push as pushPage,
+  type Route,
+} from '@/platform/page-stack'
+import { editRecipeRoute } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
-export const EDITOR_ROUTE = '/pages/creat/index'
 /** Longest keypad text; further keys are ignored. */
 export const KEYPAD_MAX_LENGTH = 6
 /** A positive decimal: digits, at most one point with a digit on each side, not all zeros. */
@@ -53,7 +58,7 @@ export interface UseRecipeDetailDeps {
   /** Default: the `delformulationList` operation. */
   delformulationList(delFlag: RecipeDelFlag, formulationIds: readonly IdText[]): Promise<Outcome<unknown>>
   /** Opens a page on top; default: the app's page stack. */
-  push(route: string): void
+  push(route: Route): void
   /** Closes the top page; default: the app's page stack. */
   back(): void
   /** Registers a handler for each later showing of the page; default: the page stack's `onPageShow`. */
@@ -288,8 +293,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
 
   function editRecipe(): void {
     menuShown.value = false
-    const query = `id=${encodeURIComponent(String(recipeId()))}&type=${encodeURIComponent(category.value)}`
-    push(`${EDITOR_ROUTE}?${query}`)
+    push(editRecipeRoute(recipeId(), category.value))
   }
 
   async function deleteRecipe(): Promise<void> {

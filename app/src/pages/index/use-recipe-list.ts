@@ -15,12 +15,12 @@ import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-pag
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { useSelectionActions } from '@/components/selection/use-selection-actions'
-import { push as pushPage } from '@/platform/page-stack'
+import { push as pushPage, type Route } from '@/platform/page-stack'
+import { recipeRoute } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { takeEarlyFirstPage } from './early-first-page'
 
 export const PAGE_SIZE = 10
-export const DETAIL_ROUTE = '/pages/detail/index?id='
 export const FILTER_LABEL_START = '全部配方'
 export const EMPTY_TEXT = '点击“+”号创建配方'
 export const SEARCH_WHILE_SELECTING_TEXT = '请编辑完内容在进行搜索'
@@ -52,7 +52,7 @@ export interface UseRecipeListOptions {
   /** Moves recipes between book, bin and gone; default: the `delformulationList` operation. */
   delformulationList?: (delFlag: RecipeDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
   /** Opens a page; default: the app's page stack. */
-  push?: (route: string) => void
+  push?: (route: Route) => void
   /** Toasts; default: the platform's. */
   ui?: Pick<Ui, 'toast'>
 }
@@ -182,7 +182,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
 
   function tapRow(row: Formulation): void {
     if (selection.active.value) selection.toggle(row)
-    else push(`${DETAIL_ROUTE}${encodeURIComponent(String(row.formulationId))}`)
+    else push(recipeRoute(row.formulationId))
   }
 
   function pressRow(row: Formulation): void {

@@ -5,11 +5,11 @@ import type { Outcome } from '@/apis/http'
 import { getFriendList as getFriendListOperation } from '@/apis/operations'
 import type { Friend, LetterGroup } from '@/apis/records'
 import { useLoad, type LoadState } from '@/common/use-load'
-import { push as pushPage } from '@/platform/page-stack'
+import { push as pushPage, type Route } from '@/platform/page-stack'
+import { ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { buildFriendGroups, type FriendEntry, type FriendList } from '@/common/friend-groups'
 
-export const ADD_FRIEND_ROUTE = '/pages/message/addFriend'
 export const SEARCH_PREFIX = '搜索：'
 export const GROUPING_FAILED_TEXT = '好友列表加载失败'
 
@@ -19,7 +19,7 @@ export interface UseAddressBookOptions {
   /** Default: the letter grouping the share picker uses too. */
   buildGroups?: (data: unknown) => Promise<FriendList>
   /** Opens a page; default: the app's page stack. */
-  push?: (route: string) => void
+  push?: (route: Route) => void
   /** Default: the platform's toast. */
   ui?: Pick<Ui, 'toast'>
 }
@@ -64,6 +64,6 @@ export function useAddressBook(options: UseAddressBookOptions = {}): UseAddressB
     state: book.state,
     load: book.load,
     search: (text) => ui.toast(`${SEARCH_PREFIX}${text}`),
-    addFriend: () => push(ADD_FRIEND_ROUTE),
+    addFriend: () => push(ROUTES.addFriend),
   }
 }

@@ -10,12 +10,9 @@ import {
 } from '@/apis/operations'
 import type { ConversationEntry, IdText } from '@/apis/records'
 import { useLoad, type LoadState } from '@/common/use-load'
-import { push as pushPage } from '@/platform/page-stack'
+import { push as pushPage, type Route } from '@/platform/page-stack'
+import { chatRoute, ROUTES } from '@/platform/routes'
 import { readConversations, type ConversationRow, type RequestRow } from './conversations'
-
-export const CHAT_ROUTE = '/pages/message/detail'
-export const REQUESTS_ROUTE = '/pages/message/friend'
-export const ADDRESS_BOOK_ROUTE = '/pages/message/addressBook'
 
 export interface UseConversationsOptions {
   /** Default: the `getMessageList` operation. */
@@ -25,7 +22,7 @@ export interface UseConversationsOptions {
   /** Default: the `allHasRead` operation. */
   allHasRead?: () => Promise<Outcome<unknown>>
   /** Opens a page; default: the app's page stack. */
-  push?: (route: string) => void
+  push?: (route: Route) => void
 }
 
 export interface UseConversationsReturn {
@@ -43,12 +40,6 @@ export interface UseConversationsReturn {
   open(row: ConversationRow): void
   openRequests(): void
   openAddressBook(): void
-}
-
-/** The chat route for a conversation, each value encoded as a query value. */
-export function chatRoute(row: Pick<ConversationRow, 'friendId' | 'nickName'>): string {
-  const friendId = encodeURIComponent(String(row.friendId))
-  return `${CHAT_ROUTE}?friendId=${friendId}&nickName=${encodeURIComponent(row.nickName)}`
 }
 
 export function useConversations(options: UseConversationsOptions = {}): UseConversationsReturn {
@@ -73,7 +64,7 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
   function open(row: ConversationRow): void {
     // The HTTP layer reports a failure; the chat is open by then either way.
     void hasRead(row.friendId)
-    push(chatRoute(row))
+    push(chatRoute(row.friendId, row.nickName))
   }
 
   return {
@@ -84,7 +75,7 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
     load,
     markAllRead,
     open,
-    openRequests: () => push(REQUESTS_ROUTE),
-    openAddressBook: () => push(ADDRESS_BOOK_ROUTE),
+    openRequests: () => push(ROUTES.friendRequests),
+    openAddressBook: () => push(ROUTES.addressBook),
   }
 }

@@ -12,12 +12,12 @@ import type { UserInfo } from '@/apis/records'
 import { settings } from '@/platform/settings'
 import { savePicture as savePictureDefault, type SavePicture } from '@/platform/album'
 import { copyText as copyTextDefault, type CopyText } from '@/platform/clipboard'
+import { inviteRoute } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const COPIED_TEXT = '推荐码复制成功'
 export const LINK_COPIED_TEXT = '链接复制成功'
 /** The page a link opens, with the code filled in from its `code` parameter. */
-export const INVITE_ROUTE = '/pages/user/invite'
 export const RULES_TEXT = '点击推广规则'
 export const SAVED_TEXT = '保存成功'
 export const SAVE_FAILED_TEXT = '保存失败'
@@ -55,7 +55,7 @@ export function servedAppAddress(): string {
 
 /** A link that opens the invitation code page of the served app with `code` in its field. */
 export function invitationLink(code: string, appAddress: string): string {
-  return `${appAddress.split('#')[0]}#${INVITE_ROUTE}?code=${encodeURIComponent(code)}`
+  return `${appAddress.split('#')[0]}#${inviteRoute(code)}`
 }
 
 export interface UseShareOptions {

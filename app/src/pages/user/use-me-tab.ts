@@ -3,7 +3,7 @@
 // these to Vant's controls.
 import { dayjs } from '@/common/dates'
 import { computed, ref, type Component, type ComputedRef, type Ref } from 'vue'
-import { SIGN_IN_ROUTE, type Outcome } from '@/apis/http'
+import type { Outcome } from '@/apis/http'
 import { outlogin as outloginOperation, updateUserInfo as updateUserInfoOperation } from '@/apis/operations'
 import type { LogoutBody, ProfileChange, SysUser, UserInfo } from '@/apis/records'
 import {
@@ -16,7 +16,8 @@ import {
 import { upload as uploadPicture, type Upload } from '@/common/upload'
 import { useLoad } from '@/common/use-load'
 import { DeleteIcon, DescriptionIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
-import { push as pushPage, relaunch as relaunchPage } from '@/platform/page-stack'
+import { push as pushPage, relaunch as relaunchPage, type Route } from '@/platform/page-stack'
+import { deactivateRoute, ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const DATE_FORMAT = 'YYYY/MM/DD'
@@ -25,20 +26,19 @@ export const EMPTY_NICKNAME_TEXT = '请输入昵称'
 export const EMPTY_AVATAR_TEXT = '请上传头像'
 export const UPDATED_TEXT = '更新成功'
 export const UPLOADED_TEXT = '修改成功'
-export const DEACTIVATE_ROUTE = '/pages/mine/zhuxiao/zhuxiao?phone='
 
 export interface MeRow {
   label: string
-  route: string
+  route: Route
   icon: Component
 }
 
 export const ME_ROWS: readonly MeRow[] = [
-  { label: '回收站', route: '/pages/user/recycle', icon: DeleteIcon },
-  { label: '分享推广', route: '/pages/share/index', icon: ShareIcon },
-  { label: '邀请码', route: '/pages/user/invite', icon: QrIcon },
-  { label: '关于我们', route: '/pages/user/aboutus', icon: InfoIcon },
-  { label: '法律文件', route: '/pages/user/law', icon: DescriptionIcon },
+  { label: '回收站', route: ROUTES.recycle, icon: DeleteIcon },
+  { label: '分享推广', route: ROUTES.share, icon: ShareIcon },
+  { label: '邀请码', route: ROUTES.invite, icon: QrIcon },
+  { label: '关于我们', route: ROUTES.about, icon: InfoIcon },
+  { label: '法律文件', route: ROUTES.law, icon: DescriptionIcon },
 ]
 
 export interface UseMeTabOptions {
@@ -57,9 +57,9 @@ export interface UseMeTabOptions {
   /** Picks and uploads a picture; default: the app's picture upload. */
   upload?: Upload
   /** Opens a page; default: the app's page stack. */
-  push?: (route: string) => void
+  push?: (route: Route) => void
   /** Replaces the page stack; default: the app's page stack. */
-  relaunch?: (route: string) => Promise<void>
+  relaunch?: (route: Route) => Promise<void>
   /** Toasts; default: the platform's. */
   ui?: Pick<Ui, 'toast'>
 }
@@ -220,14 +220,14 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
       const outcome = await outlogin({ token: await readToken() })
       if (!outcome.ok) return
       await signOutLocal()
-      await relaunch(SIGN_IN_ROUTE)
+      await relaunch(ROUTES.signIn)
     } finally {
       signingOut = false
     }
   }
 
   function deactivate(): void {
-    push(`${DEACTIVATE_ROUTE}${encodeURIComponent(profile.value?.phonenumber ?? '')}`)
+    push(deactivateRoute(profile.value?.phonenumber ?? ''))
   }
 
   return {

@@ -7,7 +7,8 @@ import { fromsms as fromsmsOperation, loginphone as loginphoneOperation } from '
 import type { SignInReply, SmsLoginBody, UserInfo } from '@/apis/records'
 import { saveSignIn as saveSignInRecord } from '@/apis/sign-in-record'
 import { RESEND_SECONDS, useCountdown } from '@/components/code/use-countdown'
-import { relaunch as relaunchPage } from '@/platform/page-stack'
+import { relaunch as relaunchPage, type Route } from '@/platform/page-stack'
+import { ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 /** Eleven digits with a mainland-China mobile prefix. */
@@ -15,7 +16,6 @@ export const MOBILE_PATTERN = /^1(3\d|4[5-9]|5[0-35-9]|6[567]|7[0-8]|8\d|9[0-35-
 export const MOBILE_LENGTH = TEXT_LIMITS.mobile
 export const CODE_LENGTH = 4
 export { RESEND_SECONDS }
-export const MAIN_ROUTE = '/pages/index/index'
 
 export const AGREEMENT_TEXT = '请先同意用户与隐私协议'
 export const MOBILE_EMPTY_TEXT = '请先输入手机号'
@@ -31,7 +31,7 @@ export interface UseLoginOptions {
   /** Stores the record and then the token; default: the sign-in record's `saveSignIn`. */
   saveSignIn?: (userInfo: UserInfo, token: string) => Promise<void>
   /** Replaces the whole page stack; default: the app's page stack. */
-  relaunch?: (route: string) => Promise<void>
+  relaunch?: (route: Route) => Promise<void>
   /** Toast, loading overlay and soft keyboard; default: the platform's. */
   ui?: Pick<Ui, 'toast' | 'showLoading' | 'hideLoading' | 'hideKeyboard'>
 }
@@ -158,7 +158,7 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
         ui.toast(SAVE_FAILED_TEXT)
         return
       }
-      await relaunch(MAIN_ROUTE)
+      await relaunch(ROUTES.main)
     } finally {
       isSure.value = false
     }

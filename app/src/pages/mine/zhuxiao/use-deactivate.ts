@@ -2,12 +2,13 @@
 // keypad with its two refusals, the confirmation and the deactivation. The phone forgets the
 // sign-in only after the service has confirmed the deletion.
 import { ref, type Ref } from 'vue'
-import { SIGN_IN_ROUTE, type Outcome } from '@/apis/http'
+import type { Outcome } from '@/apis/http'
 import { delUser as delUserOperation, getCode as getCodeOperation } from '@/apis/operations'
 import type { DeactivateBody } from '@/apis/records'
 import { clearAll as clearAllStored } from '@/apis/sign-in-record'
 import { useCountdown, type Countdown } from '@/components/code/use-countdown'
-import { relaunch as relaunchPage } from '@/platform/page-stack'
+import { relaunch as relaunchPage, type Route } from '@/platform/page-stack'
+import { ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const CODE_LENGTH = 4
@@ -22,7 +23,7 @@ export interface UseDeactivateOptions {
   delUser?: (body: DeactivateBody) => Promise<Outcome<unknown>>
   /** Clears every key the app stored; default: the sign-in record's `clearAll`. */
   clearAll?: () => Promise<void>
-  relaunch?: (route: string) => Promise<void>
+  relaunch?: (route: Route) => Promise<void>
   ui?: Pick<Ui, 'toast'>
 }
 
@@ -134,7 +135,7 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
           `clearing the stored sign-in failed (${error instanceof Error ? error.name : typeof error})`,
         )
       }
-      await relaunch(SIGN_IN_ROUTE)
+      await relaunch(ROUTES.signIn)
     } finally {
       deleting.value = false
     }

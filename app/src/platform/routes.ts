@@ -1,0 +1,52 @@
+// The routes that code opens, by name, and a builder for each route that takes a query, which
+// encodes its values. Every one is checked against the page registry when the code is compiled
+// (Route), so a mistyped route fails the type check instead of showing "页面不存在".
+import type { Route, RoutePath } from './page-stack'
+
+export const ROUTES = {
+  entry: '/pages/start',
+  main: '/pages/index/index',
+  signIn: '/pages/account/login/login',
+  recipe: '/pages/detail/index',
+  editor: '/pages/creat/index',
+  library: '/pages/index/food',
+  chat: '/pages/message/detail',
+  friendRequests: '/pages/message/friend',
+  addressBook: '/pages/message/addressBook',
+  addFriend: '/pages/message/addFriend',
+  recycle: '/pages/user/recycle',
+  share: '/pages/share/index',
+  invite: '/pages/user/invite',
+  about: '/pages/user/aboutus',
+  law: '/pages/user/law',
+  deactivate: '/pages/mine/zhuxiao/zhuxiao',
+} as const satisfies Record<string, RoutePath>
+
+type QueryValue = string | number
+
+function withQuery(path: RoutePath, query: Record<string, QueryValue>): Route {
+  const pairs = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
+  return `${path}?${pairs.join('&')}`
+}
+
+/** A recipe's detail page. */
+export const recipeRoute = (id: QueryValue): Route => withQuery(ROUTES.recipe, { id })
+
+/** The editor on a new recipe of the category `type`. */
+export const newRecipeRoute = (type: string): Route => withQuery(ROUTES.editor, { type })
+
+/** The editor on the saved recipe `id`, of the category `type`. */
+export const editRecipeRoute = (id: QueryValue, type: string): Route => withQuery(ROUTES.editor, { id, type })
+
+/** The ingredient library on its own page, its search set to `searchValue`. */
+export const libraryRoute = (searchValue: string): Route => withQuery(ROUTES.library, { searchValue })
+
+/** The chat with a friend, whose nickname titles the page. */
+export const chatRoute = (friendId: QueryValue, nickName: string): Route =>
+  withQuery(ROUTES.chat, { friendId, nickName })
+
+/** The account deletion page for the bound number. */
+export const deactivateRoute = (phone: string): Route => withQuery(ROUTES.deactivate, { phone })
+
+/** The invitation code page with `code` in its field. */
+export const inviteRoute = (code: string): Route => withQuery(ROUTES.invite, { code })
