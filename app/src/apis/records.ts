@@ -1,5 +1,5 @@
-// The records the service and the app exchange, with the service's own field names. Types only:
-// the service imports this module as well, so nothing here may pull in browser or runtime code.
+// The records the service and the app exchange, with the service's own field names. Types only,
+// so that describing the wire never adds code to the app.
 
 /** A record id as the service sends it. Page routes carry ids as text, so operations accept both. */
 export type Id = number

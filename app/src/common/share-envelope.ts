@@ -5,11 +5,6 @@ import type { Formulation, Id, Material, RefLine, ShareEnvelope } from '@/apis/r
 import { settings } from '@/platform/settings'
 import { getFileUrl } from '@/common/file-url'
 
-/** 1 recipes, 2 ingredients. */
-export type ShareKind = ShareEnvelope['type']
-export const RECIPE_SHARE: ShareKind = 1
-export const INGREDIENT_SHARE: ShareKind = 2
-
 /** Items one message may carry; the service refuses more, so more can only come from a forged text. */
 export const MAX_SHARED_ITEMS = 200
 

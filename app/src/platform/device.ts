@@ -1,5 +1,5 @@
-// What the app needs to know about the device it runs on: the operating system, the window
-// height, the return to the foreground, and Android's hardware back key.
+// What the app needs to know about the device it runs on: the operating system, the return to the
+// foreground, and Android's hardware back key.
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 
@@ -11,10 +11,6 @@ export function toPlatform(name: string): Platform {
 
 export function platform(): Platform {
   return toPlatform(Capacitor.getPlatform())
-}
-
-export function windowHeight(): number {
-  return window.innerHeight
 }
 
 /** The native side of the app, narrowed to what the app uses. */
