@@ -85,7 +85,7 @@ describe('opening', () => {
     )
     await picker.open()
     expect(picker.friendCount.value).toBe(1)
-    expect(picker.listed.value).toBe(true)
+    expect(picker.state.value).toBe('done')
     picker.dismiss()
     await picker.open()
     expect(getFriendList).toHaveBeenCalledTimes(2)
@@ -99,8 +99,7 @@ describe('opening', () => {
     await picker.open()
     expect(picker.friendCount.value).toBe(1)
     expect(picker.groups.value[0].data).toEqual([ann])
-    expect(picker.listed.value).toBe(true)
-    expect(picker.failed.value).toBe(true)
+    expect(picker.state.value).toBe('error')
   })
 
   it('lets only the latest opening fill the list', async () => {

@@ -10,6 +10,7 @@ import {
 } from '@/apis/operations'
 import type { Formulation, Friend, IdText, LetterGroup, Material, SendMessageBody } from '@/apis/records'
 import { readTypedNumber } from '@/common/typed-number'
+import { useLoad, type LoadState } from '@/common/use-load'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { buildFriendGroups, type FriendEntry, type FriendList } from '@/common/friend-groups'
 import { buildShareEnvelope, type SharedItems } from '@/common/share-envelope'
@@ -46,13 +47,13 @@ export interface UseSharePickerOptions {
 }
 
 export interface UseSharePickerReturn {
-  groups: ShallowRef<LetterGroup<FriendEntry>[]>
+  /** The groups of the latest list reply; a failed opening keeps them. */
+  groups: ComputedRef<LetterGroup<FriendEntry>[]>
   /** Friends in the latest list reply; 0 until one arrived. */
-  friendCount: Ref<number>
-  /** True once the list of this opening has been settled; the footer with the count shows from then. */
-  listed: Ref<boolean>
-  /** The list of this opening could not be loaded; the picker offers to load it again. */
-  failed: Ref<boolean>
+  friendCount: ComputedRef<number>
+  /** The friend list of this opening: once done the footer with the count shows; after an error
+   *  the picker offers to load it again. */
+  state: Ref<LoadState>
   /** The friend tapped last. */
   chosen: ShallowRef<FriendEntry | null>
   /** The chosen friend's nickname, or the empty text. */
@@ -108,44 +109,35 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
   const buildGroups = options.buildGroups ?? buildFriendGroups
   const ui = options.ui ?? platformUi
 
-  const groups = shallowRef<LetterGroup<FriendEntry>[]>([])
-  const friendCount = ref(0)
-  const listed = ref(false)
-  const failed = ref(false)
+  // Only the latest opening may fill the list.
+  const friends = useLoad(
+    async () => {
+      const outcome = await getFriendList()
+      return outcome.ok ? buildGroups(outcome.envelope.data) : null
+    },
+    {
+      onError(error) {
+        // The pinyin tables could not be loaded (offline on first use): keep the list of before.
+        console.error(`friend list could not be grouped (${errorText(error)})`)
+        ui.toast(FRIENDS_BROKEN_TEXT)
+      },
+    },
+  )
+  const groups = computed(() => friends.data.value?.groups ?? [])
+  const friendCount = computed(() => friends.data.value?.count ?? 0)
   const chosen = shallowRef<FriendEntry | null>(null)
   const title = computed(() => chosen.value?.text ?? '')
   const prepared = shallowRef<SharedItems | null>(null)
   const dialogOpen = ref(false)
   const sending = ref(false)
 
-  // Only the latest opening and the latest choice may act on their replies.
-  let loadCount = 0
+  // Only the latest choice may act on its reply.
   let choiceCount = 0
   let isOpen = false
 
-  async function open(): Promise<void> {
-    const load = ++loadCount
+  function open(): Promise<void> {
     isOpen = true
-    listed.value = false
-    failed.value = false
-    const outcome = await getFriendList()
-    if (load !== loadCount) return
-    if (!outcome.ok) failed.value = true
-    else {
-      try {
-        const list = await buildGroups(outcome.envelope.data)
-        if (load !== loadCount) return
-        groups.value = list.groups
-        friendCount.value = list.count
-      } catch (error) {
-        // The pinyin tables could not be loaded (offline on first use): keep the list of before.
-        if (load !== loadCount) return
-        console.error(`friend list could not be grouped (${errorText(error)})`)
-        ui.toast(FRIENDS_BROKEN_TEXT)
-        failed.value = true
-      }
-    }
-    listed.value = true
+    return friends.load()
   }
 
   function dismiss(): void {
@@ -211,8 +203,7 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
   return {
     groups,
     friendCount,
-    listed,
-    failed,
+    state: friends.state,
     chosen,
     title,
     prepared,

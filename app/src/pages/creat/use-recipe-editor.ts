@@ -117,7 +117,7 @@ export interface UseRecipeEditorReturn {
   lines: Ref<RefLine[]>
   procedure: Ref<SopInfo>
   total: Ref<string>
-  library: Ref<Material[]>
+  library: ComputedRef<Material[]>
   suggestion: SuggestionPopup
   procedureShown: Ref<boolean>
   /** From "保存" until the service has answered: the saving overlay shows. */
@@ -228,7 +228,12 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   const lines = ref<RefLine[]>([blankLine()])
   const procedure = ref<SopInfo>(newSop())
   const total = ref('0')
-  const library = ref<Material[]>([])
+  const libraryLoad = useLoad(async () => {
+    const outcome = await serchlist('')
+    const data = outcome.ok ? outcome.envelope.data : null
+    return Array.isArray(data) ? data : null
+  })
+  const library = computed(() => libraryLoad.data.value ?? [])
   const suggestion = reactive<SuggestionPopup>({ row: -1, shown: false, items: [] })
   const procedureShown = ref(false)
   const saving = ref(false)
@@ -254,7 +259,6 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   /** The recipe as opened or last taken in, to tell what was typed here from what was not. */
   let base: RecipeParts = parts()
   let saved = false
-  let libraryLoads = 0
   // From "保存" until the request fails; after a success the page is on its way out.
   let savePending = false
   let disposed = false
@@ -268,13 +272,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     })
   }
 
-  async function loadLibrary(): Promise<void> {
-    const issued = ++libraryLoads
-    const outcome = await serchlist('')
-    if (issued !== libraryLoads || !outcome.ok) return
-    const data = outcome.envelope.data
-    if (Array.isArray(data)) library.value = data
-  }
+  const loadLibrary = libraryLoad.load
 
   function parts(): RecipeParts {
     return {
