@@ -62,3 +62,69 @@ describe('per-user limits', () => {
     }
   })
 })
+
+describe('per-user limits kept in the database', () => {
+  const check = (u: TestUser, number = '13700000001') =>
+    u.as('GET', `/system/user/check/unique/phone/${number}`)
+  const apps: TestApp[] = []
+  afterEach(async () => {
+    for (const app of apps.splice(0).reverse()) await app.close()
+  })
+  const start = async (sameDatabaseAs?: TestApp) => {
+    const app = await startTestApp({ social: limits }, { sameDatabaseAs })
+    apps.push(app)
+    return app
+  }
+  /** The same user as seen by another process of the same database. */
+  const asIn = (app: TestApp, u: TestUser): TestUser => ({
+    ...u,
+    as: async <T>(method: string, url: string, body?: unknown) =>
+      (await app.call<T>(method, url, { token: u.token, body })).body,
+  })
+
+  it('are shared by every process and outlive a process', async () => {
+    const first = await start()
+    const second = await start(first)
+    const u = await first.newUser()
+    const target = await first.newUser()
+    const codes = []
+    for (let i = 0; i < limits.friendSearchesPerMinute + 1; i++) {
+      codes.push((await search(asIn(i % 2 ? second : first, u))).code)
+    }
+    expect(codes).toEqual([200, 200, 200, 429])
+    for (let i = 0; i < limits.friendRequestsPerDay; i++) {
+      expect((await ask(asIn(i % 2 ? second : first, u), target.userId)).code).toBe(200)
+    }
+    // A process started afterwards knows what the others counted.
+    await second.close()
+    apps.splice(apps.indexOf(second), 1)
+    const third = await start(first)
+    expect(await search(asIn(third, u))).toEqual({ code: 429, msg: '查找过于频繁，请稍后再试' })
+    expect(await ask(asIn(third, u), target.userId)).toEqual({
+      code: 429,
+      msg: '今日发送的好友申请已达上限，请明天再试',
+    })
+  })
+
+  it('count checking whether a number is registered as a search', async () => {
+    const app = await start()
+    const [a, b] = [await app.newUser(), await app.newUser()]
+    expect((await search(asIn(app, a))).code).toBe(200)
+    for (let i = 1; i < limits.friendSearchesPerMinute; i++) {
+      expect((await check(asIn(app, a), `1370000${String(9000 + i)}`)).code).toBe(200)
+    }
+    expect(await check(asIn(app, a))).toEqual({ code: 429, msg: '查找过于频繁，请稍后再试' })
+    expect(await search(asIn(app, a))).toEqual({ code: 429, msg: '查找过于频繁，请稍后再试' })
+    expect((await check(asIn(app, b))).code).toBe(200)
+  })
+
+  it('hold exactly when a user’s searches arrive together', async () => {
+    const app = await start()
+    const u = await app.newUser()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => search(asIn(app, u))))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(limits.friendSearchesPerMinute)
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.code)).toEqual(
+      Array.from({ length: 20 - limits.friendSearchesPerMinute }, () => 429),
+    )
+  })
+})

@@ -7,6 +7,7 @@ import * as m005 from './005-bound-numbers.js'
 import * as m006 from './006-row-versions.js'
 import * as m007 from './007-recipes-version.js'
 import * as m008 from './008-name-grams.js'
+import * as m010 from './010-user-limit-hits.js'
 import * as m020 from './020-chat-sends.js'
 import * as m021 from './021-idempotency-keys.js'
 import * as m030 from './030-sms-outbox.js'
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '006-row-versions': m006,
   '007-recipes-version': m007,
   '008-name-grams': m008,
+  '010-user-limit-hits': m010,
   '020-chat-sends': m020,
   '021-idempotency-keys': m021,
   '030-sms-outbox': m030,

@@ -15,7 +15,6 @@ import { areFriends, userExists } from '../../data/friends.js'
 import { serialized } from '../../web/reply-cache.js'
 import { checkShareText } from '../../data/shares.js'
 import { ok, refuse } from '../../envelope.js'
-import { perUserLimit } from '../../plugins/user-limits.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
   ChatMessageSchema,
@@ -41,7 +40,7 @@ const CACHED_BYTES = 64 * 1024 * 1024
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   // Every request counts, also those refused: asking ids one after another is what this stops.
-  const friendRequestLimit = perUserLimit(app, [
+  const friendRequestLimit = app.userLimit('friend-request', [
     {
       max: app.config.social.friendRequestsPerDay,
       timeWindow: DAY,

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { answerFriendRequest, findUserByMobile, listFriends } from '../../data/friends.js'
 import { ok, refuse } from '../../envelope.js'
-import { perUserLimit } from '../../plugins/user-limits.js'
+import { numberLookupLimit } from '../../plugins/user-limits.js'
 import {
   ApplyParams,
   EmptyReply,
@@ -14,17 +14,9 @@ import {
 } from '../../schemas/social.js'
 import { keepReply } from '../../plugins/idempotency.js'
 
-const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
-
 export async function friendsRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const { social } = app.config
-  // A search finds one account by its whole number; limited, it cannot be used to walk the numbers.
-  const searchLimit = perUserLimit(app, [
-    { max: social.friendSearchesPerMinute, timeWindow: MINUTE, msg: '查找过于频繁，请稍后再试' },
-    { max: social.friendSearchesPerDay, timeWindow: DAY, msg: '今日查找次数已达上限，请明天再试' },
-  ])
+  const searchLimit = numberLookupLimit(app)
 
   r.get(
     '/app-formula/friends/list',

@@ -11,12 +11,14 @@ import {
   PhoneParams,
   UniqueReply,
 } from '../../schemas/auth.js'
+import { numberLookupLimit } from '../../plugins/user-limits.js'
 import { checkCode } from '../../sms/codes.js'
 
 const TAKEN = '该手机号已被其他账号使用'
 
 export async function systemAccountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const lookupLimit = numberLookupLimit(app)
 
   app.put(
     '/system/user/deactivate',
@@ -53,6 +55,7 @@ export async function systemAccountRoutes(fastify: FastifyInstance): Promise<voi
         params: MobileParams,
         response: { 200: UniqueReply },
       },
+      preHandler: lookupLimit,
     },
     async (req) => {
       assertMobile(req.params.mobile)
