@@ -53,25 +53,26 @@ test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, a
   await openSignedIn(page, baker)
   await openRecipe(page, '白面包')
 
-  // 12 × 80 g = 960 g of an 850 g dough: the multiple and its total show before anything is sent.
+  // 12 × 80 g = 960 g of an 850 g dough: the multiple and its total show before anything is sent,
+  // the multiple rounded up so that the service counts all 12 pieces.
   await page.getByRole('button', { name: '按目标' }).tap()
   const sheet = page.locator('.target')
   await sheet.getByLabel('个数').fill('12')
   await sheet.getByLabel('单个重量').fill('80')
   const preview = sheet.locator('[data-test="target-preview"]')
-  await expect(preview).toContainText('1.1294倍')
+  await expect(preview).toContainText('1.1295倍')
   await expect(preview).toContainText('目标 960.00g')
-  await expect(preview).toContainText('已取整为1.1294倍，实际总重959.99g')
+  await expect(preview).toContainText('倍数最多6位，已调整为1.1295倍，实际总重960.08g，可做12个')
   await snap(page, info, 'target-preview')
   await sheet.getByRole('button', { name: '应用' }).tap()
   await expect(page.getByText('数据已更新')).toBeVisible()
   await expect(sheet).toBeHidden()
 
   // The service's figures after: the multiple, its scaled lines and total, and the unit weight set.
-  await expect(page.locator('.detail__multiple')).toHaveText('1.1294倍')
-  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveValue('564.7')
-  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveValue('395.29')
-  await expect(page.locator('.detail__total-text')).toHaveText('总重 959.99g')
+  await expect(page.locator('.detail__multiple')).toHaveText('1.1295倍')
+  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveValue('564.75')
+  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveValue('395.33')
+  await expect(page.locator('.detail__total-text')).toHaveText('总重 960.08g')
 
   // The cost sheet answers at once, for 80 g pieces, and names the unpriced water.
   await page.getByRole('button', { name: '成本计算' }).tap()
@@ -128,14 +129,14 @@ test('the scaling and cost sheets fit narrow phones', async ({ page }, info) => 
     await page.getByRole('button', { name: '按目标' }).tap()
     await page.locator('.target').getByLabel('个数').fill('24')
     await page.locator('.target').getByLabel('单个重量').fill('62.5')
-    await expect(page.locator('[data-test="target-preview"]')).toContainText('1.7647倍')
+    await expect(page.locator('[data-test="target-preview"]')).toContainText('1.7648倍')
     await expect(page.locator('[data-test="target-apply"]')).toBeInViewport({ ratio: 1 })
     await page.waitForTimeout(400) // let the sheet finish sliding in before the screenshot
     await snap(page, info, `target-${width}`)
     const apply = await page.locator('[data-test="target-apply"]').boundingBox()
     expect(apply && apply.x + apply.width).toBeLessThanOrEqual(width)
     await page.locator('[data-test="target-apply"]').tap()
-    await expect(page.locator('.detail__multiple')).toHaveText('1.7647倍')
+    await expect(page.locator('.detail__multiple')).toHaveText('1.7648倍')
     await toastsGone(page)
     await snap(page, info, `detail-${width}`)
 

@@ -388,13 +388,14 @@ describe('scaling to a target', () => {
     await vi.waitFor(() => expect(document.body.querySelector('.target .van-field')).not.toBeNull())
     await typeInto('个数', '12')
     await typeInto('单个重量', '80')
-    expect(preview()).toContain('1.1294倍')
-    expect(preview()).toContain('959.99g')
+    expect(preview()).toContain('1.1295倍')
+    expect(preview()).toContain('960.08g')
     expect(preview()).toContain('目标 960.00g')
+    expect(preview()).toContain('倍数最多6位，已调整为1.1295倍，实际总重960.08g，可做12个')
     expect(fakes.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
     await click(document.body.querySelector('[data-test="target-apply"]')!)
     expect(fakes.updateMultipleOrUnitWeight.mock.calls).toEqual([
-      [{ formulationId: 7, multiple: '1.1294' }],
+      [{ formulationId: 7, multiple: '1.1295' }],
       [{ formulationId: 7, unitWeight: '80' }],
     ])
     expect(fakes.getformulationList).toHaveBeenCalledTimes(2)

@@ -16,8 +16,18 @@ const total = (grams: string): TargetInput => ({ mode: 'total', pieces: '', piec
 
 describe('the multiple for a target', () => {
   it.each([
-    // 960 / 850 = 1.129411…: four decimals fit the keypad; the lines then give 564.70 + 395.29.
-    ['12 × 80 g', dough, pieces('12', '80'), { multiple: '1.1294', rounded: true, resultTotal: '959.99' }],
+    // 960 / 850 = 1.129411…: four decimals fit the keypad, rounded up with pieces so that the
+    // lines give 564.75 + 395.33 and 12 whole pieces (1.1294 gave 959.99 g: 11).
+    [
+      '12 × 80 g',
+      dough,
+      pieces('12', '80'),
+      { multiple: '1.1295', rounded: true, resultTotal: '960.08', pieceCount: 12 },
+    ],
+    ['603 g, 12 × 100 g', [{ weight: 603 }], pieces('12', '100'), { multiple: '1.9901', pieceCount: 12 }],
+    ['1879 g, 7 × 250 g', [{ weight: 1879 }], pieces('7', '250'), { multiple: '0.9314', pieceCount: 7 }],
+    // A total is met as nearly as the keypad allows, up or down.
+    ['960 g in all', dough, total('960'), { multiple: '1.1294', rounded: true, resultTotal: '959.99' }],
     [
       'a total that divides exactly',
       dough,
@@ -67,6 +77,7 @@ describe('refusing what cannot be applied', () => {
     [total('-960'), '目标总重必须大于0', false],
     [total('abc'), '目标总重必须是数字', false],
     [total('8510000'), '目标过大，倍数不能大于10000', false],
+    [pieces('100000', '100'), '目标过大，倍数不能大于10000', false],
     [total('0.01'), '目标过小，倍数不能小于0.0001', false],
   ])('%j: %s', (input, message, blank) => {
     expect(planTarget(dough, input)).toEqual({ ok: false, message, blank })

@@ -23,12 +23,9 @@ import {
 } from '@/platform/page-stack'
 import { editRecipeRoute } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
+import { KEYPAD_MAX_LENGTH, MULTIPLE_PATTERN } from './target-scale'
 
-/** Longest keypad text; further keys are ignored. */
-export const KEYPAD_MAX_LENGTH = 6
-/** A positive decimal: digits, at most one point with a digit on each side, not all zeros. */
-export const MULTIPLE_PATTERN =
-  /^(([0-9]+\.[0-9]*[1-9][0-9]*)|([0-9]*[1-9][0-9]*\.[0-9]+)|([0-9]*[1-9][0-9]*))$/
+export { KEYPAD_MAX_LENGTH, MULTIPLE_PATTERN }
 export const DELETE_RETURN_MS = 1500
 
 export const UPDATED_TEXT = '数据已更新'

@@ -45,11 +45,11 @@ beforeEach(() => {
 describe('applying a target', () => {
   it('with pieces sends the multiple, then the piece weight as the unit weight, and reloads', async () => {
     Object.assign(h.target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
-    expect(h.target.plan.value).toMatchObject({ ok: true, multiple: '1.1294', resultTotal: '959.99' })
+    expect(h.target.plan.value).toMatchObject({ ok: true, multiple: '1.1295', resultTotal: '960.08' })
     expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
     await h.target.apply()
     expect(h.deps.updateMultipleOrUnitWeight.mock.calls).toEqual([
-      [{ formulationId: 7, multiple: '1.1294' }],
+      [{ formulationId: 7, multiple: '1.1295' }],
       [{ formulationId: 7, unitWeight: '80' }],
     ])
     expect(h.deps.ui.toast).toHaveBeenCalledWith('数据已更新')
