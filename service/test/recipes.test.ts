@@ -1,34 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FormulationOutput } from '../src/records/formulation.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
-interface Line {
-  materialName?: string
-  materialId?: number
-  isRef?: boolean
-  weight: number
-  proportion?: string
-  orderNum?: number
-  afterWeight?: number
-  [field: string]: unknown
-}
-
-interface Recipe {
-  formulationId: number
-  name: string
-  icoUrl: string
-  type: string
-  refList: Line[]
-  sop: string
-  totalWeight: number
-  multiple: number
-  afterTotalWeight: number
-  unitWeight: number | null
-  unitPrice: number | null
-  totalQuantity: number | null
-  delFlag: string
-  createTime: string
-  userId: number
-}
+/** A recipe as the service replies with it, and one of its lines. */
+type Recipe = FormulationOutput
+type Line = Recipe['refList'][number]
 
 let t: TestApp
 

@@ -66,15 +66,15 @@ export interface SignInReply {
 
 /** One ingredient line of a recipe. */
 export interface RefLine extends FurtherFields {
-  materialName: string
+  materialName?: string
   /** Set once the name was picked from the library; typing over the name keeps it. */
   materialId?: Id
   /** True while the name is the one picked from the library. */
-  isRef: boolean
+  isRef?: boolean
   /** Grams at multiple 1: the typed text while editing, a number once read. */
   weight: number | string
   /** Percentage of the heaviest line, two decimals ("70.00"); empty until first calculated. */
-  proportion: string
+  proportion?: string
   /** 0-based position, assigned on save. */
   orderNum?: number
   /** Grams at the recipe's current multiple, worked out by the service. */
