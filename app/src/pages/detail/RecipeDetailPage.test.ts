@@ -241,6 +241,33 @@ describe("figures that are not the recipe's yet", () => {
     expect(page.find('.detail__total-text').text()).toBe('总重 3400g')
   })
 
+  it("marks the figures as updating while the target sheet's change reloads", async () => {
+    await import('./TargetScaleSheet.vue')
+    const page = await open()
+    const reload = pending<Outcome<Formulation>>()
+    fakes.getformulationList.mockReturnValueOnce(reload.promise)
+    await page.find('.detail__target').trigger('click')
+    await vi.waitFor(() => expect(document.body.querySelector('.target .van-field')).not.toBeNull())
+    for (const [label, text] of [
+      ['个数', '12'],
+      ['单个重量', '80'],
+    ]) {
+      const field = [...document.body.querySelectorAll<HTMLElement>('.target .van-field')].find(
+        (el) => el.querySelector('.van-field__label')?.textContent?.trim() === label,
+      )
+      const input = field!.querySelector('input')!
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+    }
+    await flushPromises()
+    await click(document.body.querySelector('[data-test="target-apply"]')!)
+    expect(page.find('.detail__card').attributes('aria-busy')).toBe('true')
+    reload.resolve(reply({ ...record, multiple: 1.13 }))
+    await flushPromises()
+    expect(page.find('.detail__card').attributes('aria-busy')).toBe('false')
+    expect(page.find('.detail__multiple').text()).toBe('1.13倍')
+  })
+
   it('takes the mark off when the change is refused: the old figures stand', async () => {
     const page = await open()
     fakes.updateMultipleOrUnitWeight.mockResolvedValueOnce({ ok: false, failure: 'refused' })

@@ -104,6 +104,8 @@ export interface UseRecipeDetailReturn {
   /** "计算" was tapped and its figures are not in yet. */
   calculating: Ref<boolean>
   load(): Promise<void>
+  /** Loads after a change sent elsewhere (the target sheet); the figures read as updating until then. */
+  reloadChanged(): Promise<void>
   openKeypad(): void
   pressKey(key: KeypadKey): void
   pressBackspace(): void
@@ -234,13 +236,20 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     const text = keypadText.value
     if (!MULTIPLE_PATTERN.test(text)) return ui.toast(BAD_MULTIPLE_TEXT)
     keypadShown.value = false
-    changesOut++
-    updating.value = true
-    try {
+    await whileUpdating(async () => {
       const outcome = await updateMultipleOrUnitWeight({ formulationId: recipeId(), multiple: text })
       if (!outcome.ok) return
       ui.toast(UPDATED_TEXT)
       await load()
+    })
+  }
+
+  /** Marks the figures as old while `change` runs; changes may overlap. */
+  async function whileUpdating(change: () => Promise<void>): Promise<void> {
+    changesOut++
+    updating.value = true
+    try {
+      await change()
     } finally {
       changesOut--
       updating.value = changesOut > 0
@@ -339,6 +348,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     shareShown,
     calculating,
     load,
+    reloadChanged: () => whileUpdating(load),
     openKeypad,
     pressKey,
     pressBackspace,
