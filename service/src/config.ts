@@ -62,6 +62,11 @@ export interface SmsLimits {
   smsPerPhonePerDay: number
   /** Of those, the codes asked for from one address: fewer, so that no one address uses up a day. */
   smsPerPhonePerAddressPerDay: number
+  /**
+   * Codes a device that signed in to the number before may ask for in 24 hours, apart from the
+   * number's shared day, which strangers can use up.
+   */
+  smsPerDevicePerDay: number
   /** Codes one address may ask for in an hour, whatever the numbers. */
   smsPerAddressPerHour: number
   /**
@@ -360,6 +365,7 @@ function readConfig(s: Settings): Config {
       smsIntervalSeconds: s.integer('SMS_INTERVAL_SECONDS', 60, 0, 86_400),
       smsPerPhonePerDay: s.integer('SMS_PER_PHONE_PER_DAY', 10, 1),
       smsPerPhonePerAddressPerDay: s.integer('SMS_PER_PHONE_PER_ADDRESS_PER_DAY', 5, 1),
+      smsPerDevicePerDay: s.integer('SMS_PER_DEVICE_PER_DAY', 5, 1),
       smsPerAddressPerHour: s.integer('SMS_PER_ADDRESS_PER_HOUR', 30, 1),
       checkFailuresPerPhonePerHour: s.integer('SMS_CHECK_FAILURES_PER_PHONE_PER_HOUR', 10, 1),
       checkFailuresPerAddressPerHour: s.integer('SMS_CHECK_FAILURES_PER_ADDRESS_PER_HOUR', 30, 1),

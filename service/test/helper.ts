@@ -82,6 +82,7 @@ export async function startTestApp(
     smsIntervalSeconds: 0,
     smsPerPhonePerDay: 10_000,
     smsPerPhonePerAddressPerDay: 10_000,
+    smsPerDevicePerDay: 10_000,
     smsPerAddressPerHour: 100_000,
     checkFailuresPerPhonePerHour: 10_000,
     checkFailuresPerAddressPerHour: 100_000,

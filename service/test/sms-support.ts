@@ -6,6 +6,7 @@ export const roomy: SmsLimits = {
   smsIntervalSeconds: 0,
   smsPerPhonePerDay: 1000,
   smsPerPhonePerAddressPerDay: 1000,
+  smsPerDevicePerDay: 1000,
   smsPerAddressPerHour: 1000,
   checkFailuresPerPhonePerHour: 1000,
   checkFailuresPerAddressPerHour: 1000,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsLimits } from '../src/config.js'
 import { startTestApp, type TestApp } from './helper.js'
 import {
+  callFrom,
   codeFrom,
   freshCode,
   login,
@@ -159,6 +160,94 @@ describe('SMS throttles against someone who holds no code', () => {
       await from('198.51.100.1', '13900000062'),
       await from('198.51.100.2', '13900000063'),
     ]).toEqual(expected)
+  })
+})
+
+describe('a device that signed in to a number before', () => {
+  let t: TestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+  })
+  const PHONE = '13900000151'
+  const OWNER = '203.0.113.10'
+  const STRANGERS = ['198.51.100.66', '198.51.100.67']
+  const DEVICE = 'Qm9va2luZ0RldmljZTAwMDAwMDAx'
+  const limits = { ...roomy, smsPerPhonePerDay: 10, smsPerPhonePerAddressPerDay: 5, smsPerDevicePerDay: 3 }
+
+  const codeFor = async (app: TestApp, address: string, deviceId?: string) => {
+    const query = deviceId ? `&deviceId=${deviceId}` : ''
+    const sent = await callFrom(app, address, 'GET', `/sms/code?phoneNumber=${PHONE}${query}`)
+    return { reply: sent, uuid: sent.uuid ?? '', code: sent.uuid ? ((await outbox(app, PHONE)) ?? '') : '' }
+  }
+  /** The owner signs in once from the phone, which then keeps its device id. */
+  const ownerSignsIn = async (app: TestApp) => {
+    const first = await codeFor(app, OWNER)
+    const signedIn = await callFrom(app, OWNER, 'POST', '/auth/login/app/sms', {
+      username: PHONE,
+      code: first.code,
+      uuid: first.uuid,
+      deviceId: DEVICE,
+    })
+    expect(signedIn.code).toBe(200)
+  }
+  /** Strangers at two addresses take turns until the number's day is gone. */
+  const strangersUseUpTheDay = async (app: TestApp) => {
+    const codes = []
+    for (let i = 0; i < 12; i++) codes.push((await codeFor(app, STRANGERS[i % 2])).reply.code)
+    // The owner's first code was one of the ten.
+    expect(codes.filter((c) => c === 200)).toHaveLength(9)
+  }
+
+  it('still gets codes when strangers have used up the number’s day, and signs in with one', async () => {
+    t = await startTestApp({ limits })
+    await ownerSignsIn(t)
+    await strangersUseUpTheDay(t)
+    const refused = { code: 429, msg: '该手机号今日获取验证码次数已达上限' }
+    expect((await codeFor(t, OWNER)).reply).toEqual(refused)
+    const mine = await codeFor(t, OWNER, DEVICE)
+    expect(mine.reply.code).toBe(200)
+    expect((await loginFrom(t, OWNER, PHONE, mine.code, mine.uuid)).code).toBe(200)
+    // Its own allowance is bounded too.
+    for (let i = 1; i < limits.smsPerDevicePerDay; i++)
+      expect((await codeFor(t, OWNER, DEVICE)).reply.code).toBe(200)
+    expect((await codeFor(t, OWNER, DEVICE)).reply).toEqual(refused)
+  })
+
+  it('is known only by an id that signed in: a made-up one, or one never used, gets nothing more', async () => {
+    t = await startTestApp({ limits })
+    await ownerSignsIn(t)
+    await strangersUseUpTheDay(t)
+    const refused = { code: 429, msg: '该手机号今日获取验证码次数已达上限' }
+    for (const deviceId of ['MadeUpDeviceId0000000001', DEVICE.slice(0, -1) + '2']) {
+      expect((await codeFor(t, STRANGERS[0], deviceId)).reply).toEqual(refused)
+    }
+    // The id is kept only as a hash.
+    const rows = await t.db.selectFrom('sms_devices').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(DEVICE)
+  })
+
+  it('is forgotten with the account', async () => {
+    t = await startTestApp({ limits })
+    await ownerSignsIn(t)
+    const mine = await codeFor(t, OWNER, DEVICE)
+    const signedIn = await callFrom(t, OWNER, 'POST', '/auth/login/app/sms', {
+      username: PHONE,
+      code: mine.code,
+      uuid: mine.uuid,
+    })
+    const token = signedIn.data!.access_token
+    const again = await codeFor(t, OWNER, DEVICE)
+    const gone = await t.app.inject({
+      method: 'PUT',
+      url: '/system/user/deactivate',
+      remoteAddress: OWNER,
+      headers: { authorization: token },
+      payload: { uuid: again.uuid, code: again.code },
+    })
+    expect(gone.json<{ code: number }>().code).toBe(200)
+    expect(await t.db.selectFrom('sms_devices').selectAll().execute()).toEqual([])
   })
 })
 

@@ -33,7 +33,10 @@ export const UserInfoSchema = Type.Object({ sysUser: SysUserSchema })
 
 export const EmptyReply = Type.Object({ code: Type.Number(), msg: Type.String() })
 
-export const SmsCodeQuery = Type.Object({ phoneNumber: Phone })
+/** The app's random id of a device that has signed in; see sms_devices. */
+const DeviceId = Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', title: '设备标识' })
+
+export const SmsCodeQuery = Type.Object({ phoneNumber: Phone, deviceId: Type.Optional(DeviceId) })
 export const SmsCodeReply = Type.Object({
   code: Type.Number(),
   msg: Type.String(),
@@ -41,7 +44,7 @@ export const SmsCodeReply = Type.Object({
 })
 
 export const SmsLoginBody = Type.Object(
-  { username: Phone, code: Code, uuid: Uuid },
+  { username: Phone, code: Code, uuid: Uuid, deviceId: Type.Optional(DeviceId) },
   { additionalProperties: false },
 )
 export const SignInReply = envelope(Type.Object({ userInfo: UserInfoSchema, access_token: Type.String() }))

@@ -13,12 +13,16 @@ const HOUR_MS = 60 * 60_000
 const DAY_MS = 24 * HOUR_MS
 // Throttle rows older than the longest window are of no further use.
 const KEEP_LOG_MS = 2 * DAY_MS
+/** Devices remembered per number: the newest sign-ins; an older device falls back to the shared caps. */
+export const DEVICES_PER_PHONE = 10
 
 export interface IssueRequest {
   phone: string
   /** The caller's network address, for the per-address throttle. */
   address: string
   limits: SmsLimits
+  /** The app's device id, when it has one: a device that signed in to the number before. */
+  deviceId?: string
   /** Delivers the code; a refusal here withdraws the stored code and counts no send. */
   send(phone: string, code: string): Promise<void>
 }
@@ -39,10 +43,12 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right)
 }
 
+const hashDevice = (phone: string, deviceId: string): string => hashSecret(`device:${phone}:${deviceId}`)
+
 async function countLog(
   db: Db,
   kind: SmsLogKind,
-  by: { phone?: string; address?: string },
+  by: { phone?: string; address?: string; device?: string | null },
   since: number,
 ): Promise<number> {
   let query = db
@@ -52,6 +58,8 @@ async function countLog(
     .where('at', '>', since)
   if (by.phone !== undefined) query = query.where('phone', '=', by.phone)
   if (by.address !== undefined) query = query.where('address', '=', by.address)
+  if (by.device === null) query = query.where('device_hash', 'is', null)
+  else if (by.device !== undefined) query = query.where('device_hash', '=', by.device)
   const row = await query.executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -72,22 +80,76 @@ async function holdSendLocks(trx: Db, phone: string, address: string): Promise<v
   await sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${address}))`.execute(trx)
 }
 
-/** Refuses a send that one of the caps does not allow. */
-async function assertSendAllowed(trx: Db, req: IssueRequest, now: number): Promise<void> {
+/** The device's hash when it signed in to the number before; null for anyone else. */
+async function knownDevice(trx: Db, phone: string, deviceId: string | undefined): Promise<string | null> {
+  if (!deviceId) return null
+  const hash = hashDevice(phone, deviceId)
+  const row = await trx
+    .selectFrom('sms_devices')
+    .select('device_hash')
+    .where('phone', '=', phone)
+    .where('device_hash', '=', hash)
+    .executeTakeFirst()
+  return row ? hash : null
+}
+
+/**
+ * Refuses a send that one of the caps does not allow. A device that signed in to the number
+ * before draws on an allowance of its own, so that strangers who use up the number's day (from
+ * addresses of their own) cannot lock its owner out; its sends leave the shared day alone.
+ */
+async function assertSendAllowed(
+  trx: Db,
+  req: IssueRequest,
+  device: string | null,
+  now: number,
+): Promise<void> {
   const { phone, address, limits } = req
-  if ((await countLog(trx, 'send', { phone }, now - limits.smsIntervalSeconds * 1000)) > 0) {
+  const interval = now - limits.smsIntervalSeconds * 1000
+  if ((await countLog(trx, 'send', { phone, ...(device ? { device } : {}) }, interval)) > 0) {
     refuse('验证码发送过于频繁，请稍后再试', 429)
   }
-  // One address may ask for only part of a number's day, so that it cannot use up the rest.
-  if (
-    (await countLog(trx, 'send', { phone }, now - DAY_MS)) >= limits.smsPerPhonePerDay ||
-    (await countLog(trx, 'send', { phone, address }, now - DAY_MS)) >= limits.smsPerPhonePerAddressPerDay
-  ) {
-    refuse('该手机号今日获取验证码次数已达上限', 429)
-  }
+  const dayFull = device
+    ? (await countLog(trx, 'send', { phone, device }, now - DAY_MS)) >= limits.smsPerDevicePerDay
+    : // One address may ask for only part of a number's day, so that it cannot use up the rest.
+      (await countLog(trx, 'send', { phone, device: null }, now - DAY_MS)) >= limits.smsPerPhonePerDay ||
+      (await countLog(trx, 'send', { phone, address, device: null }, now - DAY_MS)) >=
+        limits.smsPerPhonePerAddressPerDay
+  if (dayFull) refuse('该手机号今日获取验证码次数已达上限', 429)
   if ((await countLog(trx, 'send', { address }, now - HOUR_MS)) >= limits.smsPerAddressPerHour) {
     refuse('获取验证码过于频繁，请稍后再试', 429)
   }
+}
+
+/**
+ * Remembers a device that has just signed in to a number, as a hash: the id is a secret of the
+ * app's. A number keeps its newest few devices.
+ */
+export async function rememberDevice(db: Db, phone: string, deviceId: string, now = Date.now()): Promise<void> {
+  const device_hash = hashDevice(phone, deviceId)
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sms_devices')
+      .values({ phone, device_hash, signed_in_at: now })
+      .onConflict((oc) => oc.columns(['phone', 'device_hash']).doUpdateSet({ signed_in_at: now }))
+      .execute()
+    const kept = trx
+      .selectFrom('sms_devices')
+      .select('device_hash')
+      .where('phone', '=', phone)
+      .orderBy('signed_in_at', 'desc')
+      .limit(DEVICES_PER_PHONE)
+    await trx
+      .deleteFrom('sms_devices')
+      .where('phone', '=', phone)
+      .where('device_hash', 'not in', kept)
+      .execute()
+  })
+}
+
+/** Forgets every device of a number, when its account is deleted. */
+export async function forgetDevices(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('sms_devices').where('phone', '=', phone).execute()
 }
 
 /**
@@ -101,7 +163,8 @@ export async function issueCode(db: Db, req: IssueRequest, now = Date.now()): Pr
   const uuid = randomUUID()
   const stored = await db.transaction().execute(async (trx) => {
     await holdSendLocks(trx, phone, address)
-    await assertSendAllowed(trx, req, now)
+    const device = await knownDevice(trx, phone, req.deviceId)
+    await assertSendAllowed(trx, req, device, now)
     const row = await trx
       .insertInto('sms_codes')
       .values({ uuid, phone, code_hash: hashCode(uuid, phone, code), created_at: now })
@@ -109,7 +172,7 @@ export async function issueCode(db: Db, req: IssueRequest, now = Date.now()): Pr
       .executeTakeFirstOrThrow()
     const log = await trx
       .insertInto('sms_log')
-      .values({ kind: 'send', phone, address, at: now })
+      .values({ kind: 'send', phone, address, at: now, device_hash: device })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { codeId: row.id, logId: log.id }

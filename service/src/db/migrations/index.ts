@@ -8,6 +8,7 @@ import * as m006 from './006-row-versions.js'
 import * as m007 from './007-recipes-version.js'
 import * as m008 from './008-name-grams.js'
 import * as m010 from './010-user-limit-hits.js'
+import * as m011 from './011-sms-devices.js'
 import * as m020 from './020-chat-sends.js'
 import * as m021 from './021-idempotency-keys.js'
 import * as m030 from './030-sms-outbox.js'
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '007-recipes-version': m007,
   '008-name-grams': m008,
   '010-user-limit-hits': m010,
+  '011-sms-devices': m011,
   '020-chat-sends': m020,
   '021-idempotency-keys': m021,
   '030-sms-outbox': m030,

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface SmsCodesTable {
   id: Generated<number>
@@ -24,6 +24,17 @@ export interface SmsLogTable {
   address: string
   /** Epoch ms. */
   at: number
+  /** For a send counted against a known device's own allowance: that device (as in sms_devices). */
+  device_hash: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A device that signed in to a number; its code requests have an allowance of their own. */
+export interface SmsDevicesTable {
+  phone: string
+  /** SHA-256 over the number and the app's random device id; the id itself is never stored. */
+  device_hash: string
+  /** Epoch ms of its last sign-in to the number. */
+  signed_in_at: number
 }
 
 export type SmsLogKind = 'send' | 'fail'
@@ -43,7 +54,9 @@ export interface SmsTables {
   sms_codes: SmsCodesTable
   sms_log: SmsLogTable
   sms_outbox: SmsOutboxTable
+  sms_devices: SmsDevicesTable
 }
 
 export const smsCodesTable = 'sms_codes'
 export const smsLogTable = 'sms_log'
+export const smsDevicesTable = 'sms_devices'

@@ -12,7 +12,7 @@ import {
   SmsLoginBody,
   WechatLoginBody,
 } from '../../schemas/auth.js'
-import { checkCode } from '../../sms/codes.js'
+import { checkCode, rememberDevice } from '../../sms/codes.js'
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -29,10 +29,11 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const { username: phone, code, uuid } = req.body
+      const { username: phone, code, uuid, deviceId } = req.body
       assertMobile(phone)
       await checkCode(app.db, { uuid, phone, code, address: req.ip, limits: app.config.limits })
       const user = await findOrRegisterUser(app.db, phone)
+      if (deviceId) await rememberDevice(app.db, phone, deviceId)
       const token = await issueToken(app.db, user.user_id)
       return ok({ userInfo: toUserInfo(user), access_token: token })
     },

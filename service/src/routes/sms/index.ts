@@ -25,6 +25,7 @@ export async function smsRoutes(fastify: FastifyInstance): Promise<void> {
       const uuid = await issueCode(app.db, {
         phone,
         address: req.ip,
+        deviceId: req.query.deviceId,
         limits: app.config.limits,
         send: (to, code) => app.sms.send(to, code),
       })

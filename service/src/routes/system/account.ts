@@ -12,7 +12,7 @@ import {
   UniqueReply,
 } from '../../schemas/auth.js'
 import { numberLookupLimit } from '../../plugins/user-limits.js'
-import { checkCode } from '../../sms/codes.js'
+import { checkCode, forgetDevices } from '../../sms/codes.js'
 
 const TAKEN = '该手机号已被其他账号使用'
 
@@ -42,6 +42,7 @@ export async function systemAccountRoutes(fastify: FastifyInstance): Promise<voi
         limits: app.config.limits,
       })
       await deleteUser(app.db, user.user_id)
+      await forgetDevices(app.db, user.phonenumber)
       return ok()
     },
   )
