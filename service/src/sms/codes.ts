@@ -125,7 +125,12 @@ async function assertSendAllowed(
  * Remembers a device that has just signed in to a number, as a hash: the id is a secret of the
  * app's. A number keeps its newest few devices.
  */
-export async function rememberDevice(db: Db, phone: string, deviceId: string, now = Date.now()): Promise<void> {
+export async function rememberDevice(
+  db: Db,
+  phone: string,
+  deviceId: string,
+  now = Date.now(),
+): Promise<void> {
   const device_hash = hashDevice(phone, deviceId)
   await db.transaction().execute(async (trx) => {
     await trx
