@@ -1,23 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { Formulation } from '@/apis/records'
 import RecipeRow from './RecipeRow.vue'
-
-const recipe = (id: number, icoUrl: string): Formulation => ({
-  formulationId: id,
-  name: `配方${id}`,
-  icoUrl,
-  type: '0',
-  refList: [],
-  sop: '',
-  totalWeight: '0.00',
-  createTime: '2024-05-06 07:08:09',
-})
+import { recipe } from '@/test-support/fixtures'
 
 describe('RecipeRow', () => {
   it('shows the placeholder when the picture fails, and the next recipe’s own picture again', async () => {
     const row = mount(RecipeRow, {
-      props: { recipe: recipe(1, 'http://bucket.test/peifang/1.jpg'), selecting: false, selected: false },
+      props: {
+        recipe: recipe(1, { icoUrl: 'http://bucket.test/peifang/1.jpg' }),
+        selecting: false,
+        selected: false,
+      },
     })
     const img = () => row.find('[data-test="recipe-picture"]')
     const own = img().attributes('src')
@@ -26,7 +19,7 @@ describe('RecipeRow', () => {
     expect(img().attributes('src')).not.toBe(own)
     expect(img().attributes('src')).not.toBe('')
     // The same element now shows another recipe, as when the list reuses it while scrolling.
-    await row.setProps({ recipe: recipe(2, 'http://bucket.test/peifang/2.jpg') })
+    await row.setProps({ recipe: recipe(2, { icoUrl: 'http://bucket.test/peifang/2.jpg' }) })
     expect(img().attributes('src')).toMatch(/peifang\/2\.jpg$/)
   })
 
@@ -37,7 +30,7 @@ describe('RecipeRow', () => {
   ])(
     'selecting %s, selected %s: the box is checked %s and disabled %s',
     (selecting, selected, checked, disabled) => {
-      const row = mount(RecipeRow, { props: { recipe: recipe(1, ''), selecting, selected } })
+      const row = mount(RecipeRow, { props: { recipe: recipe(1), selecting, selected } })
       const box = row.find('[role="checkbox"]')
       expect(box.attributes('aria-checked')).toBe(checked)
       expect(box.attributes('aria-disabled')).toBe(disabled)
@@ -45,7 +38,7 @@ describe('RecipeRow', () => {
   )
 
   it('reports a tap on the box once, as a tap on the row', async () => {
-    const row = mount(RecipeRow, { props: { recipe: recipe(1, ''), selecting: true, selected: false } })
+    const row = mount(RecipeRow, { props: { recipe: recipe(1), selecting: true, selected: false } })
     await row.find('[role="checkbox"]').trigger('click')
     expect(row.emitted('tap')).toEqual([[]])
   })

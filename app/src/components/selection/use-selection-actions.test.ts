@@ -3,9 +3,9 @@ import { ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import { useSelection } from './use-selection'
 import { useSelectionActions, type SelectionAction } from './use-selection-actions'
+import { refused, succeeded } from '@/test-support/fixtures'
 
-const ok: Outcome<unknown> = { ok: true, envelope: { code: 200, msg: '操作成功', data: null } }
-const refused: Outcome<unknown> = { ok: false, failure: 'refused' }
+const ok = succeeded(null)
 
 function setup(count: number, confirmed = true) {
   const rows = ref(Array.from({ length: count }, (_, i) => ({ id: i + 1 })))

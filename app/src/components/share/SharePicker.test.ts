@@ -6,6 +6,7 @@ import type { Formulation, Friend, IdText, Material, SendMessageBody } from '@/a
 import { loadPinyin } from '@/common/friend-groups'
 import SharePicker from './SharePicker.vue'
 import type { ShareSource } from './use-share-picker'
+import { refused, succeeded } from '@/test-support/fixtures'
 
 const { api, toasts } = vi.hoisted(() => ({
   api: {
@@ -22,9 +23,6 @@ vi.mock('@/apis/operations', () => ({
   sendMessage: (body: SendMessageBody) => api.sendMessage(body),
 }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: (text: string) => void toasts.push(text) } }))
-
-const replied = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
 
 const MARKUP = '<img src=x onerror="alert(1)">'
 
@@ -54,10 +52,10 @@ beforeAll(async () => {
 
 beforeEach(() => {
   toasts.length = 0
-  api.getFriendList = vi.fn(async () => replied(friends))
-  getSpecialList = vi.fn(async () => replied([bagel]))
+  api.getFriendList = vi.fn(async () => succeeded(friends))
+  getSpecialList = vi.fn(async () => succeeded([bagel]))
   api.getSpecialList = getSpecialList
-  sendMessage = vi.fn(async () => replied(null))
+  sendMessage = vi.fn(async () => succeeded(null))
   api.sendMessage = sendMessage
 })
 
@@ -102,7 +100,7 @@ describe('the friend list', () => {
   })
 
   it('shows count 0 for a user without friends', async () => {
-    api.getFriendList = vi.fn(async () => replied<Friend[]>([]))
+    api.getFriendList = vi.fn(async () => succeeded<Friend[]>([]))
     const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
     expect(friendButtons(wrapper)).toHaveLength(0)
     expect(wrapper.find('.friend-index__count').text()).toBe('0个朋友及联系人')
@@ -116,7 +114,7 @@ describe('the friend list', () => {
     const failed = wrapper.find('[data-test="load-failed"]')
     expect(failed.text()).toContain('加载失败')
 
-    api.getFriendList = vi.fn(async () => replied(friends))
+    api.getFriendList = vi.fn(async () => succeeded(friends))
     await failed.find('button').trigger('click')
     await flushPromises()
     expect(friendButtons(wrapper)).toHaveLength(3)
@@ -225,7 +223,7 @@ describe('the confirm dialog', () => {
   })
 
   it('shows an empty title for a friend without a nickname', async () => {
-    api.getFriendList = vi.fn(async () => replied([{ friendId: 4, avatar: '' } as unknown as Friend]))
+    api.getFriendList = vi.fn(async () => succeeded([{ friendId: 4, avatar: '' } as unknown as Friend]))
     const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
     await friendButtons(wrapper)[0].trigger('click')
     await flushPromises()

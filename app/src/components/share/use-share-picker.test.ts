@@ -4,6 +4,7 @@ import type { Outcome } from '@/apis/http'
 import type { Formulation, Friend, IdText, Material, SendMessageBody } from '@/apis/records'
 import type { FriendEntry, FriendList } from '@/common/friend-groups'
 import { FRIENDS_BROKEN_TEXT, SENT_TEXT, useSharePicker, type ShareSource } from './use-share-picker'
+import { deferred, recipe, refused, succeeded } from '@/test-support/fixtures'
 
 // Every dependency is injected below; the real modules must never be reached from these tests.
 const { unreachable } = vi.hoisted(() => ({
@@ -18,17 +19,6 @@ vi.mock('@/apis/operations', () => ({
 }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
-const replied = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((res) => {
-    resolve = res
-  })
-  return { promise, resolve }
-}
-
 const entry = (friendId: number, text: string): FriendEntry => ({
   friendId,
   nickName: text,
@@ -41,22 +31,14 @@ const entry = (friendId: number, text: string): FriendEntry => ({
 const ann = entry(11, 'Ann')
 const bo = entry(12, 'Bo')
 
-const recipe = (formulationId: number, name: string): Formulation => ({
-  formulationId,
-  name,
-  icoUrl: '',
-  type: '0',
-  refList: [],
-  sop: '',
-  totalWeight: '0.00',
-})
+const named = (id: number, name: string): Formulation => recipe(id, { name })
 
 function setup(source: ShareSource, overrides: { friends?: Outcome<Friend[]>[] } = {}) {
   const log: string[] = []
-  const friendReplies = overrides.friends ?? [replied<Friend[]>([ann, bo])]
+  const friendReplies = overrides.friends ?? [succeeded<Friend[]>([ann, bo])]
   const getFriendList = vi.fn(async () => friendReplies.shift() ?? refused)
   const getSpecialList = vi.fn(async (_ids: readonly IdText[]): Promise<Outcome<Formulation[]>> => refused)
-  const sendMessage = vi.fn(async (_body: SendMessageBody): Promise<Outcome<unknown>> => replied(null))
+  const sendMessage = vi.fn(async (_body: SendMessageBody): Promise<Outcome<unknown>> => succeeded(null))
   const buildGroups = vi.fn(async (data: unknown): Promise<FriendList> => ({
     count: Array.isArray(data) ? data.length : 0,
     groups: Array.isArray(data) ? [{ letter: 'A', data: data as FriendEntry[] }] : [],
@@ -81,7 +63,7 @@ describe('opening', () => {
   it('fetches the friends on every opening and counts them', async () => {
     const { picker, getFriendList } = setup(
       { kind: 1, recipes: [] },
-      { friends: [replied<Friend[]>([ann]), replied<Friend[]>([ann, bo])] },
+      { friends: [succeeded<Friend[]>([ann]), succeeded<Friend[]>([ann, bo])] },
     )
     await picker.open()
     expect(picker.friendCount.value).toBe(1)
@@ -94,7 +76,7 @@ describe('opening', () => {
   })
 
   it('keeps the list it had when the friend list fails', async () => {
-    const { picker } = setup({ kind: 1, recipes: [] }, { friends: [replied<Friend[]>([ann]), refused] })
+    const { picker } = setup({ kind: 1, recipes: [] }, { friends: [succeeded<Friend[]>([ann]), refused] })
     await picker.open()
     await picker.open()
     expect(picker.friendCount.value).toBe(1)
@@ -108,7 +90,7 @@ describe('opening', () => {
     getFriendList.mockImplementationOnce(() => first.promise)
     const stale = picker.open()
     await picker.open()
-    first.resolve(replied<Friend[]>([bo, bo, bo]))
+    first.resolve(succeeded<Friend[]>([bo, bo, bo]))
     await stale
     expect(picker.friendCount.value).toBe(2)
   })
@@ -127,7 +109,7 @@ describe('opening', () => {
 
 describe('choosing and sending', () => {
   it('sends the detail page recipe to the chosen friend as one envelope', async () => {
-    const shown = recipe(41, '可颂')
+    const shown = named(41, '可颂')
     const { picker, sendMessage, log } = setup({ kind: 1, recipes: [shown] })
     await picker.open()
     await picker.choose(bo)
@@ -142,7 +124,7 @@ describe('choosing and sending', () => {
   })
 
   it('fetches the list host records when a friend is chosen and opens the dialog on their reply', async () => {
-    const records = [recipe(2, '吐司'), recipe(1, '贝果')]
+    const records = [named(2, '吐司'), named(1, '贝果')]
     const reply = deferred<Outcome<Formulation[]>>()
     const { picker, getSpecialList, sendMessage } = setup({ kind: 1, formulationIds: [1, 2] })
     getSpecialList.mockImplementationOnce(() => reply.promise)
@@ -150,7 +132,7 @@ describe('choosing and sending', () => {
     const choosing = picker.choose(ann)
     expect(getSpecialList).toHaveBeenCalledWith([1, 2])
     expect(picker.dialogOpen.value).toBe(false)
-    reply.resolve(replied(records))
+    reply.resolve(succeeded(records))
     await choosing
     expect(picker.dialogOpen.value).toBe(true)
     expect(picker.prepared.value).toEqual({ type: 1, content: records })
@@ -165,7 +147,7 @@ describe('choosing and sending', () => {
     'from %s, sends a costed recipe without the costs worked out from the sender prices',
     async (_host, source) => {
       const costed: Formulation = {
-        ...recipe(5, '法棍'),
+        ...named(5, '法棍'),
         refList: [
           {
             materialName: '黄油',
@@ -183,7 +165,7 @@ describe('choosing and sending', () => {
         version: 4,
       }
       const { picker, getSpecialList, sendMessage } = setup(source(costed))
-      getSpecialList.mockResolvedValueOnce(replied([costed]))
+      getSpecialList.mockResolvedValueOnce(succeeded([costed]))
       await picker.open()
       await picker.choose(ann)
       await picker.send()
@@ -222,10 +204,10 @@ describe('choosing and sending', () => {
     await picker.open()
     const first = picker.choose(ann)
     const second = picker.choose(bo)
-    forAnn.resolve(replied([recipe(1, '旧')]))
+    forAnn.resolve(succeeded([named(1, '旧')]))
     await first
     expect(picker.dialogOpen.value).toBe(false)
-    forBo.resolve(replied([recipe(1, '新')]))
+    forBo.resolve(succeeded([named(1, '新')]))
     await second
     expect(picker.chosen.value).toBe(bo)
     expect(picker.prepared.value?.content[0].name).toBe('新')
@@ -235,7 +217,7 @@ describe('choosing and sending', () => {
     getSpecialList.mockImplementationOnce(() => late.promise)
     const third = picker.choose(ann)
     picker.dismiss()
-    late.resolve(replied([recipe(1, '迟')]))
+    late.resolve(succeeded([named(1, '迟')]))
     await third
     expect(picker.dialogOpen.value).toBe(false)
   })
@@ -284,7 +266,7 @@ describe('choosing and sending', () => {
   })
 
   it('cancel returns to the picker, and the next friend chosen is the one sent to', async () => {
-    const { picker, sendMessage, close } = setup({ kind: 1, recipes: [recipe(1, '司康')] })
+    const { picker, sendMessage, close } = setup({ kind: 1, recipes: [named(1, '司康')] })
     await picker.open()
     await picker.choose(ann)
     picker.cancel()
@@ -297,7 +279,7 @@ describe('choosing and sending', () => {
   })
 
   it('keeps both open after a failed send, sends only once while on its way, and sends again after', async () => {
-    const { picker, sendMessage, log } = setup({ kind: 1, recipes: [recipe(1, '司康')] })
+    const { picker, sendMessage, log } = setup({ kind: 1, recipes: [named(1, '司康')] })
     const reply = deferred<Outcome<unknown>>()
     sendMessage.mockImplementationOnce(() => reply.promise)
     await picker.open()

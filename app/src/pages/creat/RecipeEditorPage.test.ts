@@ -5,6 +5,7 @@ import type { Outcome } from '@/apis/http'
 import type { Formulation, Material } from '@/apis/records'
 import type { Upload } from '@/common/upload'
 import RecipeEditorPage from './RecipeEditorPage.vue'
+import { material } from '@/test-support/fixtures'
 
 const fakes = vi.hoisted(() => ({
   serchlist: vi.fn(),
@@ -48,15 +49,9 @@ function reply<T>(data: T): Outcome<T> {
   return { ok: true, envelope: { code: 200, msg: '操作成功', data } }
 }
 
-const material = (materialId: number, name: string): Material => ({
-  materialId,
-  name,
-  weight: 1,
-  unitType: '1',
-  price: 10,
-})
+const stocked = (id: number, name: string): Material => material(id, { name, weight: 1, price: 10 })
 
-const LIBRARY = [material(1, '海盐'), material(2, '食盐'), material(3, '黄油'), material(4, '高筋面粉')]
+const LIBRARY = [stocked(1, '海盐'), stocked(2, '食盐'), stocked(3, '黄油'), stocked(4, '高筋面粉')]
 
 const BREAD: Formulation = {
   formulationId: 7,

@@ -12,23 +12,16 @@ import {
   useRecipeEditor,
   type UseRecipeEditorOptions,
 } from './use-recipe-editor'
+import { material, refused, succeeded, transport } from '@/test-support/fixtures'
 
 vi.mock('@/apis/operations', () => ({}))
 vi.mock('@/platform/page-stack', () => ({}))
 vi.mock('@/platform/device', () => ({ platform: () => 'web' }))
 vi.mock('@/platform/ui', () => ({ ui: {} }))
 
-function reply<T>(data: T): Outcome<T> {
-  return { ok: true, envelope: { code: 200, msg: '操作成功', data } }
-}
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
-const transport: Outcome<never> = { ok: false, failure: 'transport' }
+const stocked = (id: number, name: string): Material => material(id, { name, weight: 1, price: 10 })
 
-function material(materialId: number, name: string): Material {
-  return { materialId, name, weight: 1, unitType: '1', price: 10 }
-}
-
-const LIBRARY = [material(1, '高筋面粉'), material(2, '低筋面粉'), material(3, '全麦粉'), material(4, '黄油')]
+const LIBRARY = [stocked(1, '高筋面粉'), stocked(2, '低筋面粉'), stocked(3, '全麦粉'), stocked(4, '黄油')]
 
 function stored(change: Partial<Formulation> = {}): Formulation {
   return {
@@ -59,10 +52,10 @@ function stored(change: Partial<Formulation> = {}): Formulation {
 function harness() {
   const shows: (() => void)[] = []
   const deps = {
-    serchlist: vi.fn().mockResolvedValue(reply(LIBRARY)),
-    getformulationList: vi.fn().mockResolvedValue(reply(stored())),
-    addformulation: vi.fn().mockResolvedValue(reply(null)),
-    updataformulation: vi.fn().mockResolvedValue(reply(null)),
+    serchlist: vi.fn().mockResolvedValue(succeeded(LIBRARY)),
+    getformulationList: vi.fn().mockResolvedValue(succeeded(stored())),
+    addformulation: vi.fn().mockResolvedValue(succeeded(null)),
+    updataformulation: vi.fn().mockResolvedValue(succeeded(null)),
     back: vi.fn(),
     onPageShow: vi.fn((listener: () => void) => shows.push(listener)),
     ui: { toast: vi.fn(), hideKeyboard: vi.fn() },
@@ -140,7 +133,7 @@ describe('opening', () => {
   it.each([
     ['refused', refused],
     ['transport', transport],
-    ['answered without a recipe', reply(null)],
+    ['answered without a recipe', succeeded(null)],
   ])(
     'when the recipe cannot be loaded (%s) saves nothing over it, and takes it in on a reload',
     async (_, failure) => {
@@ -180,7 +173,7 @@ describe('opening', () => {
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
     expect(h.deps.ui.toast).toHaveBeenLastCalledWith(NOT_LOADED_TEXT)
     expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
-    answer(reply(stored()))
+    answer(succeeded(stored()))
     await vi.advanceTimersByTimeAsync(0)
     expect([e.recipeLoaded.value, e.recipeState.value, e.name.value]).toEqual([true, 'done', '法棍'])
     expect(h.deps.updataformulation).not.toHaveBeenCalled()
@@ -188,7 +181,7 @@ describe('opening', () => {
 
   it('fetches the library again on every later showing, and keeps it when a fetch fails', async () => {
     const e = await editor()
-    h.deps.serchlist.mockResolvedValueOnce(reply([material(9, '海盐')]))
+    h.deps.serchlist.mockResolvedValueOnce(succeeded([stocked(9, '海盐')]))
     h.showAgain()
     await vi.waitFor(() => expect(e.library.value.map((m) => m.name)).toEqual(['海盐']))
 
@@ -203,11 +196,11 @@ describe('opening', () => {
     const e = await editor()
     let releaseOld: (value: Outcome<Material[]>) => void = () => {}
     h.deps.serchlist.mockReturnValueOnce(new Promise((resolve) => (releaseOld = resolve)))
-    h.deps.serchlist.mockResolvedValueOnce(reply([material(9, '新')]))
+    h.deps.serchlist.mockResolvedValueOnce(succeeded([stocked(9, '新')]))
     h.showAgain()
     h.showAgain()
     await vi.waitFor(() => expect(e.library.value.map((m) => m.name)).toEqual(['新']))
-    releaseOld(reply([material(8, '旧')]))
+    releaseOld(succeeded([stocked(8, '旧')]))
     await Promise.resolve()
     expect(e.library.value.map((m) => m.name)).toEqual(['新'])
   })
@@ -216,10 +209,10 @@ describe('opening', () => {
 describe('suggestions', () => {
   it.each([
     ['高筋粉', LIBRARY, ['高筋面粉', '低筋面粉', '全麦粉']],
-    ['盐', [material(1, '海盐'), material(2, '食盐'), material(3, '黄油')], ['海盐', '食盐']],
-    ['油水', [material(1, '黄油'), material(2, '水'), material(3, '糖')], ['黄油', '水']],
-    ['a', [material(1, 'Apple'), material(2, 'banana')], ['banana']],
-    ['🍞', [material(1, '🍞面包'), material(2, '面包')], ['🍞面包']],
+    ['盐', [stocked(1, '海盐'), stocked(2, '食盐'), stocked(3, '黄油')], ['海盐', '食盐']],
+    ['油水', [stocked(1, '黄油'), stocked(2, '水'), stocked(3, '糖')], ['黄油', '水']],
+    ['a', [stocked(1, 'Apple'), stocked(2, 'banana')], ['banana']],
+    ['🍞', [stocked(1, '🍞面包'), stocked(2, '面包')], ['🍞面包']],
   ])('typing %j suggests the names sharing any one character, in library order', (typed, library, names) => {
     expect(matchMaterials(library, typed).map((m) => m.name)).toEqual(names)
   })
@@ -234,17 +227,17 @@ describe('suggestions', () => {
   ])(
     'typing %j puts names starting with it first, then names containing it, then the rest',
     (typed, names, expected) => {
-      const library = names.map((name, i) => material(i + 1, name))
+      const library = names.map((name, i) => stocked(i + 1, name))
       expect(matchMaterials(library, typed).map((m) => m.name)).toEqual(expected)
     },
   )
 
   it('lists at most 50, and names starting with the text outrank the ones before them', () => {
-    const library = Array.from({ length: 20000 }, (_, i) => material(i + 1, `食材${i}`))
+    const library = Array.from({ length: 20000 }, (_, i) => stocked(i + 1, `食材${i}`))
     expect(matchMaterials(library, '材').map((m) => m.name)).toEqual(
       Array.from({ length: 50 }, (_, i) => `食材${i}`),
     )
-    library.push(material(20001, '材料甲'), material(20002, '材料乙'))
+    library.push(stocked(20001, '材料甲'), stocked(20002, '材料乙'))
     const names = matchMaterials(library, '材').map((m) => m.name)
     expect(names).toHaveLength(50)
     expect(names.slice(0, 3)).toEqual(['材料甲', '材料乙', '食材0'])
@@ -500,7 +493,7 @@ describe('picture and procedure', () => {
 
   it('edits a stored recipe without a procedure with a new all-null one', async () => {
     vi.useFakeTimers()
-    h.deps.getformulationList.mockResolvedValue(reply(stored({ sop: '' })))
+    h.deps.getformulationList.mockResolvedValue(succeeded(stored({ sop: '' })))
     const e = await editorOf()
     e.save()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
@@ -556,7 +549,7 @@ describe('unsaved work', () => {
 
   it.each([
     ['fails', refused, true],
-    ['is stored', reply(null), false],
+    ['is stored', succeeded(null), false],
   ])('holds the page from 保存 until the reply; when the save %s the work is %s', async (_, answer, kept) => {
     vi.useFakeTimers()
     let settle: (value: Outcome<unknown>) => void = () => {}
@@ -593,7 +586,7 @@ describe('two devices saving one recipe', () => {
   })
 
   it('sends the version the recipe was read at', async () => {
-    h.deps.getformulationList.mockResolvedValue(reply(stored({ version: 4 })))
+    h.deps.getformulationList.mockResolvedValue(succeeded(stored({ version: 4 })))
     const e = await editorOf()
     e.save()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
@@ -601,7 +594,7 @@ describe('two devices saving one recipe', () => {
   })
 
   it('takes in the other save where nothing was typed here, and keeps what was typed here', async () => {
-    h.deps.getformulationList.mockResolvedValueOnce(reply(stored({ version: 1 })))
+    h.deps.getformulationList.mockResolvedValueOnce(succeeded(stored({ version: 1 })))
     h.deps.updataformulation.mockResolvedValueOnce(conflict)
     const e = await editorOf()
     // Here: a new name and a baking time. There: new lines, a new picture, the same baking time
@@ -609,7 +602,7 @@ describe('two devices saving one recipe', () => {
     e.name.value = '法棍（店用）'
     e.setProcedureField('bakingTime', '25分钟')
     h.deps.getformulationList.mockResolvedValueOnce(
-      reply(
+      succeeded(
         stored({
           version: 2,
           icoUrl: 'https://bucket.test/peifang/b.jpg',
@@ -637,12 +630,12 @@ describe('two devices saving one recipe', () => {
   })
 
   it('keeps lines changed here when the other save left the lines alone', async () => {
-    h.deps.getformulationList.mockResolvedValueOnce(reply(stored({ version: 1 })))
+    h.deps.getformulationList.mockResolvedValueOnce(succeeded(stored({ version: 1 })))
     h.deps.updataformulation.mockResolvedValueOnce(conflict)
     const e = await editorOf()
     e.lines.value[1].weight = '360'
     e.leaveWeight(1)
-    h.deps.getformulationList.mockResolvedValueOnce(reply(stored({ version: 2, name: '长法棍' })))
+    h.deps.getformulationList.mockResolvedValueOnce(succeeded(stored({ version: 2, name: '长法棍' })))
     e.save()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
     expect(e.name.value).toBe('长法棍')
@@ -781,7 +774,7 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
     expect(h.deps.addformulation).toHaveBeenCalledTimes(1)
     e.save()
-    answer(reply(null))
+    answer(succeeded(null))
     await vi.advanceTimersByTimeAsync(100)
     e.save()
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2)

@@ -3,20 +3,15 @@ import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
 import { useRecipeDetail } from './use-recipe-detail'
+import { recipe, refused, succeeded, transport } from '@/test-support/fixtures'
 
 vi.mock('@/apis/operations', () => ({}))
 vi.mock('@/platform/page-stack', () => ({}))
 vi.mock('@/platform/ui', () => ({ ui: {} }))
 
-function reply<T>(data: T): Outcome<T> {
-  return { ok: true, envelope: { code: 200, msg: '操作成功', data } }
-}
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
-const transport: Outcome<never> = { ok: false, failure: 'transport' }
-
-function recipe(change: Partial<Formulation> = {}): Formulation {
-  return {
-    formulationId: 7,
+/** A scaled and costed recipe, as the detail page gets it. */
+function baguette(change: Partial<Formulation> = {}): Formulation {
+  return recipe(7, {
     name: '法棍',
     icoUrl: 'https://cdn.example.com/a.jpg',
     type: '1',
@@ -32,15 +27,15 @@ function recipe(change: Partial<Formulation> = {}): Formulation {
     unitPrice: 1.25,
     totalQuantity: 34,
     ...change,
-  }
+  })
 }
 
 function harness() {
   const shows: (() => void)[] = []
   const deps = {
-    getformulationList: vi.fn().mockResolvedValue(reply(recipe())),
-    updateMultipleOrUnitWeight: vi.fn().mockResolvedValue(reply(null)),
-    delformulationList: vi.fn().mockResolvedValue(reply(null)),
+    getformulationList: vi.fn().mockResolvedValue(succeeded(baguette())),
+    updateMultipleOrUnitWeight: vi.fn().mockResolvedValue(succeeded(null)),
+    delformulationList: vi.fn().mockResolvedValue(succeeded(null)),
     push: vi.fn(),
     back: vi.fn(),
     onPageShow: vi.fn((listener: () => void) => shows.push(listener)),
@@ -104,7 +99,7 @@ describe('loading', () => {
 
   it('reloads every time the page is shown again', async () => {
     const detail = await opened()
-    h.deps.getformulationList.mockResolvedValue(reply(recipe({ name: '改过的法棍', multiple: 3 })))
+    h.deps.getformulationList.mockResolvedValue(succeeded(baguette({ name: '改过的法棍', multiple: 3 })))
     h.showAgain()
     await vi.waitFor(() => expect(detail.title.value).toBe('改过的法棍'))
     expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
@@ -113,7 +108,7 @@ describe('loading', () => {
 
   it('keeps the procedure when a later load has no procedure', async () => {
     const detail = await opened()
-    h.deps.getformulationList.mockResolvedValue(reply(recipe({ sop: '', name: '新名' })))
+    h.deps.getformulationList.mockResolvedValue(succeeded(baguette({ sop: '', name: '新名' })))
     h.showAgain()
     await vi.waitFor(() => expect(detail.title.value).toBe('新名'))
     expect(detail.procedure.stirringTime).toBe('8分钟')
@@ -131,10 +126,10 @@ describe('loading', () => {
     const detail = await opened()
     let answerOld: (outcome: Outcome<Formulation>) => void = () => {}
     h.deps.getformulationList.mockReturnValueOnce(new Promise((resolve) => (answerOld = resolve)))
-    h.deps.getformulationList.mockResolvedValueOnce(reply(recipe({ name: '新' })))
+    h.deps.getformulationList.mockResolvedValueOnce(succeeded(baguette({ name: '新' })))
     const older = detail.load()
     await detail.load()
-    answerOld(reply(recipe({ name: '旧' })))
+    answerOld(succeeded(baguette({ name: '旧' })))
     await older
     expect(detail.title.value).toBe('新')
   })
@@ -143,7 +138,7 @@ describe('loading', () => {
 describe('multiple keypad', () => {
   it('appends to the loaded multiple; backspace first gives a new value', async () => {
     const detail = await opened()
-    h.deps.getformulationList.mockResolvedValue(reply(recipe({ multiple: 1 })))
+    h.deps.getformulationList.mockResolvedValue(succeeded(baguette({ multiple: 1 })))
     await detail.load()
     detail.openKeypad()
     detail.pressKey('2')
@@ -212,14 +207,14 @@ describe('multiple keypad', () => {
     const detail = await opened()
     let answer: (outcome: Outcome<unknown>) => void = () => {}
     h.deps.updateMultipleOrUnitWeight.mockReturnValue(new Promise((resolve) => (answer = resolve)))
-    h.deps.getformulationList.mockResolvedValue(reply(recipe({ multiple: 3, afterTotalWeight: 2550 })))
+    h.deps.getformulationList.mockResolvedValue(succeeded(baguette({ multiple: 3, afterTotalWeight: 2550 })))
     detail.openKeypad()
     detail.pressBackspace()
     detail.pressKey('3')
     const confirming = detail.confirmKeypad()
     expect(detail.keypadShown.value).toBe(false)
     expect(h.deps.getformulationList).toHaveBeenCalledTimes(1)
-    answer(reply(null))
+    answer(succeeded(null))
     await confirming
     expect(h.deps.ui.toast).toHaveBeenCalledWith('数据已更新')
     expect(h.deps.getformulationList).toHaveBeenCalledTimes(2)
@@ -247,7 +242,7 @@ describe('cost calculator', () => {
     detail.openCost()
     detail.unitWeight.value = ''
     h.deps.getformulationList.mockResolvedValue(
-      reply(recipe({ unitWeight: 80, unitPrice: 2.4, totalQuantity: 21 })),
+      succeeded(baguette({ unitWeight: 80, unitPrice: 2.4, totalQuantity: 21 })),
     )
     await detail.calculate()
     expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, unitWeight: '' })
@@ -284,7 +279,7 @@ describe('cost calculator', () => {
     await detail.calculate()
     expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledOnce()
     expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, unitWeight: '80' })
-    answer(reply(null))
+    answer(succeeded(null))
     await calculating
     expect(detail.calculating.value).toBe(false)
   })
@@ -364,7 +359,7 @@ describe('menu', () => {
     waiting.shareRecipe()
     expect(waiting.shareShown.value).toBe(false)
 
-    h.deps.getformulationList.mockResolvedValue(reply(recipe()))
+    h.deps.getformulationList.mockResolvedValue(succeeded(baguette()))
     const detail = await opened()
     detail.menuShown.value = true
     detail.shareRecipe()

@@ -3,13 +3,13 @@ import { shallowRef } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
 import { useTargetScale } from './use-target-scale'
+import { refused, succeeded } from '@/test-support/fixtures'
 
 vi.mock('@/apis/operations', () => ({}))
 vi.mock('@/platform/page-stack', () => ({}))
 vi.mock('@/platform/ui', () => ({ ui: {} }))
 
-const ok: Outcome<null> = { ok: true, envelope: { code: 200, msg: '操作成功', data: null } }
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
+const ok = succeeded(null)
 
 const recipe = {
   formulationId: 7,

@@ -5,6 +5,7 @@ import type { Friend, Material } from '@/apis/records'
 import { loadPinyin } from '@/common/friend-groups'
 import FoodPage from './FoodPage.vue'
 import FoodTab from './FoodTab.vue'
+import { material } from '@/test-support/fixtures'
 
 const fakes = vi.hoisted(() => ({
   os: 'android' as string,
@@ -24,18 +25,6 @@ vi.mock('@/platform/page-stack', async (original) => ({
 }))
 
 const BASE = 'http://api.test'
-
-const material = (id: number, fields: Partial<Material> = {}): Material => ({
-  materialId: id,
-  name: `食材${id}`,
-  weight: id,
-  unitType: '1',
-  price: 10 + id,
-  delFlag: '0',
-  createTime: '2024-05-06 07:08:09',
-  userId: 1,
-  ...fields,
-})
 
 const friends: Friend[] = [{ friendId: 7, nickName: '王小麦', avatar: '' }]
 

@@ -5,6 +5,7 @@ import type { Formulation } from '@/apis/records'
 import { notifyRecipesChanged } from '@/common/recipe-events'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import RecipesTab from './RecipesTab.vue'
+import { recipe } from '@/test-support/fixtures'
 
 const fakes = vi.hoisted(() => ({ push: vi.fn() }))
 vi.mock('@/platform/page-stack', () => ({ push: fakes.push }))
@@ -17,23 +18,14 @@ const PickerStub = defineComponent({
   setup: (props) => () => h('div', { class: 'picker-stub' }, props.show ? JSON.stringify(props.source) : ''),
 })
 
-const recipe = (id: number, fields: Partial<Formulation> = {}): Formulation => ({
-  formulationId: id,
-  name: `配方${id}`,
-  icoUrl: '',
-  type: '0',
-  refList: [],
-  sop: '',
-  totalWeight: '0.00',
-  createTime: `2024-05-0${id} 07:08:09`,
-  ...fields,
-})
+const listed = (id: number, fields: Partial<Formulation> = {}): Formulation =>
+  recipe(id, { createTime: `2024-05-0${id} 07:08:09`, ...fields })
 
 let book: Formulation[] = []
 const { requests } = useServiceDouble(({ method }) => ok({ data: method === 'GET' ? book : null }))
 
 beforeEach(() => {
-  book = [recipe(1), recipe(2, { type: '1' }), recipe(3, { type: 7 })]
+  book = [listed(1), listed(2, { type: '1' }), listed(3, { type: 7 })]
   fakes.push.mockReset()
 })
 
@@ -135,7 +127,7 @@ describe('RecipesTab', () => {
 
   it('reloads page 1 when a save lands after its editor was left', async () => {
     const wrapper = await mountTab()
-    book = [recipe(4)]
+    book = [listed(4)]
     notifyRecipesChanged()
     await flushPromises()
     expect(pages()).toHaveLength(2)
@@ -154,7 +146,7 @@ describe('RecipesTab', () => {
 
   it('reloads page 1 when the main page calls requestPage', async () => {
     const wrapper = await mountTab()
-    book = [recipe(4)]
+    book = [listed(4)]
     ;(wrapper.vm as unknown as { requestPage(n: number, s: number): void }).requestPage(1, 10)
     await flushPromises()
     expect(pages()).toHaveLength(2)

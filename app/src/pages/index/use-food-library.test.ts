@@ -14,6 +14,7 @@ import {
   type FoodLibraryMode,
   type UseFoodLibraryReturn,
 } from './use-food-library'
+import { deferred, material, refused, succeeded } from '@/test-support/fixtures'
 
 // Every dependency is injected below; the real modules must never be reached from these tests.
 const { unreachable } = vi.hoisted(() => ({
@@ -29,32 +30,6 @@ vi.mock('@/apis/operations', () => ({
 }))
 vi.mock('@/platform/device', () => ({ platform: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
-
-const ok = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
-
-const material = (id: number, fields: Partial<Material> = {}): Material => ({
-  materialId: id,
-  name: `食材${id}`,
-  weight: id,
-  unitType: '1',
-  price: 10 + id,
-  delFlag: '0',
-  createTime: '2024-05-06 07:08:09',
-  userId: 1,
-  ...fields,
-})
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -80,21 +55,21 @@ async function setup(options: Setup = {}) {
   const queries: MaterialPageQuery[] = []
   const getmateriallist = vi.fn(async (q: MaterialPageQuery) => {
     queries.push({ ...q })
-    return ok(structuredClone(stored))
+    return succeeded(structuredClone(stored))
   })
   // Bodies are copied when sent, as the HTTP layer serialises them then.
   const added: Material[][] = []
   const updated: Material[][] = []
   const addmaterial = vi.fn((rows: Material[]) => {
     added.push(structuredClone(rows))
-    return options.add ? options.add() : Promise.resolve(ok(null))
+    return options.add ? options.add() : Promise.resolve(succeeded(null))
   })
   const updatamaterial = vi.fn((rows: Material[]) => {
     updated.push(structuredClone(rows))
-    return options.update ? options.update() : Promise.resolve(ok(null))
+    return options.update ? options.update() : Promise.resolve(succeeded(null))
   })
   const delmateriallist = vi.fn(
-    async (_flag: MaterialDelFlag, _ids: readonly IdText[]) => options.remove ?? ok(null),
+    async (_flag: MaterialDelFlag, _ids: readonly IdText[]) => options.remove ?? succeeded(null),
   )
   const toast = vi.fn()
   const signal = vi.fn()
@@ -371,7 +346,7 @@ describe('the screen state', () => {
     const saving = lib.save()
     lib.pressRow(lib.rows.value[0])
     expect(toast).toHaveBeenCalledWith(SAVE_EDITS_FIRST_TEXT)
-    reply.resolve(ok(null))
+    reply.resolve(succeeded(null))
     await saving
     lib.pressRow(lib.rows.value[0])
     expect(lib.mode.value).toBe('selecting')
@@ -454,10 +429,10 @@ describe('saving', () => {
     expect(ids(updated[0])).toEqual([3])
     expect(lib.editing.value).toBe(false)
 
-    addReply.resolve(ok(null))
+    addReply.resolve(succeeded(null))
     await flush()
     expect(toast).not.toHaveBeenCalled()
-    updateReply.resolve(ok(null))
+    updateReply.resolve(succeeded(null))
     await saving
     expect(toast.mock.calls).toEqual([[SAVED_TEXT]])
     expect(getmateriallist).toHaveBeenCalledTimes(2)

@@ -12,6 +12,7 @@ import {
   SEARCH_WHILE_SELECTING_TEXT,
   useRecipeList,
 } from './use-recipe-list'
+import { recipe, refused, succeeded } from '@/test-support/fixtures'
 
 // Every dependency is injected below; the real modules must never be reached from these tests.
 const { unreachable } = vi.hoisted(() => ({
@@ -23,27 +24,13 @@ vi.mock('@/apis/operations', () => ({ getFormulaList: unreachable, delformulatio
 vi.mock('@/platform/page-stack', () => ({ push: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
-const recipe = (id: number): Formulation => ({
-  formulationId: id,
-  name: `配方${id}`,
-  icoUrl: '',
-  type: '0',
-  refList: [],
-  sop: '',
-  totalWeight: '0.00',
-  createTime: '2024-05-06 07:08:09',
-})
-
-const ok = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
-
 /** A book of `size` recipes, served in pages as the service would. */
-function setup(size = 3, deleteOutcome: Outcome<unknown> = ok(null)) {
+function setup(size = 3, deleteOutcome: Outcome<unknown> = succeeded(null)) {
   const book = Array.from({ length: size }, (_, i) => recipe(i + 1))
   const queries: FormulationPageQuery[] = []
   const getFormulaList = vi.fn(async (q: FormulationPageQuery) => {
     queries.push({ ...q })
-    return ok(book.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize))
+    return succeeded(book.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize))
   })
   const delformulationList = vi.fn(async (_flag: RecipeDelFlag, _ids: readonly IdText[]) => deleteOutcome)
   const push = vi.fn()
@@ -88,7 +75,9 @@ describe('page requests', () => {
   })
 
   it('takes the first page asked for at start-up instead of asking again', async () => {
-    const early = vi.fn(async (q: FormulationPageQuery) => ok([recipe(7), recipe(8)].slice(0, q.pageSize)))
+    const early = vi.fn(async (q: FormulationPageQuery) =>
+      succeeded([recipe(7), recipe(8)].slice(0, q.pageSize)),
+    )
     askFirstPageEarly(early)
     const scope = effectScope()
     scopes.push(scope)

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { Formulation } from '@/apis/records'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import RecyclePage from './RecyclePage.vue'
+import { recipe } from '@/test-support/fixtures'
 
 const fakes = vi.hoisted(() => ({
   back: vi.fn(),
@@ -13,20 +14,16 @@ vi.mock('@/platform/ui', async () => ({
   ui: { ...(await import('@/test-support/service-double')).fakeUi, confirm: fakes.confirm },
 }))
 
-const recipe = (id: number): Formulation => ({
-  formulationId: id,
-  name: `配方${id}`,
-  icoUrl: `https://bucket.test/${id}.png`,
-  type: '2',
-  refList: [],
-  sop: '',
-  totalWeight: '0.00',
-  delFlag: '1',
-  createTime: `2024-05-0${id} 07:08:09`,
-})
+const binned = (id: number): Formulation =>
+  recipe(id, {
+    icoUrl: `https://bucket.test/${id}.png`,
+    type: '2',
+    delFlag: '1',
+    createTime: `2024-05-0${id} 07:08:09`,
+  })
 
 const { requests } = useServiceDouble(({ method }) =>
-  ok({ data: method === 'GET' ? [recipe(1), recipe(2)] : null }),
+  ok({ data: method === 'GET' ? [binned(1), binned(2)] : null }),
 )
 
 beforeEach(() => {

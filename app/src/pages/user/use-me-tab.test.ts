@@ -5,6 +5,7 @@ import type { ProfileChange, SysUser, UserInfo } from '@/apis/records'
 import type { ProfileField } from '@/apis/sign-in-record'
 import type { Upload, UploadOptions } from '@/common/upload'
 import { formatSince, ME_ROWS, useMeTab, type UseMeTabOptions } from './use-me-tab'
+import { refused, succeeded, transport } from '@/test-support/fixtures'
 
 const { unreachable } = vi.hoisted(() => ({
   unreachable: () => {
@@ -22,9 +23,7 @@ vi.mock('@/common/upload', () => ({ upload: unreachable }))
 vi.mock('@/platform/page-stack', () => ({ push: unreachable, relaunch: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
-const ok: Outcome<unknown> = { ok: true, envelope: { code: 200, msg: '操作成功', data: null } }
-const refused: Outcome<unknown> = { ok: false, failure: 'refused' }
-const transport: Outcome<unknown> = { ok: false, failure: 'transport' }
+const ok = succeeded(null)
 
 const sysUser = (fields: Partial<SysUser> = {}): SysUser => ({
   nickName: '小麦',

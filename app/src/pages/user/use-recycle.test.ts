@@ -9,6 +9,7 @@ import {
   REMOVE_CONFIRM_TEXT,
   useRecycle,
 } from './use-recycle'
+import { recipe, refused, succeeded } from '@/test-support/fixtures'
 
 const { unreachable } = vi.hoisted(() => ({
   unreachable: () => {
@@ -18,32 +19,19 @@ const { unreachable } = vi.hoisted(() => ({
 vi.mock('@/apis/operations', () => ({ getFormulaList: unreachable, delformulationList: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
-const recipe = (id: number): Formulation => ({
-  formulationId: id,
-  name: `配方${id}`,
-  icoUrl: '',
-  type: '1',
-  refList: [],
-  sop: '',
-  totalWeight: '0.00',
-  delFlag: '1',
-  createTime: '2024-05-06 07:08:09',
-})
-
-const ok = <T>(data: T): Outcome<T> => ({ ok: true, envelope: { code: 200, msg: '操作成功', data } })
-const refused: Outcome<never> = { ok: false, failure: 'refused' }
+const binned = (id: number): Formulation => recipe(id, { type: '1', delFlag: '1' })
 
 const scopes: ReturnType<typeof effectScope>[] = []
 afterEach(() => {
   scopes.splice(0).forEach((s) => s.stop())
 })
 
-function setup(moveOutcome: Outcome<unknown> = ok(null), confirmed = true) {
-  let bin = [1, 2, 3].map(recipe)
+function setup(moveOutcome: Outcome<unknown> = succeeded(null), confirmed = true) {
+  let bin = [1, 2, 3].map((id) => binned(id))
   const queries: FormulationPageQuery[] = []
   const getFormulaList = vi.fn(async (q: FormulationPageQuery) => {
     queries.push({ ...q })
-    return ok(bin.filter((r) => r.name.includes(q.searchValue)))
+    return succeeded(bin.filter((r) => r.name.includes(q.searchValue)))
   })
   const delformulationList = vi.fn(async (_flag: RecipeDelFlag, ids: readonly IdText[]) => {
     if (moveOutcome.ok) bin = bin.filter((r) => !ids.includes(r.formulationId))
@@ -156,7 +144,7 @@ describe('restore and remove', () => {
   })
 
   it('removing answered with "取消" sends nothing and keeps the selection', async () => {
-    const { page, delformulationList, toast } = setup(ok(null), false)
+    const { page, delformulationList, toast } = setup(succeeded(null), false)
     await page.paginator.load()
     page.pressRow(page.rows.value[1])
     await page.removeSelected()

@@ -3,6 +3,7 @@ import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { SignInReply, SmsLoginBody, UserInfo } from '@/apis/records'
 import { useLogin, type UseLoginOptions } from './use-login'
+import { deferred } from '@/test-support/fixtures'
 
 // Every dependency is injected below; the real modules must never be reached from these tests.
 const { unreachable } = vi.hoisted(() => ({
@@ -35,16 +36,6 @@ function codeSent(uuid: string): Outcome<unknown> {
 const signedIn: Outcome<SignInReply> = {
   ok: true,
   envelope: { code: 200, msg: '操作成功', data: { userInfo, access_token: 'tok-1' } },
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 /** Lets chained promise callbacks run; timer-free so it works under fake timers too. */

@@ -5,6 +5,7 @@ import type { DeactivateBody } from '@/apis/records'
 import { createSignInRecord } from '@/apis/sign-in-record'
 import { browserStore } from '@/platform/storage'
 import { useDeactivate, type UseDeactivateOptions } from './use-deactivate'
+import { deferred } from '@/test-support/fixtures'
 
 const { unreachable } = vi.hoisted(() => ({
   unreachable: () => {
@@ -28,12 +29,6 @@ const failures = [
   ['refused', { ok: false, failure: 'refused' }],
   ['unreachable', { ok: false, failure: 'transport' }],
 ] as const
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
-}
 
 let stopScope: (() => void) | undefined
 
