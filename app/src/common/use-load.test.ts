@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { effectScope, isReactive, nextTick } from 'vue'
+import { effectScope, isReactive } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { useLoad, type LoadState } from './use-load'
 
@@ -124,13 +124,11 @@ describe('useLoad', () => {
     expect(onSuccess).not.toHaveBeenCalled()
   })
 
-  it.each([
-    [false, false],
-    [true, true],
-  ])('keeps data shallow unless deep (deep: %s)', async (deep, reactive) => {
-    const l = useLoad(async () => ({ name: '法棍' }), { deep })
+  it('keeps the reply as it came, not a deep copy to watch', async () => {
+    const reply = { name: '法棍' }
+    const l = useLoad(async () => reply)
     await l.load()
-    await nextTick()
-    expect(isReactive(l.data.value)).toBe(reactive)
+    expect(l.data.value).toBe(reply)
+    expect(isReactive(l.data.value)).toBe(false)
   })
 })

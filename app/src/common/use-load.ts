@@ -18,13 +18,11 @@ export interface UseLoadOptions<T> {
   onSuccess?: (data: T) => void
   /** Runs with what the newest load threw; default: logged to the console. */
   onError?: (error: unknown) => void
-  /** Keeps `data` deeply reactive instead of replacing it as a whole; default false. */
-  deep?: boolean
 }
 
 export interface UseLoadReturn<T, A extends unknown[] = []> {
   /** The newest reply's result; undefined until the first one arrives, kept through later failures. */
-  data: Ref<T | undefined>
+  data: ShallowRef<T | undefined>
   /** idle: never asked; loading: the newest load is out; done: it arrived; error: it failed. */
   state: Ref<LoadState>
   /** A reply has arrived at least once, so `data` is a reply's, whatever later loads do. */
@@ -41,7 +39,8 @@ export function useLoad<T, A extends unknown[] = []>(
   options: UseLoadOptions<T> = {},
 ): UseLoadReturn<T, A> {
   const onError = options.onError ?? ((error: unknown) => console.error('loading failed', error))
-  const data = options.deep ? ref<T>() : shallowRef<T>()
+  // Replaced as a whole by each reply, never changed in place: a list may hold 20000 records.
+  const data = shallowRef<T>()
   const state = ref<LoadState>('idle')
   const isReady = ref(false)
   const error = shallowRef<unknown>()
