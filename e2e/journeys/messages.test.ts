@@ -140,6 +140,8 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   // A finds B by number from the address book and asks to be friends.
   await tab(pageA, '消息').tap()
   await expect(pageA.locator('[data-test="empty-animation"]')).toBeVisible()
+  await expect(pageA.locator('[data-test="empty-text"]')).toHaveText('还没有消息，好友发来的配方和食材会显示在这里')
+  await expect(tab(pageA, '消息').locator('[data-test="tab-unread"]')).toHaveCount(0)
   await snap(pageA, info, 'a-messages-empty')
   await pageA.locator('[data-test="address-book"]').tap()
   await expect(pageA.getByText('0个朋友及联系人')).toBeVisible()
@@ -162,6 +164,7 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   await expect(requestRow).toContainText('好友验证')
   await expect(requestRow).toContainText('您有1条好友申请')
   await expect(requestRow.locator('[data-test="unread"]')).toBeVisible()
+  await expect(tab(pageB, '消息').locator('[data-test="tab-unread"]')).toHaveText('1')
   await snap(pageB, info, 'b-messages-request')
   await requestRow.tap()
   const card = pageB.locator('[data-test="request-card"]')
@@ -214,6 +217,11 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   const rowOfA = pageB.locator('[data-test="conversation"]', { hasText: a.nickName })
   await expect(rowOfA).toContainText('发来1个食材')
   await expect(rowOfA.locator('[data-test="unread"]')).toBeVisible()
+  // Three messages from A, unread: the count stays on the tab while another one shows.
+  await expect(tab(pageB, '消息').locator('[data-test="tab-unread"]')).toHaveText('3')
+  await tab(pageB, '配方').tap()
+  await expect(tab(pageB, '消息').locator('[data-test="tab-unread"]')).toHaveText('3')
+  await tab(pageB, '消息').tap()
   await expect(rowOfA.locator('img')).toHaveAttribute('src', /\/headImg\//)
   await snap(pageB, info, 'b-messages-conversation')
 

@@ -13,6 +13,8 @@ const calls = vi.hoisted(() => ({
   reloads: 0,
   /** What the Ingredients stand-in reports as unsaved. */
   unsaved: false,
+  /** What the Messages stand-in reports as unread. */
+  unread: 0,
   /** The answer to "放弃未保存的修改？". */
   discard: false,
   asked: 0,
@@ -33,7 +35,7 @@ function fakeScreen(
   guarded = false,
 ) {
   return defineComponent({
-    emits: ['close-chooser', 'input-focus', 'input-blur'],
+    emits: ['close-chooser', 'input-focus', 'input-blur', 'unread'],
     setup(_, { emit, expose }) {
       calls.created.push(name)
       if (guarded) useUnsavedGuard(() => calls.unsaved)
@@ -49,6 +51,7 @@ function fakeScreen(
           h('button', { class: 'focus', onClick: () => emit('input-focus') }),
           h('button', { class: 'blur', onClick: () => emit('input-blur') }),
           h('button', { class: 'select', onClick: () => (selecting.value = !selecting.value) }),
+          h('button', { class: 'unread', onClick: () => emit('unread', calls.unread) }),
           selecting.value ? h(SelectionBar, { allSelected: false, count: 0 }) : null,
         ])
     },
@@ -111,9 +114,32 @@ beforeEach(() => {
   calls.unsaved = false
   calls.discard = false
   calls.asked = 0
+  calls.unread = 0
 })
 
 describe('MainPage', () => {
+  it('shows the unread count the Messages screen reports on its tab icon, also from other tabs', async () => {
+    const { wrapper } = await mountMain()
+    const badge = () => tabs(wrapper)[3].find('[data-test="tab-unread"]')
+    expect(badge().exists()).toBe(false)
+    await tap(wrapper, 3)
+    calls.unread = 3
+    await wrapper.find('.screen-messages .unread').trigger('click')
+    expect(badge().text()).toBe('3')
+    expect(tabs(wrapper)[3].find('.tab-bar__label').text()).toBe('消息')
+    expect(wrapper.find(`#${tabs(wrapper)[3].attributes('aria-describedby')}`).text()).toBe('3条未读')
+    await tap(wrapper, 0)
+    expect(badge().text()).toBe('3')
+    await tap(wrapper, 3)
+    calls.unread = 120
+    await wrapper.find('.screen-messages .unread').trigger('click')
+    expect(badge().text()).toBe('99+')
+    calls.unread = 0
+    await wrapper.find('.screen-messages .unread').trigger('click')
+    expect(badge().exists()).toBe(false)
+    expect(tabs(wrapper)[3].attributes('aria-describedby')).toBeUndefined()
+  })
+
   it('creates a tab screen anew on each switch, forgetting what it held', async () => {
     const { wrapper } = await mountMain()
     await wrapper.find('.screen-recipes input').setValue('吐司')

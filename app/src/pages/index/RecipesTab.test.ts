@@ -125,6 +125,21 @@ describe('RecipesTab', () => {
     expect(pages()[2].url).toContain('searchValue=&')
   })
 
+  it('says nothing matched, not how to start the book, when a search finds nothing', async () => {
+    const wrapper = await mountTab()
+    const input = wrapper.find('.recipes__search input')
+    book = []
+    await input.trigger('focus')
+    await input.setValue('没有的配方')
+    await input.trigger('keypress', { key: 'Enter' })
+    await flushPromises()
+    expect(wrapper.find('.van-empty__description').text()).toBe('没有找到相关配方')
+    await input.trigger('focus')
+    await wrapper.find('.recipes__search button[aria-label="清除"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.van-empty__description').text()).toBe('点击“+”号创建配方')
+  })
+
   it('reloads page 1 when a save lands after its editor was left', async () => {
     const wrapper = await mountTab()
     book = [listed(4)]

@@ -23,6 +23,8 @@ import { takeEarlyFirstPage } from './early-first-page'
 export const PAGE_SIZE = 10
 export const FILTER_LABEL_START = '全部配方'
 export const EMPTY_TEXT = '点击“+”号创建配方'
+/** An empty list under a search or a category filter: the book has recipes, none of them match. */
+export const NO_MATCH_TEXT = '没有找到相关配方'
 export const SEARCH_WHILE_SELECTING_TEXT = '请编辑完内容在进行搜索'
 export const FILTER_WHILE_SELECTING_TEXT = '请编辑完内容在筛选'
 export const NOTHING_TO_DELETE_TEXT = '请选择删除内容'
@@ -64,6 +66,8 @@ export interface UseRecipeListReturn {
   filterShown: Ref<boolean>
   /** The popup's choice, kept between openings; null until one is made. */
   filterChoice: ShallowRef<CategoryChoice | null>
+  /** What an empty list says: how to start the book, or that nothing matched the search or filter. */
+  emptyText: ComputedRef<string>
   paginator: UsePaginatorReturn<Formulation>
   rows: Ref<Formulation[]>
   selection: UseSelectionReturn<Formulation, Id>
@@ -204,6 +208,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
     filterLabel,
     filterShown,
     filterChoice,
+    emptyText: computed(() => (query.searchValue !== '' || query.type ? NO_MATCH_TEXT : EMPTY_TEXT)),
     paginator,
     rows,
     selection,

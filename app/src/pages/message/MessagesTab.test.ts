@@ -121,8 +121,26 @@ describe('MessagesTab', () => {
     records = reply
     const wrapper = await mountTab()
     expect(wrapper.find('[data-test="empty-animation"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="empty-text"]').text()).toBe(
+      '还没有消息，好友发来的配方和食材会显示在这里',
+    )
     expect(wrapper.find('[data-test="request-row"]').exists()).toBe(requestRow)
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
+  it('tells the main page the unread messages and friend requests after every reply', async () => {
+    records = [
+      conversation(1, { unreadCount: 3 }),
+      requestRecord({ unreadCount: 1 }),
+      conversation(2, { unreadCount: 'x' }),
+      requestRecord({ unreadCount: 2 }),
+      conversation(3, { unreadCount: 4 }),
+    ]
+    const wrapper = await mountTab()
+    records = [conversation(1)]
+    await wrapper.get('[data-test="mark-all-read"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.emitted('unread')).toEqual([[9], [0]])
   })
 
   it('shows records of another user safely, and the rest of the list still shows', async () => {

@@ -16,6 +16,8 @@ export interface ConversationRow {
   /** "发来" + number of items of the latest message + "个" + "配方" or "食材". */
   summary: string
   unread: boolean
+  /** Messages of the conversation not read yet. */
+  unreadCount: number
 }
 
 export interface RequestRow {
@@ -30,6 +32,8 @@ export interface ConversationList {
   rows: ConversationRow[]
   /** The last friend-request record of the reply, if it held one. */
   request: RequestRow | null
+  /** Unread messages and friend requests together: the count on the Messages tab's icon. */
+  unread: number
 }
 
 function unreadOf(record: Fields): number {
@@ -62,6 +66,7 @@ export function readConversations(data: unknown): ConversationList {
         time: formatChatTime(record.createTime),
         summary: summaryOf(record.message),
         unread: unreadOf(record) > 0,
+        unreadCount: unreadOf(record),
       })
     } else if (type === CHAT_TYPE.friendRequest) {
       const count = unreadOf(record)
@@ -73,5 +78,6 @@ export function readConversations(data: unknown): ConversationList {
       }
     }
   }
-  return { rows, request }
+  const unread = rows.reduce((sum, row) => sum + row.unreadCount, request?.count ?? 0)
+  return { rows, request, unread }
 }

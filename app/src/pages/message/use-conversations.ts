@@ -29,6 +29,8 @@ export interface UseConversationsReturn {
   /** A plain array, replaced on each reply: the list may hold 999 rows. */
   rows: ComputedRef<ConversationRow[]>
   request: ComputedRef<RequestRow | null>
+  /** Unread messages and friend requests of the last reply; null before one came. */
+  unread: ComputedRef<number | null>
   state: Ref<LoadState>
   /** A reply has been shown; a later failure keeps it. */
   isReady: Ref<boolean>
@@ -54,6 +56,7 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
   })
   const rows = computed(() => list.data.value?.rows ?? [])
   const request = computed(() => list.data.value?.request ?? null)
+  const unread = computed(() => list.data.value?.unread ?? null)
   const load = list.load
 
   async function markAllRead(): Promise<void> {
@@ -70,6 +73,7 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
   return {
     rows,
     request,
+    unread,
     state: list.state,
     isReady: list.isReady,
     load,
