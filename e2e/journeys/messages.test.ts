@@ -140,7 +140,9 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   // A finds B by number from the address book and asks to be friends.
   await tab(pageA, '消息').tap()
   await expect(pageA.locator('[data-test="empty-animation"]')).toBeVisible()
-  await expect(pageA.locator('[data-test="empty-text"]')).toHaveText('还没有消息，好友发来的配方和食材会显示在这里')
+  await expect(pageA.locator('[data-test="empty-text"]')).toHaveText(
+    '还没有消息，好友发来的配方和食材会显示在这里',
+  )
   await expect(tab(pageA, '消息').locator('[data-test="tab-unread"]')).toHaveCount(0)
   await snap(pageA, info, 'a-messages-empty')
   await pageA.locator('[data-test="address-book"]').tap()
