@@ -1,5 +1,6 @@
-import { type TSchema, Type } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
+import { envelope } from './common.js'
 
 /** Mainland mobile numbers: the prefixes the sign-in page accepts. */
 export const MOBILE_PATTERN = /^1(3\d|4[5-9]|5[0-35-9]|6[567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
@@ -14,10 +15,6 @@ const Phone = Type.String({ maxLength: 32, title: '手机号' })
 const Uuid = Type.String({ maxLength: 64, title: '验证码编号' })
 const Code = Type.String({ maxLength: 16, title: '验证码' })
 
-// data is optional because refusals leave through the same reply schema without it.
-const envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) })
-
 export const SysUserSchema = Type.Object({
   userId: Type.Number(),
   nickName: Type.String(),
@@ -30,8 +27,6 @@ export const SysUserSchema = Type.Object({
 })
 
 export const UserInfoSchema = Type.Object({ sysUser: SysUserSchema })
-
-export const EmptyReply = Type.Object({ code: Type.Number(), msg: Type.String() })
 
 /** The app's random id of a device that has signed in; see sms_devices. */
 const DeviceId = Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', title: '设备标识' })

@@ -32,6 +32,9 @@ export const envelope = <T extends TSchema>(data: T) =>
     total: Type.Optional(Type.Integer()),
   })
 
+/** A reply without data. */
+export const EmptyReply = Type.Object({ code: Type.Integer(), msg: Type.String() })
+
 /** Replies whose data no screen reads; writes hand back the new ids for other clients. */
 export const Ack = envelope(Type.Unknown())
 

@@ -1,7 +1,7 @@
 import { TEXT_LIMITS } from '@quenvaro/app/limits'
 import { Type } from '@sinclair/typebox'
 import { UPLOAD_DIRECTORIES } from '../storage/credential.js'
-import { envelope } from './social.js'
+import { envelope } from './common.js'
 
 /** Characters (not bytes) in a nickname. */
 export const NICKNAME_MAX = TEXT_LIMITS.nickName

@@ -1,11 +1,8 @@
 import { ID_LIMITS, TEXT_LIMITS } from '@quenvaro/app/limits'
-import { type TSchema, Type } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { refuse } from '../envelope.js'
+import { MAX_ID } from '../records/fields.js'
 import { MAX_MESSAGE_BYTES } from '../records/share.js'
-
-/** Record ids as the databases hold them (32-bit integer columns). */
-export const MAX_ID = 2_147_483_647
-export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** Most chat records one delete may name; the app sends a longer selection in parts of this size. */
 export const MAX_IDS_PER_REQUEST = ID_LIMITS.chatRecordIds
@@ -15,17 +12,6 @@ export { MAX_MESSAGE_BYTES, MAX_SHARED_ITEMS } from '../records/share.js'
 /** The whole text of a friend request. */
 export const FRIEND_REQUEST_TEXT = '请求加为好友'
 export const FRIEND_REQUEST_MESSAGE = JSON.stringify({ content: FRIEND_REQUEST_TEXT })
-
-/** A reply carrying `data`; `total` only in paged replies. Refusals leave through the same schema. */
-export const envelope = <T extends TSchema>(data: T) =>
-  Type.Object({
-    code: Type.Number(),
-    msg: Type.String(),
-    data: Type.Optional(data),
-    total: Type.Optional(Type.Number()),
-  })
-
-export const EmptyReply = Type.Object({ code: Type.Number(), msg: Type.String() })
 
 /** Ids joined by commas in one path segment; each a positive integer, a bounded number of them. */
 export function parseIdList(text: string, max = MAX_IDS_PER_REQUEST): number[] {

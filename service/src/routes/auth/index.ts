@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { issueToken, revokeToken } from '../../auth/tokens.js'
 import { findOrRegisterUser, findUserById, toUserInfo } from '../../data/users.js'
 import { ok, refuse, unauthorized } from '../../envelope.js'
+import { EmptyReply } from '../../schemas/common.js'
 import {
   assertMobile,
-  EmptyReply,
   LogoutBody,
   RefreshReply,
   SignInReply,

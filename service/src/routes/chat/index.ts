@@ -15,12 +15,11 @@ import { areFriends, userExists } from '../../data/friends.js'
 import { serialized } from '../../web/reply-cache.js'
 import { checkShareText } from '../../data/shares.js'
 import { ok, refuse } from '../../envelope.js'
+import { EmptyReply, envelope } from '../../schemas/common.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import {
   ChatMessageSchema,
   checkFriendRequestText,
-  EmptyReply,
-  envelope,
   FRIEND_REQUEST_MESSAGE,
   FriendParams,
   MessageListQuery,

@@ -3,15 +3,9 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { answerFriendRequest, findUserByMobile, listFriends } from '../../data/friends.js'
 import { ok, refuse } from '../../envelope.js'
+import { EmptyReply, envelope } from '../../schemas/common.js'
 import { numberLookupLimit } from '../../plugins/user-limits.js'
-import {
-  ApplyParams,
-  EmptyReply,
-  envelope,
-  FoundUserSchema,
-  FriendSchema,
-  SearchParams,
-} from '../../schemas/social.js'
+import { ApplyParams, FoundUserSchema, FriendSchema, SearchParams } from '../../schemas/social.js'
 import { keepReply } from '../../plugins/idempotency.js'
 
 export async function friendsRoutes(app: FastifyInstance): Promise<void> {

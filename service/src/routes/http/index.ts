@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { findUserById, toUserInfo } from '../../data/users.js'
 import { ok, unauthorized } from '../../envelope.js'
 import { UserInfoSchema } from '../../schemas/auth.js'
-import { EmptyReply, envelope } from '../../schemas/social.js'
+import { EmptyReply, envelope } from '../../schemas/common.js'
 
 // Demonstration operations of the API: small signed-in replies with nothing of their own.
 export async function httpRoutes(app: FastifyInstance): Promise<void> {

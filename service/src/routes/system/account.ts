@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { changePhone, deleteUser, findUserById, findUserByPhone } from '../../data/users.js'
 import { ok, refuse, unauthorized } from '../../envelope.js'
+import { EmptyReply } from '../../schemas/common.js'
 import {
   assertMobile,
   ChangePhoneBody,
   DeactivateBody,
-  EmptyReply,
   MobileParams,
   PhoneParams,
   UniqueReply,

@@ -12,7 +12,7 @@ import {
   NICKNAME_MAX,
   ProfileChangeBody,
 } from '../../schemas/profile.js'
-import { EmptyReply } from '../../schemas/social.js'
+import { EmptyReply } from '../../schemas/common.js'
 import { createUploadCredential, ownerPrefix } from '../../storage/credential.js'
 
 export async function systemProfileRoutes(app: FastifyInstance): Promise<void> {
