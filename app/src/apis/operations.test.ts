@@ -77,6 +77,12 @@ const cases: Case[] = [
   // Sign-in and account.
   ['loginphone', () => api.loginphone('13800138000'), 'GET', `${A}/sms/code?phoneNumber=13800138000`],
   ['getCode', () => api.getCode('13800138000'), 'GET', `${A}/sms/code?phoneNumber=13800138000`],
+  [
+    'loginphone from a phone that signed in before',
+    () => api.loginphone('13800138000', 'a1b2c3d4e5f60718293a4b5c6d7e8f90'),
+    'GET',
+    `${A}/sms/code?phoneNumber=13800138000&deviceId=a1b2c3d4e5f60718293a4b5c6d7e8f90`,
+  ],
   ['getsms', () => api.getsms('+86 138&x'), 'GET', `${A}/sms/code?phoneNumber=%2B86%20138%26x`],
   [
     'fromsms',

@@ -36,10 +36,13 @@ const qv = (value: string | number | boolean): string => encodeURIComponent(Stri
 
 // Sign-in and account.
 
-export const loginphone = (mobile: string) =>
-  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(mobile)}` })
-export const getCode = (phone: string) =>
-  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}` })
+/** A phone that signed in before names itself, to draw on codes of its own. */
+const withDevice = (deviceId = ''): string => (deviceId ? `&deviceId=${qv(deviceId)}` : '')
+
+export const loginphone = (mobile: string, deviceId?: string) =>
+  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(mobile)}${withDevice(deviceId)}` })
+export const getCode = (phone: string, deviceId?: string) =>
+  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}${withDevice(deviceId)}` })
 export const getsms = (phone: string) =>
   request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}` })
 export const fromsms = (body: SmsLoginBody) =>

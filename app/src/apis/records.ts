@@ -270,6 +270,8 @@ export interface SmsLoginBody {
   username: string
   code: string
   uuid: string
+  /** The phone's device id, kept by the service for the number once the sign-in succeeds. */
+  deviceId?: string
 }
 
 export interface WechatLoginBody {

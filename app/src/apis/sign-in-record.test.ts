@@ -91,6 +91,25 @@ describe('sign-in record', () => {
     expect(await record.readToken()).toBe('new')
   })
 
+  it('keeps the device id a sign-in was made with, in the secret store, through sign-out', async () => {
+    expect(await record.readDeviceId()).toBe('')
+    await record.saveSignIn(userInfo(), 't', 'a1b2c3d4e5f60718293a4b5c6d7e8f90')
+    await record.signOutLocal()
+    expect(await record.readDeviceId()).toBe('a1b2c3d4e5f60718293a4b5c6d7e8f90')
+    expect(secret.map.get('deviceId')).toBe('"a1b2c3d4e5f60718293a4b5c6d7e8f90"')
+    // A sign-in without one leaves the kept id alone.
+    await record.saveSignIn(userInfo(), 't2')
+    expect(await record.readDeviceId()).toBe('a1b2c3d4e5f60718293a4b5c6d7e8f90')
+    await record.clearAll()
+    expect(await record.readDeviceId()).toBe('')
+  })
+
+  it('makes device ids the service takes, and never the same one twice', () => {
+    const ids = new Set(Array.from({ length: 100 }, () => defaultRecord.newDeviceId()))
+    expect(ids.size).toBe(100)
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/)
+  })
+
   it('removes both entries on clearAll', async () => {
     await record.saveSignIn(userInfo(), 't')
     await record.clearAll()

@@ -5,6 +5,12 @@ import type { SysUser, UserInfo } from './records'
 
 export const USER_INFO_KEY = 'userInfo'
 export const TOKEN_KEY = 'token'
+/**
+ * A random id this phone keeps once it has signed in: the service remembers it for the number and
+ * gives it codes of its own, which strangers asking for codes to that number cannot use up.
+ * Sign-out keeps it; account deletion clears it with the rest.
+ */
+export const DEVICE_ID_KEY = 'deviceId'
 
 export type ProfileField = 'nickName' | 'avatar'
 
@@ -16,7 +22,10 @@ export interface SignInRecord {
   updateSysUser(field: ProfileField, value: string): Promise<boolean>
   /** The stored token, or the empty text. */
   readToken(): Promise<string>
-  saveSignIn(userInfo: UserInfo, token: string): Promise<void>
+  /** The phone's device id, or the empty text before its first sign-in. */
+  readDeviceId(): Promise<string>
+  /** Stores the record, then the token, then the device id the sign-in was made with. */
+  saveSignIn(userInfo: UserInfo, token: string, deviceId?: string): Promise<void>
   /** Forgets the record; the token stays until the next sign-in overwrites it. */
   signOutLocal(): Promise<void>
   clearAll(): Promise<void>
@@ -61,10 +70,17 @@ export function createSignInRecord({ general, secret }: Stores): SignInRecord {
     return parsed.value
   }
 
+  async function readDeviceId(): Promise<string> {
+    const text = await secret.get(DEVICE_ID_KEY)
+    const parsed = text === null ? null : parseJson(text)
+    return parsed?.ok && typeof parsed.value === 'string' ? parsed.value : ''
+  }
+
   return {
     readUserInfo,
     writeUserInfo,
     readToken,
+    readDeviceId,
     async updateSysUser(field, value) {
       const record = await readUserInfo()
       if (!record) return false
@@ -72,9 +88,10 @@ export function createSignInRecord({ general, secret }: Stores): SignInRecord {
       await writeUserInfo({ ...record, sysUser })
       return true
     },
-    async saveSignIn(userInfo, token) {
+    async saveSignIn(userInfo, token, deviceId) {
       await writeUserInfo(userInfo)
       await secret.set(TOKEN_KEY, JSON.stringify(token))
+      if (deviceId) await secret.set(DEVICE_ID_KEY, JSON.stringify(deviceId))
     },
     async signOutLocal() {
       await general.remove(USER_INFO_KEY)
@@ -87,7 +104,21 @@ export function createSignInRecord({ general, secret }: Stores): SignInRecord {
   }
 }
 
+/** A new device id: 128 random bits as 32 hexadecimal digits. */
+export function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 const record = createSignInRecord(defaultStores)
 
-export const { readUserInfo, writeUserInfo, updateSysUser, readToken, saveSignIn, signOutLocal, clearAll } =
-  record
+export const {
+  readUserInfo,
+  writeUserInfo,
+  updateSysUser,
+  readToken,
+  readDeviceId,
+  saveSignIn,
+  signOutLocal,
+  clearAll,
+} = record

@@ -14,7 +14,11 @@ const fakes = vi.hoisted(() => ({
 }))
 
 vi.mock('@/apis/operations', () => ({ loginphone: fakes.loginphone, fromsms: fakes.fromsms }))
-vi.mock('@/apis/sign-in-record', () => ({ saveSignIn: fakes.saveSignIn }))
+vi.mock('@/apis/sign-in-record', () => ({
+  saveSignIn: fakes.saveSignIn,
+  readDeviceId: async () => '',
+  newDeviceId: () => 'page-test-device-0001',
+}))
 vi.mock('@/platform/page-stack', () => ({ relaunch: fakes.relaunch }))
 vi.mock('@/platform/ui', () => ({
   ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
@@ -156,7 +160,7 @@ describe('the verification sheet', () => {
   it('opens after a sent code with the number, empty boxes and a running countdown', async () => {
     const page = open()
     await openSheet(page)
-    expect(fakes.loginphone).toHaveBeenCalledWith(VALID)
+    expect(fakes.loginphone).toHaveBeenCalledWith(VALID, '')
     expect(sheet(page).isVisible()).toBe(true)
     const text = sheet(page).text()
     expect(text).toContain('输入短信验证码')
@@ -180,8 +184,13 @@ describe('the verification sheet', () => {
     expect(digitBoxes(page)).toEqual(['1', '2', '', ''])
     await pressKeys(page, '30')
     expect(fakes.fromsms).toHaveBeenCalledTimes(1)
-    expect(fakes.fromsms).toHaveBeenCalledWith({ username: VALID, code: '1230', uuid: 'uuid-1' })
-    expect(fakes.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1')
+    expect(fakes.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '1230',
+      uuid: 'uuid-1',
+      deviceId: 'page-test-device-0001',
+    })
+    expect(fakes.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1', 'page-test-device-0001')
     expect(fakes.relaunch).toHaveBeenCalledWith('/pages/index/index')
   })
 
@@ -192,7 +201,12 @@ describe('the verification sheet', () => {
     await pressKeys(page, '77')
     await buttonLabelled(page, '确定').trigger('click')
     await flushPromises()
-    expect(fakes.fromsms).toHaveBeenCalledWith({ username: VALID, code: '77', uuid: 'uuid-1' })
+    expect(fakes.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '77',
+      uuid: 'uuid-1',
+      deviceId: 'page-test-device-0001',
+    })
     expect(sheet(page).isVisible()).toBe(true)
     expect(digitBoxes(page)).toEqual(['7', '7', '', ''])
     expect(fakes.relaunch).not.toHaveBeenCalled()
@@ -214,7 +228,12 @@ describe('the verification sheet', () => {
     expect(sheet(page).isVisible()).toBe(true)
     expect(digitBoxes(page)).toEqual(['5', '', '', ''])
     await pressKeys(page, '678')
-    expect(fakes.fromsms).toHaveBeenCalledWith({ username: VALID, code: '5678', uuid: 'uuid-1' })
+    expect(fakes.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '5678',
+      uuid: 'uuid-1',
+      deviceId: 'page-test-device-0001',
+    })
   })
 
   it('sends one code for a double tap on "登录/注册"', async () => {

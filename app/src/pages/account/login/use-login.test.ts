@@ -12,7 +12,11 @@ const { unreachable } = vi.hoisted(() => ({
   },
 }))
 vi.mock('@/apis/operations', () => ({ loginphone: unreachable, fromsms: unreachable }))
-vi.mock('@/apis/sign-in-record', () => ({ saveSignIn: unreachable }))
+vi.mock('@/apis/sign-in-record', () => ({
+  saveSignIn: unreachable,
+  readDeviceId: unreachable,
+  newDeviceId: unreachable,
+}))
 vi.mock('@/platform/page-stack', () => ({ relaunch: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
@@ -54,10 +58,14 @@ function setup(overrides: UseLoginOptions = {}) {
     hideKeyboard: vi.fn(() => void log.push('hideKeyboard')),
   }
   let sent = 0
+  let made = 0
   const deps = {
-    loginphone: vi.fn(async (_mobile: string) => codeSent(`uuid-${++sent}`)),
+    loginphone: vi.fn(async (_mobile: string, _deviceId: string) => codeSent(`uuid-${++sent}`)),
     fromsms: vi.fn(async (_body: SmsLoginBody) => signedIn),
-    saveSignIn: vi.fn(async (_record: UserInfo, _token: string) => void log.push('save')),
+    saveSignIn: vi.fn(async (_record: UserInfo, _token: string, _deviceId: string) => void log.push('save')),
+    // A phone that has never signed in; the ids it would make are numbered.
+    readDeviceId: vi.fn(async () => ''),
+    newDeviceId: vi.fn(() => `new-device-${++made}`),
     relaunch: vi.fn(async (_route: string) => void log.push('relaunch')),
     ui,
   }
@@ -110,7 +118,7 @@ describe('sending a code', () => {
     login.mobile.value = mobile
     await login.sendCode()
     expect(ui.toast).not.toHaveBeenCalled()
-    expect(deps.loginphone).toHaveBeenCalledWith(mobile)
+    expect(deps.loginphone).toHaveBeenCalledWith(mobile, '')
     expect(login.showPopup.value).toBe(true)
   })
 
@@ -222,7 +230,12 @@ describe('sending a code', () => {
     expect(login.countdown.value).toBe(1)
     typeDigits(login, '15')
     await settle()
-    expect(deps.fromsms).toHaveBeenCalledWith({ username: VALID, code: '3815', uuid: 'uuid-1' })
+    expect(deps.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '3815',
+      uuid: 'uuid-1',
+      deviceId: 'new-device-1',
+    })
   })
 
   it('sends a new code when the number changed while the sheet was closed', async () => {
@@ -230,7 +243,7 @@ describe('sending a code', () => {
     login.closeSheet()
     login.mobile.value = '13900139000'
     await login.sendCode()
-    expect(deps.loginphone).toHaveBeenLastCalledWith('13900139000')
+    expect(deps.loginphone).toHaveBeenLastCalledWith('13900139000', '')
     expect(login.uuid.value).toBe('uuid-2')
     expect(login.countdown.value).toBe(60)
   })
@@ -267,7 +280,12 @@ describe('the keypad and confirming', () => {
     const again = login.confirm()
     login.pressDigit('9')
     expect(fromsms).toHaveBeenCalledTimes(1)
-    expect(fromsms).toHaveBeenCalledWith({ username: VALID, code: '4821', uuid: 'uuid-1' })
+    expect(fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '4821',
+      uuid: 'uuid-1',
+      deviceId: 'new-device-1',
+    })
 
     pending.resolve(signedIn)
     await again
@@ -285,7 +303,12 @@ describe('the keypad and confirming', () => {
 
     typeDigits(login, '0000')
     await settle()
-    expect(deps.fromsms).toHaveBeenCalledWith({ username: VALID, code: '0000', uuid: 'uuid-1' })
+    expect(deps.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '0000',
+      uuid: 'uuid-1',
+      deviceId: 'new-device-1',
+    })
   })
 
   it('sends the digits as typed when "确定" is pressed with fewer than four', async () => {
@@ -293,7 +316,12 @@ describe('the keypad and confirming', () => {
     typeDigits(login, '305')
     expect(deps.fromsms).not.toHaveBeenCalled()
     await login.confirm()
-    expect(deps.fromsms).toHaveBeenCalledWith({ username: VALID, code: '305', uuid: 'uuid-1' })
+    expect(deps.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '305',
+      uuid: 'uuid-1',
+      deviceId: 'new-device-1',
+    })
   })
 
   it.each(['refused', 'transport'] as const)(
@@ -324,7 +352,7 @@ describe('the keypad and confirming', () => {
     typeDigits(login, '5678')
     await settle()
     expect(log.slice(1)).toEqual(['showLoading', 'hideLoading', 'save'])
-    expect(deps.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1')
+    expect(deps.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1', 'new-device-1')
     expect(relaunch).toHaveBeenCalledWith('/pages/index/index')
     expect(login.isSure.value).toBe(true)
 
@@ -378,7 +406,7 @@ describe('resending', () => {
     deps.loginphone.mockReturnValueOnce(reply.promise)
     const resending = login.resend()
     expect(login.countdown.value).toBe(60)
-    expect(deps.loginphone).toHaveBeenLastCalledWith(VALID)
+    expect(deps.loginphone).toHaveBeenLastCalledWith(VALID, '')
 
     reply.resolve(codeSent('uuid-again'))
     await resending
@@ -401,5 +429,45 @@ describe('resending', () => {
     expect(vi.getTimerCount()).toBe(1)
     stopScope?.()
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the device id', () => {
+  it('a phone that signed in before names itself in its code requests and its sign-in', async () => {
+    const readDeviceId = vi.fn(async () => 'kept-device-id-0001')
+    const { login, deps } = await setupWithSheet({ readDeviceId })
+    expect(deps.loginphone).toHaveBeenCalledWith(VALID, 'kept-device-id-0001')
+    typeDigits(login, '2468')
+    await settle()
+    expect(deps.fromsms).toHaveBeenCalledWith({
+      username: VALID,
+      code: '2468',
+      uuid: 'uuid-1',
+      deviceId: 'kept-device-id-0001',
+    })
+    expect(deps.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1', 'kept-device-id-0001')
+    expect(deps.newDeviceId).not.toHaveBeenCalled()
+  })
+
+  it('a new phone makes one id for all its tries and keeps it only with a sign-in that succeeded', async () => {
+    const { login, deps } = await setupWithSheet()
+    deps.fromsms.mockResolvedValueOnce({ ok: false, failure: 'refused' })
+    typeDigits(login, '1111')
+    await settle()
+    expect(deps.saveSignIn).not.toHaveBeenCalled()
+    login.pressBackspace()
+    login.pressDigit('2')
+    await settle()
+    expect(deps.fromsms.mock.calls.map(([body]) => body.deviceId)).toEqual(['new-device-1', 'new-device-1'])
+    expect(deps.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1', 'new-device-1')
+  })
+
+  it('a storage that cannot be read still lets the phone ask for a code and sign in', async () => {
+    const readDeviceId = vi.fn(() => Promise.reject(new Error('keystore locked')))
+    const { login, deps } = await setupWithSheet({ readDeviceId })
+    expect(deps.loginphone).toHaveBeenCalledWith(VALID, '')
+    typeDigits(login, '1357')
+    await settle()
+    expect(deps.saveSignIn).toHaveBeenCalledWith(userInfo, 'tok-1', 'new-device-1')
   })
 })

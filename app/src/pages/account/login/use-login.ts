@@ -5,7 +5,11 @@ import type { Outcome } from '@/apis/http'
 import { TEXT_LIMITS } from '@/apis/limits'
 import { fromsms as fromsmsOperation, loginphone as loginphoneOperation } from '@/apis/operations'
 import type { SignInReply, SmsLoginBody, UserInfo } from '@/apis/records'
-import { saveSignIn as saveSignInRecord } from '@/apis/sign-in-record'
+import {
+  newDeviceId as newDeviceIdDefault,
+  readDeviceId as readDeviceIdDefault,
+  saveSignIn as saveSignInRecord,
+} from '@/apis/sign-in-record'
 import { RESEND_SECONDS, useCountdown } from '@/components/code/use-countdown'
 import { relaunch as relaunchPage, type Route } from '@/platform/page-stack'
 import { ROUTES } from '@/platform/routes'
@@ -25,11 +29,15 @@ export const SAVE_FAILED_TEXT = '登录信息保存失败，请重试'
 
 export interface UseLoginOptions {
   /** Asks the service to send an SMS code; default: the `loginphone` operation. */
-  loginphone?: (mobile: string) => Promise<Outcome<unknown>>
+  loginphone?: (mobile: string, deviceId: string) => Promise<Outcome<unknown>>
   /** Signs in with the typed code; default: the `fromsms` operation. */
   fromsms?: (body: SmsLoginBody) => Promise<Outcome<SignInReply>>
-  /** Stores the record and then the token; default: the sign-in record's `saveSignIn`. */
-  saveSignIn?: (userInfo: UserInfo, token: string) => Promise<void>
+  /** Stores the record, the token and the device id; default: the sign-in record's `saveSignIn`. */
+  saveSignIn?: (userInfo: UserInfo, token: string, deviceId: string) => Promise<void>
+  /** The phone's stored device id, or the empty text; default: the sign-in record's. */
+  readDeviceId?: () => Promise<string>
+  /** A fresh random device id for a phone that has none; default: the sign-in record's. */
+  newDeviceId?: () => string
   /** Replaces the whole page stack; default: the app's page stack. */
   relaunch?: (route: Route) => Promise<void>
   /** Toast, loading overlay and soft keyboard; default: the platform's. */
@@ -65,6 +73,8 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
   const loginphone = options.loginphone ?? loginphoneOperation
   const fromsms = options.fromsms ?? fromsmsOperation
   const saveSignIn = options.saveSignIn ?? saveSignInRecord
+  const readDeviceId = options.readDeviceId ?? readDeviceIdDefault
+  const newDeviceId = options.newDeviceId ?? newDeviceIdDefault
   const relaunch = options.relaunch ?? relaunchPage
   const ui = options.ui ?? platformUi
 
@@ -85,6 +95,10 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
   // The number the last code was sent to; while its countdown runs the main button only
   // reopens the sheet for that code.
   let sentTo = ''
+  // The device id read with the last code request; a phone without one makes one for its sign-in
+  // attempts, kept only when one succeeds.
+  let knownDeviceId = ''
+  let unsavedDeviceId = ''
 
   function toggleAgreement(): void {
     isyhxy.value = !isyhxy.value
@@ -103,7 +117,9 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
     sending = true
     const number = mobile.value
     try {
-      const outcome = await loginphone(number)
+      // A storage that cannot be read costs only the device's own allowance, never the sign-in.
+      knownDeviceId = await readDeviceId().catch(() => '')
+      const outcome = await loginphone(number, knownDeviceId)
       if (!outcome.ok) return
       ui.hideKeyboard()
       veliCode.value = ''
@@ -142,8 +158,9 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
     try {
       ui.showLoading()
       let outcome: Outcome<SignInReply>
+      const deviceId = knownDeviceId || (unsavedDeviceId ||= newDeviceId())
       try {
-        outcome = await fromsms({ username: mobile.value, code: veliCode.value, uuid: uuid.value })
+        outcome = await fromsms({ username: mobile.value, code: veliCode.value, uuid: uuid.value, deviceId })
       } finally {
         ui.hideLoading()
       }
@@ -151,7 +168,7 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
 
       const { userInfo, access_token } = outcome.envelope.data
       try {
-        await saveSignIn(userInfo, access_token)
+        await saveSignIn(userInfo, access_token, deviceId)
       } catch (error) {
         // Without the stored token every later request would be refused; stay here so the user can retry.
         console.error(`storing the sign-in failed (${errorText(error)})`)

@@ -11,7 +11,7 @@ const fakes = vi.hoisted(() => ({
 }))
 
 vi.mock('@/apis/operations', () => ({ getCode: fakes.getCode, delUser: fakes.delUser }))
-vi.mock('@/apis/sign-in-record', () => ({ clearAll: fakes.clearAll }))
+vi.mock('@/apis/sign-in-record', () => ({ clearAll: fakes.clearAll, readDeviceId: async () => '' }))
 vi.mock('@/platform/page-stack', () => ({
   relaunch: fakes.relaunch,
   usePage: () => ({ query: { phone: '13800138000' } }),
@@ -55,7 +55,7 @@ async function press(page: VueWrapper, labels: string[]): Promise<void> {
 describe('the account deletion page', () => {
   it('asks for a code for the number and shows it, the boxes, resend and a keypad without "取消"', async () => {
     const page = await open()
-    expect(fakes.getCode).toHaveBeenCalledWith('13800138000')
+    expect(fakes.getCode).toHaveBeenCalledWith('13800138000', '')
     expect(page.find('h1').text()).toBe('输入验证码')
     expect(page.find('[data-test="sent-to"]').text()).toBe('已发送验证码至 13800138000')
     expect(boxes(page)).toEqual(['', '', '', ''])

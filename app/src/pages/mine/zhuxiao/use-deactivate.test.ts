@@ -49,7 +49,8 @@ async function setup(overrides: UseDeactivateOptions = {}) {
   localStorage.setItem('draft', 'kept by nobody')
   let sent = 0
   const deps = {
-    getCode: vi.fn(async (_phone: string) => ok(`uuid-${++sent}`)),
+    getCode: vi.fn(async (_phone: string, _deviceId: string) => ok(`uuid-${++sent}`)),
+    readDeviceId: vi.fn(async () => 'kept-device-id-0001'),
     delUser: vi.fn(async (_body: DeactivateBody) => ok()),
     clearAll: vi.fn(() => record.clearAll()),
     relaunch: vi.fn(async (_route: string) => undefined),
@@ -69,7 +70,8 @@ function type(page: ReturnType<typeof useDeactivate>, digits: string): void {
 describe('the code', () => {
   it('is asked for the bound number on opening, and the countdown runs', async () => {
     const { page, deps } = await setup()
-    expect(deps.getCode).toHaveBeenCalledWith(PHONE)
+    // The phone names itself, so that strangers using up the number's day cannot hold it up.
+    expect(deps.getCode).toHaveBeenCalledWith(PHONE, 'kept-device-id-0001')
     expect(page.uuid.value).toBe('uuid-1')
     expect(page.countdown.running.value).toBe(true)
     expect(page.show.value).toBe(true)
@@ -79,7 +81,7 @@ describe('the code', () => {
   it.each(failures)(
     'leaves the uuid empty and resend pressable when the first request is %s',
     async (_n, outcome) => {
-      const getCode = vi.fn(async (_phone: string) => outcome)
+      const getCode = vi.fn(async (_phone: string, _deviceId: string) => outcome)
       const { page } = await setup({ getCode })
       expect(page.uuid.value).toBe('')
       expect(page.countdown.running.value).toBe(false)

@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import { delUser as delUserOperation, getCode as getCodeOperation } from '@/apis/operations'
 import type { DeactivateBody } from '@/apis/records'
-import { clearAll as clearAllStored } from '@/apis/sign-in-record'
+import { clearAll as clearAllStored, readDeviceId as readDeviceIdDefault } from '@/apis/sign-in-record'
 import { useCountdown, type Countdown } from '@/components/code/use-countdown'
 import { relaunch as relaunchPage, type Route } from '@/platform/page-stack'
 import { ROUTES } from '@/platform/routes'
@@ -18,7 +18,9 @@ export const DELETED_TEXT = '注销成功'
 
 export interface UseDeactivateOptions {
   /** Sends an SMS code to the number; default: the `getCode` operation. */
-  getCode?: (phone: string) => Promise<Outcome<unknown>>
+  getCode?: (phone: string, deviceId: string) => Promise<Outcome<unknown>>
+  /** The phone's device id, which has codes of its own; default: the sign-in record's. */
+  readDeviceId?: () => Promise<string>
   /** Deactivates the signed-in account; default: the `delUser` operation. */
   delUser?: (body: DeactivateBody) => Promise<Outcome<unknown>>
   /** Clears every key the app stored; default: the sign-in record's `clearAll`. */
@@ -58,6 +60,7 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
   const getCode = options.getCode ?? getCodeOperation
   const delUser = options.delUser ?? delUserOperation
   const clearAll = options.clearAll ?? clearAllStored
+  const readDeviceId = options.readDeviceId ?? readDeviceIdDefault
   const relaunch = options.relaunch ?? relaunchPage
   const ui = options.ui ?? platformUi
 
@@ -74,7 +77,7 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
     if (requesting) return
     requesting = true
     try {
-      const outcome = await getCode(phone)
+      const outcome = await getCode(phone, await readDeviceId().catch(() => ''))
       if (!outcome.ok) return
       uuid.value = outcome.envelope.uuid ?? ''
       countdown.start()
