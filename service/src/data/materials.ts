@@ -4,6 +4,7 @@ import { escapeClause, letOthersRun, likeContains } from '../db/dialect.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../records/material.js'
+import { activeIdsByName } from './active-by-name.js'
 import { bumpMaterialsVersion } from './book-versions.js'
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
 import { assertFriend } from './friends.js'
@@ -252,17 +253,7 @@ export async function receiveMaterials(
   const names = [...new Set(records.map((r) => r.name))]
   await db.transaction().execute(async (trx) => {
     await bumpMaterialsVersion(trx, userId)
-    const existing = new Map<string, number[]>()
-    for (const part of chunks(names)) {
-      const rows = await trx
-        .selectFrom('materials')
-        .select(['material_id', 'name'])
-        .where('user_id', '=', userId)
-        .where('del_flag', '=', '0')
-        .where('name', 'in', part)
-        .execute()
-      for (const r of rows) existing.set(r.name, [...(existing.get(r.name) ?? []), r.material_id])
-    }
+    const existing = await activeIdsByName(trx, 'materials', userId, names)
     const fresh: MaterialContent[] = []
     const freshIndex = new Map<string, number>()
     for (const record of records) {

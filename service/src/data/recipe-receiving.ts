@@ -1,7 +1,6 @@
-import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { MaterialsTable } from '../db/schema/recipes.js'
 import { isRecipePicture, type SharedFormulationInput } from '../records/formulation.js'
+import { activeIdsByName } from './active-by-name.js'
 import { bumpRecipesVersion } from './book-versions.js'
 import { assertFriend } from './friends.js'
 import { bookRoom } from './limits.js'
@@ -17,28 +16,6 @@ import {
 import { formatTime } from './time.js'
 
 // Receiving a friend's recipes.
-
-/** Newest active row id per name of the owner's ingredients among the names. */
-async function activeMaterialIdsByName(
-  db: Db,
-  userId: number,
-  names: string[],
-): Promise<Map<string, number>> {
-  const rows: Pick<Selectable<MaterialsTable>, 'material_id' | 'name'>[] = []
-  for (let i = 0; i < names.length; i += 500) {
-    rows.push(
-      ...(await db
-        .selectFrom('materials')
-        .select(['material_id', 'name'])
-        .where('user_id', '=', userId)
-        .where('del_flag', '=', '0')
-        .where('name', 'in', names.slice(i, i + 500))
-        .execute()),
-    )
-  }
-  rows.sort((a, b) => a.material_id - b.material_id)
-  return new Map(rows.map((r) => [r.name, r.material_id]))
-}
 
 /**
  * A friend's lines point at the friend's ingredients: they are pointed at the receiver's
@@ -82,16 +59,14 @@ export async function receiveFormulations(
 
   return db.transaction().execute(async (trx) => {
     await bumpRecipesVersion(trx, userId)
-    const ownMaterials = await activeMaterialIdsByName(trx, userId, lineNames)
-    const existing = new Map<string, number[]>()
-    const active = await trx
-      .selectFrom('formulations')
-      .select(['formulation_id', 'name'])
-      .where('user_id', '=', userId)
-      .where('del_flag', '=', '0')
-      .where('name', 'in', recipeNames)
-      .execute()
-    for (const r of active) existing.set(r.name, [...(existing.get(r.name) ?? []), r.formulation_id])
+    // A line links to the newest of the receiver's ingredients of its name.
+    const ownMaterials = new Map(
+      [...(await activeIdsByName(trx, 'materials', userId, lineNames))].map(([name, ids]) => [
+        name,
+        ids.at(-1)!,
+      ]),
+    )
+    const existing = await activeIdsByName(trx, 'formulations', userId, recipeNames)
 
     const saved: number[] = []
     const createTime = formatTime()
