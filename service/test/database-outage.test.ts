@@ -79,12 +79,15 @@ describe.skipIf(!url)('PostgreSQL connections dropped under the service', () => 
     try {
       const user = await small.newUser()
       let release = () => {}
+      let holding = () => {}
+      const connected = new Promise<void>((resolve) => (holding = resolve))
+      // The transaction holds the only connection until released.
       const held = small.db.transaction().execute(async (trx) => {
         await sql`select 1`.execute(trx)
+        holding()
         await new Promise<void>((resolve) => (release = resolve))
       })
-      // The transaction holds the only connection until released.
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await connected
       expect(await user.as('GET', '/app-formula/friends/list')).toEqual(BUSY)
       release()
       await held
