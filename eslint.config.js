@@ -4,6 +4,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 import { readdirSync } from 'node:fs'
+import VANT_DRAWN_ICONS from './app/src/components/icon/vant-drawn.json' with { type: 'json' }
 
 // The app's layers, lowest first: a folder imports from its own layer and the layers below it,
 // never from one above, so start-up and the page registry (app) sit on the pages, the pages on the
@@ -110,6 +111,30 @@ function serviceLayers() {
   return blocks
 }
 
+// Vant draws an icon by name only for the names the build gives a picture (vant-drawn.json); any
+// other name renders blank, so the app's own icons go in through the control's slot instead.
+const NOT_DRAWN = `/^(?!(?:${VANT_DRAWN_ICONS.join('|')})$)/`
+const NOT_DRAWN_MESSAGE =
+  'Vant draws only the icons in components/icon/vant-drawn.json; pass an icon component through the slot.'
+const vantIconNames = {
+  files: ['app/src/**/*.{ts,vue}'],
+  rules: {
+    'vue/no-restricted-static-attribute': [
+      'error',
+      { key: 'name', value: NOT_DRAWN, element: '/^(van-icon|VanIcon)$/', message: NOT_DRAWN_MESSAGE },
+      { key: '/^(left-|right-|close-|clear-)?icon$/', value: NOT_DRAWN, message: NOT_DRAWN_MESSAGE },
+    ],
+    'no-restricted-syntax': [
+      'error',
+      {
+        // A toast's or a popover action's `icon: '…'`.
+        selector: `Property[key.name='icon'] > Literal:not([value=${NOT_DRAWN.replace('(?!', '(?=')}])`,
+        message: NOT_DRAWN_MESSAGE,
+      },
+    ],
+  },
+}
+
 export default defineConfigWithVueTs(
   {
     ignores: [
@@ -138,6 +163,7 @@ export default defineConfigWithVueTs(
     },
   },
   ...appLayers(),
+  vantIconNames,
   ...serviceLayers(),
   prettier,
 )

@@ -9,19 +9,10 @@ import { VANT_DRAWN_ICONS } from './vant-drawn'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const svgDir = path.join(here, 'svg')
-const srcDir = path.resolve(here, '..', '..')
 
 function picture(name: string) {
   const file = path.join(svgDir, `${name}.svg`)
   return readSvg(fs.readFileSync(file, 'utf8'), file)
-}
-
-function sources(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name)
-    if (entry.isDirectory()) return sources(full)
-    return /\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [full] : []
-  })
 }
 
 describe('icons drawn by Vant itself', () => {
@@ -42,20 +33,6 @@ describe('icons drawn by Vant itself', () => {
     const uri = /url\("([^"]*)"\)/.exec(css)?.[1] ?? ''
     expect(uri).not.toMatch(/[#<>"]/)
     expect(decodeURIComponent(uri.slice('data:image/svg+xml,'.length))).toContain("fill='#000'")
-  })
-
-  it('is what the app names wherever Vant draws an icon by name', () => {
-    const drawn = new Set<string>(VANT_DRAWN_ICONS)
-    const named =
-      /<van-icon\b[^>]*?\bname="([^"]+)"|\b(?:left-|right-|close-|clear-)?icon="([^"]+)"|\bicon:\s*'([^']+)'/g
-    const strays: string[] = []
-    for (const file of sources(srcDir)) {
-      for (const match of fs.readFileSync(file, 'utf8').matchAll(named)) {
-        const name = match[1] ?? match[2] ?? match[3]
-        if (!drawn.has(name)) strays.push(`${path.relative(srcDir, file)}: ${name}`)
-      }
-    }
-    expect(strays).toEqual([])
   })
 })
 

@@ -10,7 +10,7 @@
 //   `<van-icon>`, and Vant props that take an icon name (`icon`, `left-icon`, a
 //   popover action's `icon`) draw only the names in VANT_DRAWN_ICONS (vant-drawn.ts): those that
 //   Vant's own components draw. Anything else renders blank, so pass a component through the
-//   control's slot instead (`#icon`, `#left-icon`, `#action`). A test checks the sources for this.
+//   control's slot instead (`#icon`, `#left-icon`, `#action`). The lint refuses any other name.
 export { default as ArrowDownIcon } from './svg/arrow-down.svg?icon'
 export { default as BackspaceIcon } from './svg/backspace.svg?icon'
 export { default as ArrowLeftIcon } from './svg/arrow-left.svg?icon'
