@@ -18,7 +18,11 @@ vi.mock('@/platform/page-stack', () => ({
   onNavButton: (listener: () => void) => (navButton.press = listener),
   holdPage: () => {},
 }))
-vi.mock('@/apis/sign-in-record', () => ({ saveSignIn: vi.fn() }))
+vi.mock('@/apis/sign-in-record', () => ({
+  saveSignIn: vi.fn(),
+  readDeviceId: async () => '',
+  newDeviceId: () => 'layer-test-device-0001',
+}))
 
 const json = (value: unknown) =>
   new Response(JSON.stringify(value), { status: 200, headers: { 'Content-Type': 'application/json' } })
