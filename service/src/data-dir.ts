@@ -120,7 +120,8 @@ export function checkSqliteFile(file: string): void {
     db = new SQLite(file, { fileMustExist: true })
     // About 0.4 s for a file of 150 MB (100,000 recipes).
     const rows = db.pragma('integrity_check') as { integrity_check: string }[]
-    const first = rows[0]?.integrity_check ?? 'ok'
+    // SQLite may put several findings in one row, one a line; the start reports one line.
+    const first = (rows[0]?.integrity_check ?? 'ok').replace(/\s*\n\s*/g, '; ')
     if (first !== 'ok') {
       throw databaseFault(file, [`数据库文件已损坏：${first}`, `the database file is damaged: ${first}`])
     }
