@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import { mainPageChunk } from './vite-chunks'
 import { sourcePlugins } from './vite-plugins'
 import { signedInPreload } from './vite-preload'
+import { policyMetaPlugin } from './build/csp'
 import { precompressPlugin } from './build/precompress'
 
 /** Built for the browser benches: the long lists can then be told to render every row, to compare
@@ -19,6 +20,8 @@ export default defineConfig({
     ...sourcePlugins({ writeTypes: true }),
     // The sign-in record's key (USER_INFO_KEY of src/apis/sign-in-record.ts).
     signedInPreload({ modules: MAIN_PAGE_MODULES, signInKey: 'userInfo' }),
+    // After the preload script is in the page: the policy names it by its hash.
+    policyMetaPlugin(),
     precompressPlugin(),
   ],
   resolve: {

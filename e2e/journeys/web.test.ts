@@ -49,12 +49,21 @@ test('the app, its pictures and the API pages run under their security policy, c
   expect(first?.headers()['cache-control']).toBe('no-cache')
   expect(first?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
   expect(first?.headers()['x-content-type-options']).toBe('nosniff')
+  expect(first?.headers()['referrer-policy']).toBe('no-referrer')
+  // The page carries the same policy for the phone apps, less what only a header can say; the
+  // header names the development bucket's port, which the build knows only by a pattern.
+  const header = first!.headers()['content-security-policy']
+  const own = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(own).toBe(header.replace("; frame-ancestors 'none'", '').replace(/http:\/\/\*:\d+/g, 'http://*:*'))
   await openSignedIn(page, baker)
 
+  const signedIn = page.waitForResponse((res) => res.url().includes('/app-formula/'))
   for (const tab of ['食材', '消息', '我的']) {
     await page.getByRole('tab', { name: tab, exact: true }).tap()
     await page.waitForLoadState('networkidle')
   }
+  // What a signed-in baker is sent is kept by no browser cache.
+  expect((await signedIn).headers()['cache-control']).toBe('no-store')
   // A picture goes up to the development bucket and is shown from it.
   await page.getByRole('tab', { name: '新建配方', exact: true }).tap()
   await page.getByRole('menuitem', { name: /面包/ }).tap()
@@ -81,11 +90,14 @@ test('the app, its pictures and the API pages run under their security policy, c
   await expect(docs.locator('.opblock').first()).toBeVisible()
   expect(await violations(docs)).toEqual([])
 
-  // The recorder does see what the policy refuses: a script written into the page.
+  // The recorder does see what the policy refuses: a script written into the page, refused by the
+  // header's policy and by the page's own, which the phone apps run under.
   await page.evaluate(() => {
     const s = document.createElement('script')
     s.textContent = 'window.injected = true'
     document.body.append(s)
   })
-  await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src/)])
+  await expect
+    .poll(() => violations(page))
+    .toEqual([expect.stringMatching(/^script-src/), expect.stringMatching(/^script-src/)])
 })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type Config, loadConfig } from '../src/config.js'
 import { keyTimeOf, signPolicy } from '../src/storage/cos-sign.js'
 import { createUploadCredential, type PolicyCondition } from '../src/storage/credential.js'
-import { type DevBucket, startDevBucket } from '../src/storage/dev-bucket.js'
+import { appOrigins, type DevBucket, startDevBucket } from '../src/storage/dev-bucket.js'
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0)
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9])
@@ -152,14 +152,50 @@ describe('development bucket: accepted uploads', () => {
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
-  it('answers a CORS preflight from another origin', async () => {
-    const res = await fetch(`${bucket.url}/`, {
+  const preflight = (origin: string) =>
+    fetch(`${bucket.url}/`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+      headers: { origin, 'access-control-request-method': 'POST' },
     })
+
+  it('answers a CORS preflight from the app on this machine', async () => {
+    const res = await preflight('http://localhost:5173')
     expect(res.status).toBe(204)
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
     expect(res.headers.get('access-control-allow-methods')).toContain('POST')
+  })
+
+  it.each(['https://evil.example', 'http://192.168.1.9:3000', 'null', 'http://localhost.evil.example'])(
+    'lets no page of %s post or read with its preflight',
+    async (origin) => {
+      const res = await preflight(origin)
+      expect(res.headers.get('access-control-allow-origin')).toBeNull()
+      const got = await fetch(`${bucket.url}/peifang/a.png`, { headers: { origin } })
+      expect(got.headers.get('access-control-allow-origin')).toBeNull()
+    },
+  )
+})
+
+describe('development bucket: the app’s own origins', () => {
+  const settings = (extra: Record<string, string> = {}) =>
+    loadConfig({ DATA_DIR: os.tmpdir(), PORT: '8080', ...extra })
+  it.each([
+    ['the service’s page by its address', 'http://127.0.0.1:8080', true, {}],
+    ['the service’s page by a LAN address', 'http://192.168.1.5:8080', true, {}],
+    ['the service’s page over https', 'https://recipes.example:8080', true, {}],
+    ['the Android app', 'https://localhost', true, {}],
+    ['the Android app in development', 'http://localhost', true, {}],
+    ['the iOS app', 'capacitor://localhost', true, {}],
+    ['the Vite server', 'http://127.0.0.1:5173', true, {}],
+    ['a page on the proxy’s host', 'http://dev.example', true, { COS_BUCKET_URL: 'http://dev.example:8081' }],
+    ['another site', 'https://evil.example', false, {}],
+    ['another port on the LAN', 'http://192.168.1.5:3000', false, {}],
+    ['a look-alike of loopback', 'http://127.0.0.1.evil.example:3000', false, {}],
+    ['an origin with a path', 'http://127.0.0.1:8080/x', false, {}],
+    ['a file page', 'null', false, {}],
+    ['another scheme', 'ftp://127.0.0.1:8080', false, {}],
+  ])('%s (%s) is the app’s: %s', (_label, origin, allowed, extra) => {
+    expect(appOrigins(settings(extra))(origin)).toBe(allowed)
   })
 })
 

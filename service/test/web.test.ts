@@ -5,7 +5,8 @@ import http from 'node:http'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { cacheControlFor, inlineHashes } from '../src/web/app-files.js'
+import { inlineHashes, withPolicyMeta } from '@quenvaro/app/csp'
+import { cacheControlFor } from '../src/web/app-files.js'
 import { appPolicy, bucketSource } from '../src/web/security-headers.js'
 import { startTestApp, type TestApp } from './helper.js'
 
@@ -135,6 +136,24 @@ describe('API replies', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY')
   })
 
+  it('has no reply of the API kept by a browser or a proxy, and no page address sent on', async () => {
+    const user = await t.newUser()
+    const replies = [
+      ['a signed-in read', await get('/app-formula/material/list', { authorization: user.token })],
+      ['a refusal', await get('/app-formula/material/list')],
+      ['a sign-in step', await get('/sms/code?phoneNumber=1')],
+      ['an unknown address', await get('/app-formula/nothing')],
+    ] as const
+    for (const [label, reply] of replies) {
+      expect(reply.headers['cache-control'], label).toBe('no-store')
+      expect(reply.headers['referrer-policy'], label).toBe('no-referrer')
+    }
+    // The app's own files keep their caching, and their pictures and requests send no address on.
+    const page = await get('/')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+  })
+
   it('gives the API pages their own policy', async () => {
     const docs = await get('/api-docs')
     expect(docs.status).toBe(200)
@@ -159,5 +178,37 @@ describe('the picture bucket in the policy', () => {
     const csp = appPolicy(config, { scripts: [], styles: [], styleAttributes: [] })
     expect(csp).toContain(`img-src 'self' data: blob: ${source}`)
     expect(csp).toContain(`connect-src 'self' ${source}`)
+  })
+})
+
+describe('the policy the phone apps carry in their page', () => {
+  const built =
+    '<!doctype html><html><head><meta charset="UTF-8" /><script>window.started = 1</script></head></html>'
+  const bucket = 'https://pictures-1250000000.cos.ap-shanghai.myqcloud.com'
+
+  it('is the policy the service sends with its page, but for what a meta element cannot say', () => {
+    const html = withPolicyMeta(built, { VITE_BUCKET_URL: `${bucket}/` })
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(html)?.[1]
+    const header = appPolicy(loadConfig({ COS_BUCKET_URL: bucket }), inlineHashes(built))
+    expect(meta).toBe(header.replace("; frame-ancestors 'none'", ''))
+    // Before the page's script, so that it governs it.
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'))
+  })
+
+  it('lets a phone build reach the service, documents and animation its settings name', () => {
+    const html = withPolicyMeta(built, {
+      VITE_API_BASE: 'https://api.quenvaro.example/prod/',
+      VITE_BUCKET_URL: bucket,
+      VITE_DOC_HOST: 'https://docs.quenvaro.example/legal',
+      VITE_EMPTY_ANIMATION_URL: 'https://cdn.quenvaro.example/empty.svg',
+    })
+    expect(html).toContain(
+      `connect-src 'self' ${bucket} https://api.quenvaro.example https://docs.quenvaro.example;`,
+    )
+    expect(html).toContain(`img-src 'self' data: blob: ${bucket} https://cdn.quenvaro.example;`)
+  })
+
+  it('names the development bucket by a pattern when the build has no bucket setting', () => {
+    expect(withPolicyMeta(built, {})).toContain("connect-src 'self' http://*:*;")
   })
 })

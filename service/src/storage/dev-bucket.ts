@@ -284,6 +284,32 @@ function mapFailure(error: FastifyError | BucketError): BucketError {
   return new BucketError(500, 'InternalError', 'We encountered an internal error. Please try again.')
 }
 
+/** The phone apps' web views: Android's (https, or http for development) and iOS's. */
+const NATIVE_ORIGINS = new Set(['https://localhost', 'http://localhost', 'capacitor://localhost'])
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * The origins the app runs at, which alone may use the bucket from a page: the phone apps; the
+ * service's own pages, by whatever name they were opened (its port); pages on this machine (the
+ * Vite server, the journeys); and behind a proxy, pages on the proxy's host.
+ */
+export function appOrigins(config: Config): (origin: string) => boolean {
+  const proxyHost = config.cos.bucketUrlGiven ? new URL(config.cos.bucketUrl).hostname : undefined
+  return (origin) => {
+    if (NATIVE_ORIGINS.has(origin)) return true
+    let url: URL
+    try {
+      url = new URL(origin)
+    } catch {
+      return false
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+    if (url.origin !== origin) return false
+    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80))
+    return port === config.port || LOOPBACK_HOSTS.has(url.hostname) || url.hostname === proxyHost
+  }
+}
+
 export async function buildDevBucket(
   config: Config,
   options: DevBucketOptions = {},
@@ -298,9 +324,11 @@ export async function buildDevBucket(
     forceCloseConnections: true,
   })
 
-  // The app runs on another origin (its own port, or a phone's web view) and posts here directly.
+  // The app runs on another origin (its own port, or a phone's web view) and posts here directly;
+  // no other page may.
+  const appOrigin = appOrigins(config)
   await app.register(fastifyCors, {
-    origin: true,
+    origin: (origin, callback) => callback(null, origin !== undefined && appOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     exposedHeaders: ['ETag', 'Location', 'x-cos-request-id'],
   })

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { type InlineHashes, inlineHashes } from '@quenvaro/app/csp'
 
 /** Vite names what it builds under assets/ by content: name, "-", an 8-character hash. */
 const HASHED = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/
@@ -36,31 +36,8 @@ export async function serveFiles(scope: FastifyInstance, root: string, prefix: s
   })
 }
 
-/** Hashes of what a page holds inline, which a Content-Security-Policy must name to let it run. */
-export interface InlineHashes {
-  scripts: string[]
-  styles: string[]
-  styleAttributes: string[]
-}
-
-const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
-
-/** The inline scripts, style elements and style attributes of an HTML page, hashed. */
-export function inlineHashes(html: string): InlineHashes {
-  const all = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => sha256(m[1]))
-  return {
-    scripts: [...new Set(all(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi))],
-    styles: [...new Set(all(/<style[^>]*>([\s\S]*?)<\/style>/gi))],
-    styleAttributes: [...new Set(all(/\sstyle="([^"]*)"/gi))],
-  }
-}
-
 /** The inline hashes of the built app's page; none when the app is not built. */
 export function appPageHashes(appDir: string): InlineHashes {
   const page = path.join(appDir, 'index.html')
-  const html = fs.existsSync(page) ? fs.readFileSync(page, 'utf8') : ''
-  const hashes = inlineHashes(html)
-  // An empty script element runs nothing and needs no hash.
-  const empty = sha256('')
-  return { ...hashes, scripts: hashes.scripts.filter((h) => h !== empty) }
+  return inlineHashes(fs.existsSync(page) ? fs.readFileSync(page, 'utf8') : '')
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
-import type { InlineHashes } from './app-files.js'
+import { appDirectives, type InlineHashes, policyText } from '@quenvaro/app/csp'
 
 /** Where pictures live and uploads go: the configured bucket, or the development one on any host. */
 export function bucketSource(config: Config): string {
@@ -14,39 +14,13 @@ export function bucketSource(config: Config): string {
   return new URL(config.cos.bucketUrl).origin
 }
 
-const policy = (directives: Record<string, string[]>) =>
-  Object.entries(directives)
-    .map(([name, sources]) => [name, ...sources].join(' '))
-    .join('; ')
-
-/**
- * The app: its own scripts and styles (and whatever its page holds inline, by hash), pictures from
- * the bucket and from data: and blob: addresses (previews, QR codes), requests to the service and
- * uploads to the bucket; no plugins, no framing.
- */
+/** The app's policy as the phone apps carry it too, with the bucket this service names. */
 export function appPolicy(config: Config, inline: InlineHashes): string {
-  const bucket = bucketSource(config)
-  return policy({
-    'default-src': ["'self'"],
-    'script-src': ["'self'", ...inline.scripts],
-    'style-src': [
-      "'self'",
-      ...inline.styles,
-      ...(inline.styleAttributes.length ? ["'unsafe-hashes'", ...inline.styleAttributes] : []),
-    ],
-    'img-src': ["'self'", 'data:', 'blob:', bucket],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", bucket],
-    'media-src': ["'self'", bucket],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'", bucket],
-    'frame-ancestors': ["'none'"],
-  })
+  return policyText(appDirectives({ inline, bucket: bucketSource(config) }))
 }
 
 /** The API pages: Swagger UI draws with inline styles and shows inline pictures. */
-export const docsPolicy = policy({
+export const docsPolicy = policyText({
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
@@ -57,8 +31,11 @@ export const docsPolicy = policy({
 })
 
 /**
- * On every reply: a Content-Security-Policy, no guessing of content types from their bytes, and no
- * showing inside another site's frame.
+ * On every reply: a Content-Security-Policy, no guessing of content types from their bytes, no
+ * showing inside another site's frame, no page address sent along to other sites, and nothing
+ * kept by the browser or a proxy on the way. API replies carry a baker's data and sign-ins their
+ * token; the service keeps its own finished replies (web/reply-cache.ts), checked against the
+ * data's versions on every read. The app's files say for themselves how long they may be kept.
  */
 export const securityHeaders = fp(
   async (app: FastifyInstance, options: { appPolicy: string; docsPrefix: string }) => {
@@ -67,6 +44,8 @@ export const securityHeaders = fp(
       'content-security-policy': csp,
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
     })
     const forApp = headers(options.appPolicy)
     const forDocs = headers(docsPolicy)
