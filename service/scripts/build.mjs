@@ -27,9 +27,9 @@ for (const entry of fs.readdirSync(path.join(serviceDir, 'src'), { recursive: tr
   fs.copyFileSync(from, to)
 }
 
-// The service shares a few plain modules of the app (text limits), which are TypeScript too. They
-// are compiled into a package of their own under dist/node_modules, which Node finds before the
-// workspace's link to the app's sources.
+// The service shares a few plain modules of the app (text limits, the page's policy), which are
+// TypeScript too. They are compiled into a package of their own under dist/node_modules, which
+// Node finds before the workspace's link to the app's sources.
 const shared = new Set()
 for (const file of fs.readdirSync(dist, { recursive: true })) {
   if (!String(file).endsWith('.js')) continue
@@ -50,9 +50,9 @@ if (shared.size) {
   }
   tsc(
     '--outDir',
-    path.join(out, 'src'),
+    out,
     '--rootDir',
-    path.join(appDir, 'src'),
+    appDir,
     '--target',
     'ES2022',
     '--module',
