@@ -9,6 +9,7 @@ import { bumpMaterialsVersion } from './book-versions.js'
 import { compare, type Decimal, parseDecimal, toText } from './decimal.js'
 import { assertFriend } from './friends.js'
 import { assertLibraryRoom } from './limits.js'
+import { isBlank } from './recipe-content.js'
 import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
 import { formatTime } from './time.js'
 
@@ -62,8 +63,6 @@ function checkAmount(value: unknown, max: Decimal, message: string, positive = f
   if (!d || d.units < 0n || (positive && d.units === 0n) || compare(d, max) > 0) return refuse(message)
   return toText(d)
 }
-
-const isBlank = (text: string) => text.replace(/[\s\u3000]/g, '') === ''
 
 /**
  * One row as the library sends it, checked; `row` is its 1-based place in the batch, which names a

@@ -49,7 +49,14 @@ export function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
 }
 
 /** The fields a line carries that the app writes for itself and the service keeps as they are. */
-const KNOWN_LINE_FIELDS = new Set(['materialName', 'materialId', 'isRef', 'weight', 'proportion', 'orderNum'])
+export const KNOWN_LINE_FIELDS = new Set([
+  'materialName',
+  'materialId',
+  'isRef',
+  'weight',
+  'proportion',
+  'orderNum',
+])
 
 function extraBytes(line: Record<string, unknown>): number {
   const extra = Object.entries(line).filter(([field]) => !KNOWN_LINE_FIELDS.has(field))
@@ -99,7 +106,8 @@ export function normalizeContent(input: AddFormulationInput): RecipeContent {
   }
 }
 
-const isBlank = (text: unknown) => typeof text !== 'string' || text.replace(/[\s\u3000]/g, '') === ''
+/** No text, or only spaces (full-width ones too). */
+export const isBlank = (text: unknown) => typeof text !== 'string' || text.replace(/[\s\u3000]/g, '') === ''
 
 /** What the editor refuses before it saves, refused here too, so no blank recipe or row is stored. */
 export function assertNamed(name: string | undefined, lines: readonly StoredLine[] | undefined): void {

@@ -10,22 +10,20 @@ import {
   SharedMaterialItem,
   SharedRecipeItem,
 } from '../records/share.js'
+import { LINE_COST_FIELDS } from './costing.js'
 import { parseDecimal } from './decimal.js'
 import { LIMITS } from './limits.js'
+import { isBlank, KNOWN_LINE_FIELDS } from './recipe-content.js'
 
 // Each item of a shared message is held to what the book and the library take: the same fields
 // with the same limits, unknown fields dropped, and a record the book would refuse refused here,
 // so that what a friend opens is what they could have written themselves.
 
-/** Fields a line carries that the book keeps as the app wrote them. */
-const KNOWN_LINE_FIELDS = new Set(['materialName', 'materialId', 'isRef', 'weight', 'proportion', 'orderNum'])
 /** Worked out from the sender's own prices and multiple on every read: the receiver's book has its own. */
-const SENDER_LINE_FIELDS = new Set(['afterWeight', 'priceSource', 'costPerKg', 'pieceCost'])
+const SENDER_LINE_FIELDS = new Set<string>(['afterWeight', ...LINE_COST_FIELDS])
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const isBlank = (text: unknown) => typeof text !== 'string' || text.replace(/[\s\u3000]/g, '') === ''
 
 /** How deep the text nests, read without parsing it: a text nested past `max` is never parsed. */
 export function nestsDeeperThan(text: string, max: number): boolean {
