@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Upload, UploadOptions } from '@/common/upload'
 import PictureUpload from './PictureUpload.vue'
+import { nextTick } from 'vue'
 
 interface Call {
   kind: string
@@ -63,11 +64,11 @@ describe('PictureUpload', () => {
     await wrapper.trigger('click')
     expect(wrapper.find('.picture-upload__placeholder').exists()).toBe(true)
     calls[0].options.onStart?.()
-    await wrapper.vm.$nextTick()
+    await nextTick()
     expect(wrapper.find('.van-circle__text').text()).toBe('0%')
     expect(wrapper.find('.picture-upload__placeholder').exists()).toBe(false)
     calls[0].options.onEnd?.()
-    await wrapper.vm.$nextTick()
+    await nextTick()
     expect(wrapper.find('.picture-upload__placeholder').exists()).toBe(true)
   })
 
@@ -79,7 +80,7 @@ describe('PictureUpload', () => {
 
     options.onStart?.()
     options.onProgress?.(0.424)
-    await wrapper.vm.$nextTick()
+    await nextTick()
     expect(wrapper.find('.van-circle').exists()).toBe(true)
     expect(wrapper.find('.van-circle__text').text()).toBe('42%')
 
@@ -87,7 +88,7 @@ describe('PictureUpload', () => {
     expect(calls).toHaveLength(1)
 
     options.onEnd?.()
-    await wrapper.vm.$nextTick()
+    await nextTick()
     expect(wrapper.find('.van-circle').exists()).toBe(false)
     await wrapper.trigger('click')
     expect(calls).toHaveLength(2)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, shallowRef } from 'vue'
 import type { Formulation } from '@/apis/records'
 import { notifyRecipesChanged } from '@/common/recipe-events'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
@@ -43,6 +43,20 @@ async function mountTab() {
   })
   await flushPromises()
   return wrapper
+}
+
+/** The tab as the main page holds it: the main page asks it for page 1 when shown again. */
+async function mountHeld() {
+  const tab = shallowRef<InstanceType<typeof RecipesTab> | null>(null)
+  const host = mount(defineComponent({ setup: () => () => h(RecipesTab, { ref: tab }) }), {
+    attachTo: document.body,
+    global: { stubs: { SharePicker: PickerStub } },
+  })
+  await flushPromises()
+  return {
+    wrapper: host.findComponent(RecipesTab),
+    requestPage: (n: number, size: number) => tab.value!.requestPage(n, size),
+  }
 }
 
 const rows = (wrapper: Awaited<ReturnType<typeof mountTab>>) => wrapper.findAll('[data-test="recipe-row"]')
@@ -160,9 +174,9 @@ describe('RecipesTab', () => {
   })
 
   it('reloads page 1 when the main page calls requestPage', async () => {
-    const wrapper = await mountTab()
+    const { wrapper, requestPage } = await mountHeld()
     book = [listed(4)]
-    ;(wrapper.vm as unknown as { requestPage(n: number, s: number): void }).requestPage(1, 10)
+    requestPage(1, 10)
     await flushPromises()
     expect(pages()).toHaveLength(2)
     expect(pages()[1].url).toContain('pageNum=1&pageSize=10')

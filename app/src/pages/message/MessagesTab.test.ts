@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
+import { defineComponent, h, shallowRef } from 'vue'
 import MessagesTab from './MessagesTab.vue'
 
 const fakes = vi.hoisted(() => ({ push: vi.fn() }))
@@ -72,6 +73,16 @@ async function mountTab(): Promise<VueWrapper> {
   const wrapper = mount(MessagesTab, { attachTo: document.body })
   await flushPromises()
   return wrapper
+}
+
+/** The tab as the main page holds it: the main page reloads it each time it is shown again. */
+async function mountHeld() {
+  const tab = shallowRef<InstanceType<typeof MessagesTab> | null>(null)
+  const host = mount(defineComponent({ setup: () => () => h(MessagesTab, { ref: tab }) }), {
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { wrapper: host.findComponent(MessagesTab), reload: () => tab.value!.reload() }
 }
 
 const rows = (wrapper: VueWrapper) => wrapper.findAll('[data-test="conversation"]')
@@ -204,9 +215,9 @@ describe('MessagesTab', () => {
   })
 
   it('shows the reload of the main page, and tells the main page to close the chooser on a tap', async () => {
-    const wrapper = await mountTab()
+    const { wrapper, reload } = await mountHeld()
     records = [conversation(9, { unreadCount: 1 })]
-    ;(wrapper.vm as unknown as { reload(): void }).reload()
+    reload()
     await flushPromises()
     expect(texts(wrapper, '.conversation__name')).toEqual(['好友9'])
     await wrapper.get('[data-test="address-book"]').trigger('click')
@@ -227,9 +238,9 @@ describe('MessagesTab', () => {
   })
 
   it('keeps the rows shown when a later load fails', async () => {
-    const wrapper = await mountTab()
+    const { wrapper, reload } = await mountHeld()
     service.refuse('/app-formula/chat/message/page')
-    ;(wrapper.vm as unknown as { reload(): void }).reload()
+    reload()
     await flushPromises()
     expect(fakeUi.toast).toHaveBeenCalledWith('服务繁忙')
     expect(rows(wrapper)).toHaveLength(2)
