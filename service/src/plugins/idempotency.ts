@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { Type } from '@sinclair/typebox'
 import type { Db } from '../db/index.js'
 import { refuse } from '../envelope.js'
 
@@ -40,10 +41,21 @@ export const KEY_LIFETIME_MS = 24 * 60 * 60_000
 export const ABANDONED_MS = 30_000
 /** How long a retry waits for the first request with its key to finish. */
 export const WAIT_MS = 10_000
-/** Keys the app makes are UUIDs; anything of this shape is taken. */
+/** Keys the app makes are 32 hex digits; anything of this shape is taken. */
 const KEY_PATTERN = /^[A-Za-z0-9_.:-]{8,128}$/
 
 export const KEY_INVALID_TEXT = '请求标识（Idempotency-Key）格式有误'
+
+/** The header as a create route declares it, for its documentation and its check. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: KEY_PATTERN.source,
+      title: '请求标识（Idempotency-Key）',
+      description: '同一操作重试时不变；24 小时内重复的请求得到第一次的回复',
+    }),
+  ),
+})
 export const KEY_REUSED_TEXT = '该请求标识已用于其他内容，请重新操作'
 export const KEY_BUSY_TEXT = '相同的操作正在处理中，请稍后再试'
 export const KEY_TAKEN_TEXT = '相同的操作已在另一个请求中完成'

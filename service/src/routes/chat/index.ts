@@ -28,7 +28,7 @@ import {
   RecordPageQuery,
   SendMessageBody,
 } from '../../schemas/social.js'
-import { keepReply } from '../../plugins/idempotency.js'
+import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 const ChatPageReply = envelope(Type.Array(ChatMessageSchema))
 
@@ -55,6 +55,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['消息'],
         summary: '发送消息：type 0 分享给好友，type 1 好友申请',
+        headers: IdempotencyHeaders,
         body: SendMessageBody,
         response: { 200: EmptyReply },
       },

@@ -29,7 +29,7 @@ import {
   MAX_RECIPE_IDS,
   MoveFormulationsParams,
 } from '../../schemas/formulation.js'
-import { keepReply } from '../../plugins/idempotency.js'
+import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['配方']
 
@@ -129,6 +129,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags,
         summary: '新建配方',
+        headers: IdempotencyHeaders,
         body: AddFormulationBody,
         response: { 200: Ack },
       },

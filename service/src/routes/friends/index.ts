@@ -6,7 +6,7 @@ import { ok, refuse } from '../../envelope.js'
 import { EmptyReply, envelope } from '../../schemas/common.js'
 import { numberLookupLimit } from '../../plugins/user-limits.js'
 import { ApplyParams, FoundUserSchema, FriendSchema, SearchParams } from '../../schemas/social.js'
-import { keepReply } from '../../plugins/idempotency.js'
+import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 export async function friendsRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -41,6 +41,7 @@ export async function friendsRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['好友'],
         summary: '同意或忽略收到的好友申请',
+        headers: IdempotencyHeaders,
         params: ApplyParams,
         response: { 200: EmptyReply },
       },

@@ -21,7 +21,7 @@ import {
   MaterialListQuery,
   MaterialPageQuery,
 } from '../../schemas/material.js'
-import { keepReply } from '../../plugins/idempotency.js'
+import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['食材']
 
@@ -103,7 +103,13 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
     {
       config: { idempotent: true },
       bodyLimit: BODY_LIMITS.materialBatch,
-      schema: { tags, summary: '批量新增食材', body: AddMaterialsBody, response: { 200: Ack } },
+      schema: {
+        tags,
+        summary: '批量新增食材',
+        headers: IdempotencyHeaders,
+        body: AddMaterialsBody,
+        response: { 200: Ack },
+      },
     },
     async (req) => ok(await addMaterials(app.db, req.userId, req.body, keepReply(req, ok))),
   )
