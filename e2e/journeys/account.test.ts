@@ -119,14 +119,26 @@ test('A passes the invitation on as a QR picture, B scans it from that picture a
   await expect(phoneB.getByPlaceholder('请输入邀请码')).toHaveValue(code)
   await phoneB.getByRole('button', { name: '绑定' }).tap()
   await expect(phoneB.getByText('您已绑定过邀请码')).toBeVisible()
+
+  // A friend not signed in yet opens the link: the sign-in comes first, then the same page.
+  const newcomer = await (
+    await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: serviceUrl })
+  ).newPage()
+  await newcomer.goto(link)
+  await signInThroughUi(newcomer, freshPhone())
+  await expect(newcomer.getByPlaceholder('请输入邀请码')).toHaveValue(code)
+  await newcomer.getByRole('button', { name: '绑定' }).tap()
+  await expect(newcomer.getByText('绑定成功')).toBeVisible()
+  await expect(newcomer.getByRole('tab', { name: '我的', exact: true })).toBeVisible()
+  await newcomer.context().close()
   await expect(phoneB.getByPlaceholder('请输入邀请码')).toHaveValue(code)
   await phoneB.context().close()
 
-  // A's coin history shows the reward once, with its red "+".
+  // A's coin history shows the reward once per friend bound, with its red "+".
   await page.getByRole('button', { name: '返回' }).tap()
   await openAddress(page, '/pages/mine/priceHistoryList/priceHistoryList')
   const rows = page.locator('[data-test="coin-row"]')
-  await expect(rows).toHaveCount(1)
+  await expect(rows).toHaveCount(2)
   await expect(rows.first()).toContainText('邀请好友奖励')
   await expect(rows.first().locator('.coins__sign')).toHaveText('+')
   await expect(rows.first().locator('.coins__amount')).toHaveText('10')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { addressRoute, firstPages } from './first-page'
 
 const hasPage = (path: string) =>
-  ['/pages/detail/index', '/pages/user/recycle', '/pages/index/index'].includes(path)
+  ['/pages/detail/index', '/pages/user/recycle', '/pages/index/index', '/pages/user/invite'].includes(path)
 
 describe('addressRoute', () => {
   it.each([
@@ -32,7 +32,18 @@ describe('firstPages', () => {
     // signed out
     ['', false, { base: '/pages/start', unknown: false }],
     ['/pages/start', false, { base: '/pages/start', unknown: false }],
-    ['/pages/detail/index?id=12', false, { base: '/pages/account/login/login', unknown: false }],
+    // A link's page waits for the sign-in, which opens it above the main page.
+    [
+      '/pages/user/invite?code=K7%2FP2',
+      false,
+      { base: '/pages/account/login/login?then=%2Fpages%2Fuser%2Finvite%3Fcode%3DK7%252FP2', unknown: false },
+    ],
+    [
+      '/pages/detail/index?id=12',
+      false,
+      { base: '/pages/account/login/login?then=%2Fpages%2Fdetail%2Findex%3Fid%3D12', unknown: false },
+    ],
+    ['/pages/index/index', false, { base: '/pages/account/login/login', unknown: false }],
     ['/pages/nowhere', false, { base: '/pages/account/login/login', unknown: false }],
     ['/pages/account/login/login', false, { base: '/pages/account/login/login', unknown: false }],
   ])('%j, signed in %s', (route, signedIn, pages) => {

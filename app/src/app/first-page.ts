@@ -1,9 +1,10 @@
 // Which pages a fresh load of the app opens. A signed-in baker starts on the main page, with the
 // page named by the address (after "#") opened on top of it, so a link can open a page and back
 // returns to the main page. A route without a page leaves the main page alone and says so. Signed
-// out, the intro shows first, unless the address names a page: that leads to sign-in.
+// out, the intro shows first, unless the address names a page: that leads to sign-in, which opens
+// the page once signed in.
 import { parseRoute } from '@/platform/page-stack'
-import { ROUTES } from '@/platform/routes'
+import { ROUTES, signInRoute } from '@/platform/routes'
 
 export interface FirstPages {
   /** Relaunched first: the only page below. */
@@ -23,7 +24,10 @@ export function addressRoute(hash: string): string {
 export function firstPages(route: string, signedIn: boolean, hasPage: (path: string) => boolean): FirstPages {
   const { path } = parseRoute(route)
   if (!signedIn) {
-    return { base: route === '' || path === ROUTES.entry ? ROUTES.entry : ROUTES.signIn, unknown: false }
+    if (route === '' || path === ROUTES.entry) return { base: ROUTES.entry, unknown: false }
+    // A link to a page (an invitation with its code) is opened once the baker has signed in.
+    const later = path !== ROUTES.signIn && path !== ROUTES.main && hasPage(path)
+    return { base: later ? signInRoute(route) : ROUTES.signIn, unknown: false }
   }
   if (route === '' || [ROUTES.entry, ROUTES.main, ROUTES.signIn].some((home) => home === path)) {
     return { base: ROUTES.main, unknown: false }

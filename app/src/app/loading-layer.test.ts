@@ -11,6 +11,7 @@ import { ui } from '@/platform/ui'
 const navButton = vi.hoisted(() => ({ press: () => {} }))
 vi.mock('@/platform/page-stack', () => ({
   relaunch: vi.fn(),
+  push: vi.fn(),
   back: vi.fn(),
   usePage: () => ({ query: { type: '2' } }),
   useNavBar: () => ({}),

@@ -48,5 +48,9 @@ export const chatRoute = (friendId: QueryValue, nickName: string): Route =>
 /** The account deletion page for the bound number. */
 export const deactivateRoute = (phone: string): Route => withQuery(ROUTES.deactivate, { phone })
 
+/** The sign-in page, which opens `then` (a route named by the address it was reached from) above
+ *  the main page once signed in. */
+export const signInRoute = (then: string): Route => withQuery(ROUTES.signIn, { then })
+
 /** The invitation code page with `code` in its field. */
 export const inviteRoute = (code: string): Route => withQuery(ROUTES.invite, { code })

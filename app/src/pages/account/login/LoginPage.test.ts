@@ -19,7 +19,11 @@ vi.mock('@/apis/sign-in-record', () => ({
   readDeviceId: async () => '',
   newDeviceId: () => 'page-test-device-0001',
 }))
-vi.mock('@/platform/page-stack', () => ({ relaunch: fakes.relaunch }))
+vi.mock('@/platform/page-stack', () => ({
+  relaunch: fakes.relaunch,
+  push: vi.fn(),
+  usePage: () => ({ query: {} }),
+}))
 vi.mock('@/platform/ui', () => ({
   ui: { toast: fakes.toast, showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() },
 }))

@@ -17,7 +17,7 @@ vi.mock('@/apis/sign-in-record', () => ({
   readDeviceId: unreachable,
   newDeviceId: unreachable,
 }))
-vi.mock('@/platform/page-stack', () => ({ relaunch: unreachable }))
+vi.mock('@/platform/page-stack', () => ({ relaunch: unreachable, push: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
 const VALID = '13800138000'
@@ -359,6 +359,23 @@ describe('the keypad and confirming', () => {
     relaunched.resolve()
     await settle()
     expect(login.isSure.value).toBe(false)
+  })
+
+  it.each([
+    [
+      'the page a link named',
+      '/pages/user/invite?code=K7%2FP2',
+      ['relaunch', 'push /pages/user/invite?code=K7%2FP2'],
+    ],
+    ['nothing more without one', undefined, ['relaunch']],
+  ])('on success opens %s above the main page', async (_case, then, moves) => {
+    const { login, log } = await setupWithSheet({
+      then,
+      push: vi.fn((route: string) => void log.push(`push ${route}`)),
+    })
+    typeDigits(login, '5678')
+    await settle()
+    expect(log.filter((entry) => entry.startsWith('relaunch') || entry.startsWith('push'))).toEqual(moves)
   })
 
   it('stays on the sheet and does not relaunch when storing the sign-in fails', async () => {

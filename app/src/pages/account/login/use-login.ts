@@ -11,7 +11,7 @@ import {
   saveSignIn as saveSignInRecord,
 } from '@/apis/sign-in-record'
 import { RESEND_SECONDS, useCountdown } from '@/components/code/use-countdown'
-import { relaunch as relaunchPage, type Route } from '@/platform/page-stack'
+import { push as pushPage, relaunch as relaunchPage, type Route } from '@/platform/page-stack'
 import { ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
@@ -40,6 +40,11 @@ export interface UseLoginOptions {
   newDeviceId?: () => string
   /** Replaces the whole page stack; default: the app's page stack. */
   relaunch?: (route: Route) => Promise<void>
+  /** Opens a page above the main page; default: the app's page stack. */
+  push?: (route: Route) => void
+  /** The page the address named before signing in (the sign-in page's `then`): opened above the
+   *  main page once signed in. Default: none. */
+  then?: string
   /** Toast, loading overlay and soft keyboard; default: the platform's. */
   ui?: Pick<Ui, 'toast' | 'showLoading' | 'hideLoading' | 'hideKeyboard'>
 }
@@ -76,6 +81,7 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
   const readDeviceId = options.readDeviceId ?? readDeviceIdDefault
   const newDeviceId = options.newDeviceId ?? newDeviceIdDefault
   const relaunch = options.relaunch ?? relaunchPage
+  const push = options.push ?? pushPage
   const ui = options.ui ?? platformUi
 
   const mobile = ref('')
@@ -176,6 +182,8 @@ export function useLogin(options: UseLoginOptions = {}): UseLoginReturn {
         return
       }
       await relaunch(ROUTES.main)
+      // The stack refuses a route with no page, and says so.
+      if (options.then) push(options.then as Route)
     } finally {
       isSure.value = false
     }
