@@ -48,7 +48,7 @@ async function mountTab() {
 /** The tab as the main page holds it: the main page asks it for page 1 when shown again. */
 async function mountHeld() {
   const tab = shallowRef<InstanceType<typeof RecipesTab> | null>(null)
-  const host = mount(defineComponent({ setup: () => () => h(RecipesTab, { ref: tab }) }), {
+  const host = mount(() => h(RecipesTab, { ref: tab }), {
     attachTo: document.body,
     global: { stubs: { SharePicker: PickerStub } },
   })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
-import { defineComponent, h, shallowRef } from 'vue'
+import { h, shallowRef } from 'vue'
 import MessagesTab from './MessagesTab.vue'
 
 const fakes = vi.hoisted(() => ({ push: vi.fn() }))
@@ -78,7 +78,7 @@ async function mountTab(): Promise<VueWrapper> {
 /** The tab as the main page holds it: the main page reloads it each time it is shown again. */
 async function mountHeld() {
   const tab = shallowRef<InstanceType<typeof MessagesTab> | null>(null)
-  const host = mount(defineComponent({ setup: () => () => h(MessagesTab, { ref: tab }) }), {
+  const host = mount(() => h(MessagesTab, { ref: tab }), {
     attachTo: document.body,
   })
   await flushPromises()
