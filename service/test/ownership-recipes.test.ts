@@ -6,7 +6,7 @@ import { startTestApp, type TestApp, type TestUser } from './helper.js'
 let t: TestApp
 let mallory: TestUser
 let alice: TestUser
-const ids = { recipe: 0, binned: 0, material: 0, ownRecipe: 0, ownMaterial: 0 }
+const ids = { recipe: 0, binned: 0, material: 0, ownRecipe: 0, ownMaterial: 0, plan: 0, ownPlan: 0 }
 
 const recipe = (name: string, refList: unknown[] = [{ materialName: '黄油', weight: 100 }]) => ({
   name,
@@ -20,6 +20,13 @@ const recipe = (name: string, refList: unknown[] = [{ materialName: '黄油', we
 const snapshot = async (userId: number) => ({
   recipes: await t.db.selectFrom('formulations').selectAll().where('user_id', '=', userId).execute(),
   materials: await t.db.selectFrom('materials').selectAll().where('user_id', '=', userId).execute(),
+  plans: await t.db.selectFrom('plans').selectAll().where('user_id', '=', userId).execute(),
+  planRows: await t.db
+    .selectFrom('plan_rows')
+    .innerJoin('plans', 'plans.plan_id', 'plan_rows.plan_id')
+    .selectAll('plan_rows')
+    .where('plans.user_id', '=', userId)
+    .execute(),
 })
 
 beforeAll(async () => {
@@ -44,6 +51,13 @@ beforeAll(async () => {
       { name: '糖', weight: 1, unitType: '1', price: 8 },
     ])
   ).data ?? [])[0]
+  ids.plan = (
+    await alice.as<number>('POST', '/app-formula/plan', {
+      planDate: '2027-01-01',
+      rows: [{ formulationId: ids.recipe, mode: 'multiple', multiple: 2 }],
+    })
+  ).data!
+  ids.ownPlan = (await mallory.as<number>('POST', '/app-formula/plan', { planDate: '2027-01-01' })).data!
 })
 afterAll(async () => {
   await t.close()
@@ -134,6 +148,45 @@ describe("another user's ids", () => {
       () => `/app-formula/material/receive/sharing/${alice.userId}?flag=true`,
       () => [material()],
     ],
+    ['reading a plan', 'GET', () => `/app-formula/plan/${ids.plan}`, () => undefined],
+    [
+      'changing a plan',
+      'PUT',
+      () => '/app-formula/plan',
+      () => ({ planId: ids.plan, version: 1, readyTime: '05:00' }),
+    ],
+    [
+      'marking a plan done',
+      'PUT',
+      () => '/app-formula/plan/done',
+      () => ({ planId: ids.plan, version: 1, done: true }),
+    ],
+    ['deleting a plan', 'DELETE', () => `/app-formula/plan/${ids.plan}`, () => undefined],
+    [
+      'deleting an own and a foreign plan',
+      'DELETE',
+      () => `/app-formula/plan/${ids.ownPlan},${ids.plan}`,
+      () => undefined,
+    ],
+    [
+      'planning a foreign recipe',
+      'POST',
+      () => '/app-formula/plan',
+      () => ({
+        planDate: '2027-01-01',
+        rows: [{ formulationId: ids.recipe, mode: 'multiple', multiple: 1 }],
+      }),
+    ],
+    [
+      'putting a foreign recipe into an own plan',
+      'PUT',
+      () => '/app-formula/plan',
+      () => ({
+        planId: ids.ownPlan,
+        version: 1,
+        rows: [{ formulationId: ids.binned, mode: 'pieces', pieces: 2, pieceWeight: 10 }],
+      }),
+    ],
   ])('refuses %s and changes nothing', async (_label, method, url, body) => {
     const before = { alice: await snapshot(alice.userId), mallory: await snapshot(mallory.userId) }
     const reply = await mallory.as(method, url(), body())
@@ -179,6 +232,14 @@ describe("another user's ids", () => {
     expect(reply.data!.some((r) => 'name' in r && String(r.name).includes('爱丽丝'))).toBe(false)
   })
 
+  it('lists only the caller’s own plans', async () => {
+    const page = await mallory.as<{ planId: number }[]>(
+      'GET',
+      '/app-formula/plan/page?pageNum=1&pageSize=100',
+    )
+    expect(page.data!.map((p) => p.planId)).toEqual([ids.ownPlan])
+  })
+
   it("never prices a line from another user's library", async () => {
     const id = (await mallory.as<number>('POST', '/app-formula/formulation', recipe('只用名字'))).data!
     await mallory.as('PUT', '/app-formula/formulation/multiple/weight', {
@@ -209,6 +270,12 @@ describe('without a token', () => {
     ['PUT', '/app-formula/material/batch', [{ ...material, materialId: 1 }]],
     ['PUT', '/app-formula/material/2/1', undefined],
     ['POST', '/app-formula/material/receive/sharing/1?flag=true', [material]],
+    ['GET', '/app-formula/plan/page', undefined],
+    ['GET', '/app-formula/plan/1', undefined],
+    ['POST', '/app-formula/plan', { planDate: '2027-01-01' }],
+    ['PUT', '/app-formula/plan', { planId: 1, version: 1 }],
+    ['PUT', '/app-formula/plan/done', { planId: 1, version: 1, done: true }],
+    ['DELETE', '/app-formula/plan/1', undefined],
   ])('%s %s answers 401', async (method, url, body) => {
     const reply = await t.call(method, url, { body })
     expect(reply.body.code).toBe(401)

@@ -9,6 +9,14 @@ import type {
   UpdateFormulationBody,
 } from '../src/records/formulation.js'
 import type { MaterialOut, NewMaterial, UpdateMaterialsBody } from '../src/records/material.js'
+import type {
+  NewPlanBody,
+  PlanDoneBody,
+  PlanOut,
+  PlanSummaryOut,
+  PlanUpdateBody,
+  PlanVersionOut,
+} from '../src/records/plan.js'
 import type { SysUserSchema } from '../src/schemas/auth.js'
 import type { CoinRecordSchema, CredentialReply } from '../src/schemas/profile.js'
 import type {
@@ -57,6 +65,16 @@ const replies = {
   foundUser: true satisfies Reads<Static<typeof FoundUserSchema>, App.FoundUser>,
   coinRecord: true satisfies Reads<Static<typeof CoinRecordSchema>, App.CoinRecord>,
   credential: true satisfies Reads<NonNullable<Static<typeof CredentialReply>['data']>, App.UploadCredential>,
+  plan: true satisfies Reads<Static<typeof PlanOut>, App.Plan>,
+  planFigures: true satisfies Reads<Static<typeof PlanOut>['figures'], App.PlanFigures>,
+  planSheet: true satisfies Reads<Static<typeof PlanOut>['figures']['sheets'][number], App.PlanSheet>,
+  planTotal: true satisfies Reads<Static<typeof PlanOut>['figures']['totals'][number], App.PlanTotal>,
+  planStep: true satisfies Reads<
+    Static<typeof PlanOut>['figures']['timetable']['steps'][number],
+    App.PlanStep
+  >,
+  planSummary: true satisfies Reads<Static<typeof PlanSummaryOut>, App.PlanSummary>,
+  planVersion: true satisfies Reads<Static<typeof PlanVersionOut>, App.PlanVersion>,
 }
 
 const bodies = {
@@ -73,6 +91,9 @@ const bodies = {
   >,
   newMaterial: true satisfies Takes<Static<typeof NewMaterial>, CodesAsText<App.Material>>,
   sendMessage: true satisfies Takes<App.SendMessageBody, Static<typeof SendMessageBody>>,
+  newPlan: true satisfies Takes<App.NewPlanBody, Static<typeof NewPlanBody>>,
+  planUpdate: true satisfies Takes<App.PlanUpdateBody, Static<typeof PlanUpdateBody>>,
+  planDone: true satisfies Takes<App.PlanDoneBody, Static<typeof PlanDoneBody>>,
 }
 
 describe("the app's record types and the service's schemas", () => {

@@ -195,6 +195,40 @@ const cases: Case[] = [
     'PUT',
     `${A}/app-formula/formulation/1/11`,
   ],
+  // Bake-day plans.
+  ['getPlanList', () => api.getPlanList(2, 20), 'GET', `${A}/app-formula/plan/page?pageNum=2&pageSize=20`],
+  ['getPlan', () => api.getPlan('7'), 'GET', `${A}/app-formula/plan/7`],
+  [
+    'addPlan',
+    () =>
+      api.addPlan({
+        planDate: '2027-01-01',
+        readyTime: '07:00',
+        rows: [{ formulationId: 5, mode: 'multiple', multiple: 3 }],
+      }),
+    'POST',
+    `${A}/app-formula/plan`,
+    {
+      planDate: '2027-01-01',
+      readyTime: '07:00',
+      rows: [{ formulationId: 5, mode: 'multiple', multiple: 3 }],
+    },
+  ],
+  [
+    'updataPlan',
+    () => api.updataPlan({ planId: 7, version: 2, onHand: [{ key: 'm3', grams: 500 }] }),
+    'PUT',
+    `${A}/app-formula/plan`,
+    { planId: 7, version: 2, onHand: [{ key: 'm3', grams: 500 }] },
+  ],
+  [
+    'setPlanDone',
+    () => api.setPlanDone({ planId: 7, version: 3, done: true }),
+    'PUT',
+    `${A}/app-formula/plan/done`,
+    { planId: 7, version: 3, done: true },
+  ],
+  ['delPlanList', () => api.delPlanList([7, 8]), 'DELETE', `${A}/app-formula/plan/7,8`],
   // Ingredients.
   [
     'getmateriallist',

@@ -20,7 +20,13 @@ import type {
   MessageRecordQuery,
   MultipleOrUnitWeightBody,
   NewFormulationBody,
+  NewPlanBody,
   PhoneChangeBody,
+  Plan,
+  PlanDoneBody,
+  PlanSummary,
+  PlanUpdateBody,
+  PlanVersion,
   ProfileChange,
   RecipeDelFlag,
   SendMessageBody,
@@ -125,6 +131,21 @@ export const updatamaterial = (materials: Material[]) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/material/batch', body: materials })
 export const delmateriallist = (delFlag: MaterialDelFlag, materialIds: readonly IdText[]) =>
   request<unknown>({ method: 'PUT', path: `/app-formula/material/${seg(delFlag)}/${ids(materialIds)}` })
+
+// Bake-day plans.
+
+export const getPlanList = (pageNum: number, pageSize: number) =>
+  request<PlanSummary[]>({ method: 'GET', path: '/app-formula/plan/page', query: { pageNum, pageSize } })
+export const getPlan = (planId: IdText) =>
+  request<Plan>({ method: 'GET', path: `/app-formula/plan/${seg(planId)}` })
+export const addPlan = (body: NewPlanBody) =>
+  request<number>({ method: 'POST', path: '/app-formula/plan', body, idempotent: true })
+export const updataPlan = (body: PlanUpdateBody) =>
+  request<PlanVersion>({ method: 'PUT', path: '/app-formula/plan', body })
+export const setPlanDone = (body: PlanDoneBody) =>
+  request<PlanVersion>({ method: 'PUT', path: '/app-formula/plan/done', body })
+export const delPlanList = (planIds: readonly IdText[]) =>
+  request<unknown>({ method: 'DELETE', path: `/app-formula/plan/${ids(planIds)}` })
 
 // Friends and chat.
 

@@ -317,3 +317,176 @@ export interface UploadCredential {
 
 /** The bucket directories: recipe pictures and avatars. */
 export type UploadDirectory = 'peifang' | 'headImg'
+
+// Bake-day plans. Every figure is worked out by the service; the app shows them as received.
+
+/** How a plan row says how much: pieces × piece weight, grams of dough, or a multiple. */
+export type PlanRowMode = 'pieces' | 'weight' | 'multiple'
+
+export interface PlanRowInput {
+  formulationId: Id
+  mode: PlanRowMode
+  /** mode 'pieces': a whole number of pieces. */
+  pieces?: number | string
+  /** mode 'pieces': grams of one piece. */
+  pieceWeight?: number | string
+  /** mode 'weight': grams of dough. */
+  doughWeight?: number | string
+  /** mode 'multiple'. */
+  multiple?: number | string
+}
+
+export interface PlanRow extends PlanRowInput {
+  pieces?: number
+  pieceWeight?: number
+  doughWeight?: number
+  multiple?: number
+}
+
+/** Grams of one ingredient already there for this plan, under its `PlanTotal.key`. */
+export interface PlanOnHand {
+  key: string
+  grams: number | string
+}
+
+export interface NewPlanBody {
+  /** "YYYY-MM-DD". */
+  planDate: string
+  /** "HH:mm", or '' for none. */
+  readyTime?: string
+  rows?: PlanRowInput[]
+  onHand?: PlanOnHand[]
+}
+
+/** Only the fields sent change; rows and on-hand quantities are replaced whole. */
+export interface PlanUpdateBody extends Partial<NewPlanBody> {
+  planId: Id
+  version: number
+}
+
+export interface PlanDoneBody {
+  planId: Id
+  version: number
+  done: boolean
+}
+
+export interface PlanVersion {
+  planId: Id
+  version: number
+}
+
+export interface PlanSummary {
+  planId: Id
+  planDate: string
+  readyTime: string
+  done: boolean
+  productCount: number
+  /** Yuan; null when nothing in the plan is priced. */
+  totalCost: number | null
+  createTime: string
+  version: number
+}
+
+export interface PlanSheetLine {
+  materialName: string
+  materialId?: Id
+  /** The `PlanTotal.key` this line adds to. */
+  key: string
+  weight: number
+  afterWeight: number
+}
+
+/** "生产单" of one row. */
+export interface PlanSheet {
+  kind: string
+  /** Index into the plan's rows. */
+  row: number
+  formulationId: Id
+  name: string
+  /** The recipe is no longer in the book. */
+  missing: boolean
+  /** Why the sheet has no lines; null when it has. */
+  problem: string | null
+  type: string
+  multiple: string
+  pieces: number | null
+  pieceWeight: number | null
+  lines: PlanSheetLine[]
+  totalWeight: number
+  /** `SopInfo` as JSON text, or empty. */
+  sop: string
+  batchCost: number | null
+  pieceCost: number | null
+  /** Names of lines without a price. */
+  unpriced: string[]
+}
+
+/** One ingredient of "备料清单" and "采购清单". */
+export interface PlanTotal {
+  key: string
+  materialName: string
+  grams: number
+  /** Kilograms with three decimals, as text. */
+  kg: string
+  products: string[]
+  onHand: number
+  need: number
+  packSize: number | null
+  packLabel: string | null
+  packPrice: number | null
+  packs: number | null
+  packCost: number | null
+  /** Shown as "未定价". */
+  unpriced: boolean
+}
+
+export type PlanTimedField =
+  'stirringTime' | 'fermentation' | 'relaxationTime' | 'finalFermentation' | 'bakingTime'
+
+/** One step of "时间表". */
+export interface PlanStep {
+  row: number
+  formulationId: Id
+  product: string
+  field: PlanTimedField | string
+  label: string
+  /** The procedure field as written. */
+  text: string
+  /** null: no readable duration, shown as "未填写时长" and counted as 0. */
+  minutes: number | null
+  /** "HH:mm"; null when the plan has no ready time. */
+  start: string | null
+  end: string | null
+  /** Days from the plan's date: -1 the day before. */
+  dayOffset: number
+}
+
+export interface PlanTimetable {
+  readyTime: string
+  earliestStart: string | null
+  earliestDayOffset: number
+  steps: PlanStep[]
+}
+
+export interface PlanFigures {
+  sheets: PlanSheet[]
+  totals: PlanTotal[]
+  timetable: PlanTimetable
+  totalCost: number | null
+  purchaseCost: number
+  unpriced: string[]
+}
+
+export interface Plan {
+  planId: Id
+  planDate: string
+  readyTime: string
+  done: boolean
+  doneTime: string | null
+  createTime: string
+  version: number
+  rows: PlanRow[]
+  onHand: { key: string; grams: number }[]
+  /** Live, or as they were when the plan was marked done. */
+  figures: PlanFigures
+}

@@ -7,6 +7,7 @@ import { friendsRoutes } from './friends/index.js'
 import { healthRoutes } from './health/index.js'
 import { httpRoutes } from './http/index.js'
 import { materialRoutes } from './material/index.js'
+import { planRoutes } from './plan/index.js'
 import { smsRoutes } from './sms/index.js'
 import { systemAccountRoutes } from './system/account.js'
 import { systemProfileRoutes } from './system/profile.js'
@@ -19,6 +20,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(systemProfileRoutes)
   await app.register(formulationRoutes)
   await app.register(materialRoutes)
+  await app.register(planRoutes)
   await app.register(friendsRoutes)
   await app.register(chatRoutes)
   await app.register(httpRoutes)

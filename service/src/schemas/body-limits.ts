@@ -3,6 +3,7 @@ import { LIMITS } from '../data/limits.js'
 import { MAX_ID } from '../records/fields.js'
 import { MAX_LINES } from '../records/formulation.js'
 import { MAX_MATERIAL_BATCH } from '../records/material.js'
+import { PLAN_BOUNDS } from '../records/plan.js'
 import { MAX_MESSAGE_BYTES } from './social.js'
 
 // Request body limits, each the largest body the app sends for that route when every other limit
@@ -56,6 +57,25 @@ const recipeBytes =
     userId: MAX_ID,
   })
 
+/**
+ * A plan with twice the rows and quantities on hand it may hold, every decimal at its longest, so
+ * that one past the bounds is told which.
+ */
+const planBytes =
+  2 *
+    PLAN_BOUNDS.rowsPerPlan *
+    (bytes({
+      formulationId: MAX_ID,
+      mode: 'multiple',
+      pieces: fullDecimal,
+      pieceWeight: fullDecimal,
+      doughWeight: fullDecimal,
+      multiple: fullDecimal,
+    }) +
+      1) +
+  2 * PLAN_BOUNDS.onHandPerPlan * (bytes({ key: fullText(120), grams: fullDecimal }) + 1) +
+  bytes({ planId: MAX_ID, version: MAX_ID, planDate: '2026-12-31', readyTime: '23:59', rows: [], onHand: [] })
+
 /** Room for the envelope fields around a shared item list that the receiver posts back. */
 const SLACK = 64 * 1024
 
@@ -65,6 +85,7 @@ export const BODY_LIMITS = {
   /** A whole library saved in one batch. */
   materialBatch: MAX_MATERIAL_BATCH * (bytes(libraryRow) + 1) + 2,
   recipe: recipeBytes,
+  plan: planBytes,
   /**
    * Items saved out of one shared message, which is bounded in bytes; at least a recipe's room, so
    * that one somewhat past the book's bound is told which part is too much.

@@ -12,6 +12,7 @@ import * as m011 from './011-sms-devices.js'
 import * as m020 from './020-chat-sends.js'
 import * as m021 from './021-idempotency-keys.js'
 import * as m030 from './030-sms-outbox.js'
+import * as m050 from './050-plans.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
 // numbers its own, so a database may have run a later number before an earlier one arrived.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '020-chat-sends': m020,
   '021-idempotency-keys': m021,
   '030-sms-outbox': m030,
+  '050-plans': m050,
 }
 
 /**

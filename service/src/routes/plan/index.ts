@@ -1,0 +1,114 @@
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import {
+  createPlan,
+  deletePlans,
+  getPlan,
+  pagePlans,
+  PLAN_GONE_TEXT,
+  setPlanDone,
+  updatePlan,
+} from '../../data/plan/plans.js'
+import { ok, refuse } from '../../envelope.js'
+import { BODY_LIMITS } from '../../schemas/body-limits.js'
+import { keepReply } from '../../plugins/idempotency.js'
+import {
+  NewPlanBody,
+  PlanDoneBody,
+  PlanOut,
+  PlanSummaryOut,
+  PlanUpdateBody,
+  PlanVersionOut,
+} from '../../records/plan.js'
+import { Ack, envelope, parseId, parseIdList } from '../../schemas/common.js'
+import { MAX_PLAN_IDS, PlanIdParams, PlanIdsParams, PlanPageQuery } from '../../schemas/plan.js'
+
+const tags = ['生产计划']
+
+export async function planRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.get(
+    '/app-formula/plan/page',
+    {
+      schema: {
+        tags,
+        summary: '分页查询生产计划（计划日期最新的在前）',
+        querystring: PlanPageQuery,
+        response: { 200: envelope(Type.Array(PlanSummaryOut)) },
+      },
+    },
+    async (req) => {
+      const { rows, total } = await pagePlans(
+        app.db,
+        req.userId,
+        req.query.pageNum ?? 1,
+        req.query.pageSize ?? 20,
+      )
+      return ok(rows, { total })
+    },
+  )
+
+  r.get(
+    '/app-formula/plan/:planId',
+    {
+      schema: {
+        tags,
+        summary: '查询生产计划（含生产单、备料清单、采购清单、时间表与成本）',
+        params: PlanIdParams,
+        response: { 200: envelope(PlanOut) },
+      },
+    },
+    async (req) =>
+      ok((await getPlan(app.db, req.userId, parseId(req.params.planId))) ?? refuse(PLAN_GONE_TEXT)),
+  )
+
+  r.post(
+    '/app-formula/plan',
+    {
+      config: { idempotent: true },
+      bodyLimit: BODY_LIMITS.plan,
+      schema: { tags, summary: '新建生产计划', body: NewPlanBody, response: { 200: Ack } },
+    },
+    async (req) => ok(await createPlan(app.db, req.userId, req.body, keepReply(req, ok))),
+  )
+
+  r.put(
+    '/app-formula/plan',
+    {
+      bodyLimit: BODY_LIMITS.plan,
+      schema: {
+        tags,
+        summary: '修改生产计划（只改所送的字段；产品与库存整体替换）',
+        body: PlanUpdateBody,
+        response: { 200: envelope(PlanVersionOut) },
+      },
+    },
+    async (req) => ok(await updatePlan(app.db, req.userId, req.body)),
+  )
+
+  r.put(
+    '/app-formula/plan/done',
+    {
+      schema: {
+        tags,
+        summary: '标记生产计划已完成（保存当时的数字）或取消完成',
+        body: PlanDoneBody,
+        response: { 200: envelope(PlanVersionOut) },
+      },
+    },
+    async (req) => ok(await setPlanDone(app.db, req.userId, req.body)),
+  )
+
+  r.delete(
+    '/app-formula/plan/:planIds',
+    {
+      schema: { tags, summary: '删除生产计划', params: PlanIdsParams, response: { 200: Ack } },
+    },
+    async (req) => {
+      await deletePlans(app.db, req.userId, parseIdList(req.params.planIds, MAX_PLAN_IDS))
+      return ok()
+    },
+  )
+}
