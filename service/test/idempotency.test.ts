@@ -41,7 +41,7 @@ describe('creates sent with an Idempotency-Key', () => {
   }
 
   const count = async (
-    table: 'formulations' | 'materials' | 'chat_records',
+    table: 'formulations' | 'materials' | 'chat_records' | 'plans',
     userColumn: string,
     userId: number,
   ) =>
@@ -77,6 +77,13 @@ describe('creates sent with an Idempotency-Key', () => {
       body: { friendId: 0, type: 0, message: recipeShare('吐司') },
       other: { friendId: 0, type: 0, message: recipeShare('可颂') },
       made: () => count('chat_records', 'send_user_id', a.userId),
+    },
+    {
+      name: 'a bake-day plan',
+      url: '/app-formula/plan',
+      body: { planDate: '2027-01-01', readyTime: '07:00' },
+      other: { planDate: '2027-01-02', readyTime: '07:00' },
+      made: () => count('plans', 'user_id', a.userId),
     },
   ]
   const withFriend = (body: unknown) =>

@@ -12,7 +12,7 @@ import {
 } from '../../data/plan/plans.js'
 import { ok, refuse } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
-import { keepReply } from '../../plugins/idempotency.js'
+import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 import {
   NewPlanBody,
   PlanDoneBody,
@@ -69,7 +69,13 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
     {
       config: { idempotent: true },
       bodyLimit: BODY_LIMITS.plan,
-      schema: { tags, summary: '新建生产计划', body: NewPlanBody, response: { 200: Ack } },
+      schema: {
+        tags,
+        summary: '新建生产计划',
+        headers: IdempotencyHeaders,
+        body: NewPlanBody,
+        response: { 200: Ack },
+      },
     },
     async (req) => ok(await createPlan(app.db, req.userId, req.body, keepReply(req, ok))),
   )
