@@ -14,6 +14,7 @@ import { MAX_MESSAGE_BYTES } from '../src/records/share.js'
 
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 6)
 const READERS = 10
+const PROFILE = process.env.BENCH_PROFILE ?? ''
 
 interface Started {
   service: string
@@ -26,7 +27,8 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 
 function start(): Promise<{ info: Started; child: ChildProcess }> {
   const child = fork(path.join(here, 'flood-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE: a folder for CPU profiles of the service processes, as in run.ts.
+    execArgv: ['--import', 'tsx', ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [])],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   })
   process.on('exit', () => child.kill())

@@ -1,7 +1,8 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ChatLimits } from '../config.js'
 import type { BeforeCommit, Db } from '../db/index.js'
-import { refuse } from '../envelope.js'
+import { ok, refuse } from '../envelope.js'
+import { offThreadReader } from '../db/readers.js'
 import { MAX_MESSAGE_BYTES } from '../records/share.js'
 import type { Database } from '../db/schema/index.js'
 import type { ChatRecordsTable } from '../db/schema/social.js'
@@ -295,6 +296,28 @@ export async function conversationPage(
   pageSize: number,
   reasonable: boolean,
 ): Promise<Page<ChatRecord>> {
+  const { ids, total } = await pageIds(db, userId, friendId, pageNum, pageSize, reasonable)
+  const rows = ids.length
+    ? await db
+        .selectFrom('chat_records')
+        .selectAll()
+        .where('chat_record_id', 'in', ids)
+        .orderBy('chat_record_id', 'desc')
+        .execute()
+    : []
+  const profiles = await profilesOf(db, [friendId])
+  return { rows: rows.map((r) => toRecord(r, userId, profiles)), total }
+}
+
+/** The ids of a page of the conversation, newest first, cut at the page's bytes; and the total. */
+async function pageIds(
+  db: Db,
+  userId: number,
+  friendId: number,
+  pageNum: number,
+  pageSize: number,
+  reasonable: boolean,
+): Promise<{ ids: number[]; total: number }> {
   const visible = visibleConversation(userId, friendId)
   const { n } = await db
     .selectFrom('chat_records')
@@ -305,7 +328,7 @@ export async function conversationPage(
   const lastPage = Math.max(1, Math.ceil(total / pageSize))
   const page = reasonable ? Math.min(pageNum, lastPage) : pageNum
   const offset = (page - 1) * pageSize
-  if (offset >= total) return { rows: [], total }
+  if (offset >= total) return { ids: [], total }
   // Sizes first, so that no text past the page's bytes is read.
   const sizes = await db
     .selectFrom('chat_records')
@@ -322,16 +345,49 @@ export async function conversationPage(
     if (bytes > MAX_PAGE_MESSAGE_BYTES && ids.length > 0) break
     ids.push(size.chat_record_id)
   }
-  const rows = ids.length
-    ? await db
-        .selectFrom('chat_records')
-        .selectAll()
-        .where('chat_record_id', 'in', ids)
-        .orderBy('chat_record_id', 'desc')
-        .execute()
-    : []
-  const profiles = await profilesOf(db, [friendId])
-  return { rows: rows.map((r) => toRecord(r, userId, profiles)), total }
+  return { ids, total }
+}
+
+const replyHead = Buffer.from(`${JSON.stringify(ok()).slice(0, -1)},"data":`)
+
+/**
+ * A page of the conversation as the finished reply. A page may hold megabytes of shares: on
+ * SQLite the database writes its JSON on the reader thread, so that the service's own thread is
+ * not held reading and escaping them; elsewhere `serialize` writes the page read.
+ */
+export async function conversationPageReply(
+  db: Db,
+  userId: number,
+  friendId: number,
+  query: { pageNum: number; pageSize: number; reasonable: boolean },
+  serialize: (envelope: unknown) => Buffer,
+): Promise<Buffer> {
+  const { pageNum, pageSize, reasonable } = query
+  const reader = offThreadReader(db)
+  if (!reader) {
+    const page = await conversationPage(db, userId, friendId, pageNum, pageSize, reasonable)
+    return serialize(ok(page.rows, { total: page.total }))
+  }
+  const { ids, total } = await pageIds(db, userId, friendId, pageNum, pageSize, reasonable)
+  const profile = (await profilesOf(db, [friendId])).get(friendId)
+  // Fields in the order of the reply's schema; the friend's values go in as JSON literals.
+  const record =
+    `'{"chatRecordId":' || chat_record_id || ',"friendId":' || ? || ` +
+    `',"sendUserId":' || send_user_id || ',"receiveUserId":' || receive_user_id || ` +
+    `',"type":' || json_quote(type) || ',"message":' || json_quote(message) || ` +
+    `',"createTime":' || json_quote(create_time) || ',"nickName":' || ? || ',"avatar":' || ? || '}'`
+  const sql =
+    `select cast('[' || coalesce(group_concat(record, ',' order by chat_record_id desc), '') || ']' as blob), ` +
+    `count(*) from (select chat_record_id, ${record} as record from chat_records ` +
+    `where chat_record_id in (${ids.map(() => '?').join(',') || 'null'}))`
+  const params = [
+    friendId,
+    JSON.stringify(profile?.nickName ?? ''),
+    JSON.stringify(profile?.avatar ?? ''),
+    ...ids,
+  ]
+  const { body } = await reader.read(sql, params)
+  return Buffer.concat([replyHead, body, Buffer.from(`,"total":${total}}`)])
 }
 
 /** Friend requests received and not answered yet, newest first. */

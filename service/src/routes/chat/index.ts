@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   conversationHead,
   conversationList,
-  conversationPage,
+  conversationPageReply,
   hideMessages,
   markAllRead,
   markConversationRead,
@@ -124,10 +124,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       return pages.send(req, reply, {
         key: JSON.stringify([req.userId, friendId, pageNum, pageSize, reasonable, nickName, avatar]),
         version: () => [head.total, head.lastId],
-        build: async () => {
-          const page = await conversationPage(app.db, req.userId, friendId, pageNum, pageSize, reasonable)
-          return serialized(reply, ok(page.rows, { total: page.total }))
-        },
+        build: () =>
+          conversationPageReply(app.db, req.userId, friendId, { pageNum, pageSize, reasonable }, (envelope) =>
+            serialized(reply, envelope),
+          ),
       })
     },
   )
