@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PAGE_MESSAGE_BYTES } from '../src/data/chat.js'
 import { MAX_MESSAGE_BYTES } from '../src/records/share.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
-import { type ChatRow, conversation, materialShare } from './social-fixtures.js'
+import { type ChatRow, conversation, materialShare, messageList } from './social-fixtures.js'
 
 const line = { materialName: '高筋面粉', weight: 500, isRef: true, proportion: '100.00', orderNum: 0 }
 const recipe = (fields: Record<string, unknown> = {}) => ({
@@ -230,6 +230,29 @@ describe('a conversation page', () => {
     expect(await names()).toMatchObject({ names: ['一'], total: 1 })
     expect((await c.as('PUT', '/system/user/base', { nickName: '新名字' })).msg).toBe('操作成功')
     expect((await names()).nick).toBe('新名字')
+  })
+
+  it('lists a large share in the conversation list by its items’ ids, a small one as it was sent', async () => {
+    const d = await t.newUser()
+    const e = await t.newUser()
+    await t.befriend(b, d)
+    await t.befriend(b, e)
+    const large = envelope(
+      ...Array.from({ length: 12 }, (_, i) => recipe({ formulationId: 100 + i, sop: 'x'.repeat(20000) })),
+    )
+    const small = envelope(recipe({ formulationId: 7 }))
+    expect((await sendAs(d, b.userId, large)).msg).toBe('操作成功')
+    expect((await sendAs(e, b.userId, small)).msg).toBe('操作成功')
+    const rows = (await messageList(t, b.token)).data
+    const latestOf = (user: TestUser) => rows.find((row) => row.friendId === user.userId)!.message
+    expect(JSON.parse(latestOf(d))).toEqual({
+      content: Array.from({ length: 12 }, (_, i) => ({ formulationId: 100 + i })),
+      type: 1,
+      count: 12,
+    })
+    expect(latestOf(e)).toBe(small)
+    // The conversation itself holds the whole share.
+    expect((await conversation(t, b.token, d.userId)).data[0].message).toBe(large)
   })
 
   it('counts the bytes of messages sent through the service as they are stored', async () => {

@@ -6,6 +6,7 @@ import { offThreadReader } from '../db/readers.js'
 import { MAX_MESSAGE_BYTES } from '../records/share.js'
 import type { Database } from '../db/schema/index.js'
 import type { ChatRecordsTable } from '../db/schema/social.js'
+import { SUMMARY_FROM_BYTES, shareSummary } from './shares.js'
 import { formatTime } from './time.js'
 
 type ChatRow = Selectable<ChatRecordsTable>
@@ -46,10 +47,16 @@ async function profilesOf(db: Db, ids: number[]): Promise<Profiles> {
   return new Map(rows.map((r) => [r.user_id, { nickName: r.nick_name, avatar: r.avatar }]))
 }
 
-const otherOf = (row: ChatRow, userId: number): number =>
+const otherOf = (row: Pick<ChatRow, 'send_user_id' | 'receive_user_id'>, userId: number): number =>
   row.send_user_id === userId ? row.receive_user_id : row.send_user_id
 
-function toRecord(row: ChatRow, userId: number, profiles: Profiles): ChatRecord {
+/** The columns a record is shown from. */
+type ShownRow = Pick<
+  ChatRow,
+  'chat_record_id' | 'send_user_id' | 'receive_user_id' | 'type' | 'message' | 'create_time'
+>
+
+function toRecord(row: ShownRow, userId: number, profiles: Profiles): ChatRecord {
   const friendId = otherOf(row, userId)
   const profile = profiles.get(friendId)
   return {
@@ -159,6 +166,7 @@ export async function sendChatMessage(
         type,
         message,
         message_bytes: bytes,
+        summary: type === '0' && bytes > SUMMARY_FROM_BYTES ? shareSummary(message) : null,
         create_time: formatTime(now),
       })
       .returning('chat_record_id')
@@ -220,9 +228,16 @@ export async function conversationList(
   const pageIds = page.map((r) => Number(r.last_id))
   const otherIds = page.map((r) => r.other_id)
   const [rows, unread] = await Promise.all([
+    // A large share's short form: the list shows how many items of which kind, and 999 rows of
+    // whole shares would be hundreds of megabytes.
     pageIds.length
-      ? db.selectFrom('chat_records').selectAll().where('chat_record_id', 'in', pageIds).execute()
-      : Promise.resolve([] as ChatRow[]),
+      ? db
+          .selectFrom('chat_records')
+          .select(['chat_record_id', 'send_user_id', 'receive_user_id', 'type', 'create_time'])
+          .select((eb) => eb.fn.coalesce('summary', 'message').as('message'))
+          .where('chat_record_id', 'in', pageIds)
+          .execute()
+      : Promise.resolve([] as ShownRow[]),
     otherIds.length
       ? db
           .selectFrom('chat_records')

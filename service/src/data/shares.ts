@@ -163,3 +163,17 @@ export function checkShareText(text: string): string {
   })
   return JSON.stringify(cleaned)
 }
+
+/** Shares up to this size are shown in the conversation list as they are. */
+export const SUMMARY_FROM_BYTES = 4 * 1024
+
+/**
+ * A checked share's items by their ids alone: the same kind and count of items, which is all the
+ * conversation list shows of a conversation's latest message, at a few bytes an item.
+ */
+export function shareSummary(stored: string): string {
+  const share = JSON.parse(stored) as { content: Record<string, unknown>[]; type: 1 | 2 }
+  const id = share.type === 1 ? 'formulationId' : 'materialId'
+  const content = share.content.map((item) => ({ [id]: item[id] }))
+  return JSON.stringify({ content, type: share.type, count: content.length })
+}

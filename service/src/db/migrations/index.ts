@@ -11,6 +11,7 @@ import * as m010 from './010-user-limit-hits.js'
 import * as m011 from './011-sms-devices.js'
 import * as m020 from './020-chat-sends.js'
 import * as m021 from './021-idempotency-keys.js'
+import * as m022 from './022-chat-summaries.js'
 import * as m030 from './030-sms-outbox.js'
 import * as m050 from './050-plans.js'
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '011-sms-devices': m011,
   '020-chat-sends': m020,
   '021-idempotency-keys': m021,
+  '022-chat-summaries': m022,
   '030-sms-outbox': m030,
   '050-plans': m050,
 }

@@ -18,6 +18,8 @@ export interface ChatRecordsTable {
   message: string
   /** The message's size in UTF-8 bytes. */
   message_bytes: Generated<number>
+  /** A large share's items by their ids alone, as the conversation list shows it; else null. */
+  summary: string | null
   /** "YYYY-MM-DD HH:mm:ss". */
   create_time: string
   /** 1 once the receiver has read it; the sender's own messages are never unread for the sender. */
