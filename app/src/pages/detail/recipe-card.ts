@@ -1,32 +1,42 @@
 // The recipe card: the recipe drawn as one tall picture to pass on (photo, name, category, every
 // line as scaled with its percentage, the total, the filled procedure fields, our logo and green
-// at the foot). Drawn on a canvas by hand: the user's texts are only ever handed to fillText, so
-// nothing in them is read as markup. Loaded on first use, away from the start-up code.
-//
-// The layout is worked out first in logical pixels on a 390 px wide card, with any text measurer;
-// the painting then runs it at the largest scale (up to 3) that the browsers' canvas limits allow,
-// so a recipe of 100 lines is still one readable picture.
-import logoUrl from '@/assets/logo.svg'
+// at the foot), with the card drawing of common/card-drawing.ts. Loaded on first use, away from
+// the start-up code.
 import type { Formulation } from '@/apis/records'
+import {
+  APP_GREEN,
+  CARD_GREY as GREY,
+  CARD_PAD as PAD,
+  CARD_RULE as RULE,
+  CARD_STRIPE as STRIPE,
+  CARD_TEXT as TEXT,
+  CARD_WIDTH,
+  FOOT_HEIGHT,
+  TOO_LONG_TEXT,
+  cardFont as font,
+  drawFoot,
+  renderCard,
+  wrap,
+  type Layout,
+  type Measure,
+  type Op,
+} from '@/common/card-drawing'
 import { getFileUrl } from '@/common/file-url'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
 import { recipeCategory } from '@/common/recipe-category'
 
-export const CARD_WIDTH = 390
-/** Largest canvas area that iOS Safari still draws, and the longest side Chromium allows. */
-export const MAX_CANVAS_AREA = 16_777_216
-export const MAX_CANVAS_SIDE = 32_000
-export const MAX_SCALE = 3
-
-export const APP_GREEN = '#24B966'
-const TEXT = '#2F3B36'
-const GREY = '#6B7570'
-const RULE = '#E6E9E8'
-const STRIPE = '#F5F7F6'
-const FONT_FAMILY = `-apple-system, 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif`
-export const BRAND = 'QUENVARO'
-export const BRAND_LINE = '烘焙配方 · 用 QUENVARO 记录'
-export const TOO_LONG_TEXT = '……（内容过长，其余未画出）'
+export {
+  BRAND,
+  CARD_WIDTH,
+  MAX_CANVAS_AREA,
+  MAX_CARD_HEIGHT,
+  TOO_LONG_TEXT,
+  cardScale,
+  paint,
+  wrap,
+  type Layout,
+  type Measure,
+} from '@/common/card-drawing'
 
 export interface CardLine {
   name: string
@@ -77,53 +87,7 @@ export function cardContent(recipe: Formulation): CardContent {
 
 // ---- layout ---------------------------------------------------------------------------------
 
-export type Op =
-  | { kind: 'rect'; x: number; y: number; w: number; h: number; color: string; radius?: number }
-  | { kind: 'text'; text: string; x: number; y: number; font: string; color: string; align: 'left' | 'right' }
-  | { kind: 'photo'; x: number; y: number; w: number; h: number }
-  | { kind: 'logo'; x: number; y: number; size: number }
-
-export interface Layout {
-  height: number
-  ops: Op[]
-}
-
-/** Width of a text in a font, in logical pixels. */
-export type Measure = (text: string, font: string) => number
-
-const font = (size: number, weight = 400) => `${weight} ${size}px ${FONT_FAMILY}`
-
-/**
- * Breaks a text into lines no wider than `width`: at the user's own line breaks, then between any
- * two characters (Chinese has no spaces to break at), preferring a space where there is one.
- */
-export function wrap(value: string, width: number, fontText: string, measure: Measure): string[] {
-  const lines: string[] = []
-  for (const paragraph of value.split(/\r?\n/)) {
-    let line = ''
-    for (const char of Array.from(paragraph)) {
-      const next = line + char
-      if (line !== '' && measure(next, fontText) > width) {
-        const space = line.lastIndexOf(' ')
-        if (space > 0 && char !== ' ') {
-          lines.push(line.slice(0, space))
-          line = line.slice(space + 1) + char
-        } else {
-          lines.push(line)
-          line = char === ' ' ? '' : char
-        }
-      } else {
-        line = next
-      }
-    }
-    lines.push(line)
-  }
-  return lines
-}
-
-const PAD = 24
 const PHOTO_HEIGHT = 250
-const FOOT_HEIGHT = 84
 
 export interface LayoutOptions {
   /** The photo could be loaded; without it the card starts at the name. */
@@ -350,118 +314,11 @@ export function layoutCard(content: CardContent, measure: Measure, options: Layo
   }
 
   y += PAD
-  ops.push({ kind: 'rect', x: 0, y, w: CARD_WIDTH, h: FOOT_HEIGHT, color: APP_GREEN })
-  ops.push({ kind: 'logo', x: PAD, y: y + 20, size: 44 })
-  ops.push({
-    kind: 'text',
-    text: BRAND,
-    x: PAD + 56,
-    y: y + 38,
-    font: font(18, 700),
-    color: '#FFFFFF',
-    align: 'left',
-  })
-  ops.push({
-    kind: 'text',
-    text: BRAND_LINE,
-    x: PAD + 56,
-    y: y + 60,
-    font: font(12),
-    color: '#E9F8F0',
-    align: 'left',
-  })
-  y += FOOT_HEIGHT
+  y += drawFoot(ops, y)
   return { height: Math.ceil(y), ops }
 }
 
-/** The largest scale up to 3 at which a card of this height stays within the canvas limits. */
-export function cardScale(height: number): number {
-  const byArea = Math.sqrt(MAX_CANVAS_AREA / (CARD_WIDTH * height))
-  const bySide = MAX_CANVAS_SIDE / height
-  return Math.max(1, Math.min(MAX_SCALE, Math.floor(Math.min(byArea, bySide) * 100) / 100))
-}
-
-/** The tallest card that can be drawn at scale 1. */
-export const MAX_CARD_HEIGHT = Math.floor(Math.min(MAX_CANVAS_SIDE, MAX_CANVAS_AREA / CARD_WIDTH))
-
-// ---- painting -------------------------------------------------------------------------------
-
-type Drawable = CanvasImageSource & { width: number; height: number }
-
-function loadImage(src: string, crossOrigin: boolean): Promise<HTMLImageElement | null> {
-  if (!src) return Promise.resolve(null)
-  return new Promise((resolve) => {
-    const image = new Image()
-    // The bucket answers with CORS headers; without them the picture would taint the canvas.
-    if (crossOrigin) image.crossOrigin = 'anonymous'
-    image.onload = () => resolve(image)
-    image.onerror = () => resolve(null)
-    image.src = src
-  })
-}
-
-function drawCover(
-  ctx: CanvasRenderingContext2D,
-  image: Drawable,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-) {
-  const ratio = Math.max(w / image.width, h / image.height)
-  const sw = w / ratio
-  const sh = h / ratio
-  ctx.drawImage(image, (image.width - sw) / 2, (image.height - sh) / 2, sw, sh, x, y, w, h)
-}
-
-export function paint(
-  ctx: CanvasRenderingContext2D,
-  layout: Layout,
-  images: { photo: Drawable | null; logo: Drawable | null },
-): void {
-  ctx.fillStyle = '#FFFFFF'
-  ctx.fillRect(0, 0, CARD_WIDTH, layout.height)
-  ctx.textBaseline = 'alphabetic'
-  for (const op of layout.ops) {
-    if (op.kind === 'rect') {
-      ctx.fillStyle = op.color
-      ctx.beginPath()
-      if (op.radius) ctx.roundRect(op.x, op.y, op.w, op.h, op.radius)
-      else ctx.rect(op.x, op.y, op.w, op.h)
-      ctx.fill()
-    } else if (op.kind === 'text') {
-      ctx.font = op.font
-      ctx.fillStyle = op.color
-      ctx.textAlign = op.align
-      ctx.fillText(op.text, op.x, op.y)
-    } else if (op.kind === 'photo' && images.photo) {
-      drawCover(ctx, images.photo, op.x, op.y, op.w, op.h)
-    } else if (op.kind === 'logo' && images.logo) {
-      ctx.drawImage(images.logo, op.x, op.y, op.size, op.size)
-    }
-  }
-}
-
 /** The card as a PNG. Rejects only when the browser cannot draw or encode the canvas. */
-export async function renderRecipeCard(content: CardContent): Promise<Blob> {
-  const [photo, logo] = await Promise.all([loadImage(content.photo, true), loadImage(logoUrl, false)])
-  const canvas = document.createElement('canvas')
-  const ctx = canvas.getContext('2d')
-  if (!ctx) throw new Error('no 2D canvas')
-  const measure: Measure = (value, fontText) => {
-    ctx.font = fontText
-    return ctx.measureText(value).width
-  }
-  const layout = layoutCard(content, measure, { hasPhoto: photo !== null, maxHeight: MAX_CARD_HEIGHT })
-  const scale = cardScale(layout.height)
-  canvas.width = Math.round(CARD_WIDTH * scale)
-  canvas.height = Math.round(layout.height * scale)
-  ctx.scale(scale, scale)
-  paint(ctx, layout, { photo, logo })
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))),
-      'image/png',
-    )
-  })
+export function renderRecipeCard(content: CardContent): Promise<Blob> {
+  return renderCard(content.photo, (measure, options) => layoutCard(content, measure, options))
 }

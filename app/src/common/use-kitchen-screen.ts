@@ -1,7 +1,7 @@
-// The kitchen screen: while the detail page is the page on show and the app is in the foreground,
-// the screen stays on, unless the baker turned that off (remembered on the device). Leaving the
-// page, covering it with another or sending the app to the background lets the screen sleep;
-// coming back keeps it on again.
+// The kitchen screen: while a page read at the bench (a recipe, a plan's weighing list) is the page
+// on show and the app is in the foreground, the screen stays on, unless the baker turned that off
+// (remembered on the device). Leaving the page, covering it with another or sending the app to the
+// background lets the screen sleep; coming back keeps it on again.
 import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { capacitorApp, type NativeApp, type VisibilitySource } from '@/platform/device'
