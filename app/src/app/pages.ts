@@ -125,6 +125,13 @@ export const PAGES = [
     load: () => import('@/pages/mine/zhuxiao/DeactivatePage.vue'),
   },
   {
+    path: '/pages/plan/index',
+    name: '生产计划',
+    bar: own,
+    load: () => import('@/pages/plan/PlanListPage.vue'),
+  },
+  { path: '/pages/plan/detail', name: '计划详情', bar: own, load: () => import('@/pages/plan/PlanPage.vue') },
+  {
     path: '/pages/index/NormalHeader',
     name: 'NormalHeader',
     bar: own,

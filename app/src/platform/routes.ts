@@ -20,6 +20,8 @@ export const ROUTES = {
   about: '/pages/user/aboutus',
   law: '/pages/user/law',
   deactivate: '/pages/mine/zhuxiao/zhuxiao',
+  plans: '/pages/plan/index',
+  plan: '/pages/plan/detail',
 } as const satisfies Record<string, RoutePath>
 
 type QueryValue = string | number
@@ -54,3 +56,6 @@ export const signInRoute = (then: string): Route => withQuery(ROUTES.signIn, { t
 
 /** The invitation code page with `code` in its field. */
 export const inviteRoute = (code: string): Route => withQuery(ROUTES.invite, { code })
+
+/** A production plan's page. */
+export const planRoute = (id: QueryValue): Route => withQuery(ROUTES.plan, { id })

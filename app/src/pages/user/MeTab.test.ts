@@ -79,6 +79,7 @@ describe('MeTab', () => {
     expect(wrapper.find('[data-test="since"]').text()).toBe('2023/04/05使用焙思岚')
     expect(wrapper.find('[data-test="avatar"] img').attributes('src')).toBe(OLD_AVATAR)
     expect(wrapper.findAll('[data-test="me-row"] .van-cell__title').map((t) => t.text())).toEqual([
+      '生产计划',
       '回收站',
       '分享推广',
       '邀请码',
@@ -98,8 +99,9 @@ describe('MeTab', () => {
   })
 
   it.each([
-    [2, '/pages/user/invite'],
-    [0, '/pages/user/recycle'],
+    [3, '/pages/user/invite'],
+    [1, '/pages/user/recycle'],
+    [0, '/pages/plan/index'],
   ])('row %i opens %s and tells the main page to close the chooser', async (index, route) => {
     const wrapper = await mountTab()
     await wrapper.findAll('[data-test="me-row"]')[index].trigger('click')

@@ -326,13 +326,21 @@ describe('leaving for other pages', () => {
     const { me, push } = await setup()
     ME_ROWS.forEach((row) => me.openRow(row))
     expect(push.mock.calls.map(([route]) => route)).toEqual([
+      '/pages/plan/index',
       '/pages/user/recycle',
       '/pages/share/index',
       '/pages/user/invite',
       '/pages/user/aboutus',
       '/pages/user/law',
     ])
-    expect(ME_ROWS.map((row) => row.label)).toEqual(['回收站', '分享推广', '邀请码', '关于我们', '法律文件'])
+    expect(ME_ROWS.map((row) => row.label)).toEqual([
+      '生产计划',
+      '回收站',
+      '分享推广',
+      '邀请码',
+      '关于我们',
+      '法律文件',
+    ])
   })
 
   it('opens account deletion with the bound number', async () => {

@@ -15,7 +15,7 @@ import {
 } from '@/apis/sign-in-record'
 import { upload as uploadPicture, type Upload } from '@/common/upload'
 import { useLoad } from '@/common/use-load'
-import { DeleteIcon, DescriptionIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
+import { DeleteIcon, DescriptionIcon, EditIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
 import { push as pushPage, relaunch as relaunchPage, type Route } from '@/platform/page-stack'
 import { deactivateRoute, ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -34,6 +34,7 @@ export interface MeRow {
 }
 
 export const ME_ROWS: readonly MeRow[] = [
+  { label: '生产计划', route: ROUTES.plans, icon: EditIcon },
   { label: '回收站', route: ROUTES.recycle, icon: DeleteIcon },
   { label: '分享推广', route: ROUTES.share, icon: ShareIcon },
   { label: '邀请码', route: ROUTES.invite, icon: QrIcon },
