@@ -1,8 +1,8 @@
 // A production plan as the service sends one: two products (24 × 80 g of 法棍, ×3 of 吐司) over
 // three ingredients, one of them without a price, ready at 07:00. A test overrides what it is about.
-import type { PlanDetail, PlanSummary } from '@/apis/records'
+import type { Plan, PlanSummary } from '@/apis/records'
 
-export function planDetail(fields: Partial<PlanDetail> = {}): PlanDetail {
+export function planDetail(fields: Partial<Plan> = {}): Plan {
   return {
     planId: 5,
     planDate: '2027-01-01',
@@ -24,6 +24,7 @@ export function planDetail(fields: Partial<PlanDetail> = {}): PlanDetail {
           formulationId: 11,
           name: '法棍',
           missing: false,
+          problem: null,
           type: '0',
           multiple: '1.12',
           pieces: 24,
@@ -44,6 +45,7 @@ export function planDetail(fields: Partial<PlanDetail> = {}): PlanDetail {
           formulationId: 12,
           name: '吐司',
           missing: false,
+          problem: null,
           type: '0',
           multiple: '3',
           pieces: null,

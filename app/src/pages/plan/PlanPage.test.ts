@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeUi, ok, useServiceDouble } from '@/test-support/service-double'
 import { planDetail } from '@/test-support/plan-fixtures'
-import type { PlanDetail } from '@/apis/records'
+import type { Plan } from '@/apis/records'
 import PlanPage from './PlanPage.vue'
 import { SAVE_DELAY_MS } from './use-plan'
 
@@ -25,7 +25,7 @@ vi.mock('@/platform/keep-awake', () => ({
 vi.mock('@/platform/leave-guard', () => ({ useUnsavedGuard: vi.fn() }))
 vi.mock('@/platform/clipboard', () => ({ copyText: fakes.copyText }))
 
-let served: PlanDetail = planDetail()
+let served: Plan = planDetail()
 const { requests } = useServiceDouble(({ method }) =>
   ok({ data: method === 'GET' ? served : { planId: 5, version: 2 } }),
 )
@@ -95,7 +95,12 @@ describe('the sheets as the service worked them out', () => {
 
   it('names a recipe that was deleted instead of drawing its lines', async () => {
     served = planDetail()
-    served.figures.sheets[1] = { ...served.figures.sheets[1], missing: true, lines: [] }
+    served.figures.sheets[1] = {
+      ...served.figures.sheets[1],
+      missing: true,
+      problem: '配方已删除',
+      lines: [],
+    }
     const page = await open()
     await showTab(page, '生产单')
     expect(page.findAll('[data-test="sheet"]')[1].text()).toContain('配方已删除')

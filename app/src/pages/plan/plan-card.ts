@@ -1,6 +1,6 @@
 // The plan as one picture to pass on: date and ready time, the products, the ingredient totals,
 // the packs to buy and the timetable, drawn with the app's card drawing. Loaded on first use.
-import type { PlanDetail } from '@/apis/records'
+import type { Plan } from '@/apis/records'
 import {
   APP_GREEN,
   CARD_GREY,
@@ -32,7 +32,7 @@ export interface PlanCardContent {
   sections: { title: string; rows: CardRow[] }[]
 }
 
-export function planCardContent(plan: PlanDetail): PlanCardContent {
+export function planCardContent(plan: Plan): PlanCardContent {
   const { figures } = plan
   const { timetable } = figures
   const sections: PlanCardContent['sections'] = [
@@ -40,7 +40,7 @@ export function planCardContent(plan: PlanDetail): PlanCardContent {
       title: '产品',
       rows: figures.sheets.map((sheet) => ({
         left: sheet.name || '配方',
-        right: sheet.missing ? '配方已删除' : sheetAmount(sheet),
+        right: sheet.missing || sheet.problem ? (sheet.problem ?? '配方已删除') : sheetAmount(sheet),
       })),
     },
     {
@@ -141,7 +141,7 @@ export function layoutPlanCard(content: PlanCardContent, measure: Measure, maxHe
 }
 
 /** The plan's picture as a PNG; rejects only when the browser cannot draw or encode it. */
-export function renderPlanCard(plan: PlanDetail): Promise<Blob> {
+export function renderPlanCard(plan: Plan): Promise<Blob> {
   const content = planCardContent(plan)
   return renderCard('', (measure, { maxHeight }) => layoutPlanCard(content, measure, maxHeight))
 }

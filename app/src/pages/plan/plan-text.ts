@@ -1,7 +1,7 @@
 // The plan as plain text for a chat app: the date and ready time, what to make, the ingredient
 // totals, the packs to buy with their cost, and the timetable, each product's sheet left out (the
 // picture carries those).
-import type { PlanDetail, PlanSheet } from '@/apis/records'
+import type { Plan, PlanSheet } from '@/apis/records'
 import { clockText, durationText, gramsText, moneyText, planDateText, UNPRICED_TEXT } from './plan-format'
 
 /** How much a sheet makes, as its row in the plan says. */
@@ -12,7 +12,7 @@ export function sheetAmount(sheet: PlanSheet): string {
   return parts.join(' · ')
 }
 
-export function planText(plan: PlanDetail): string {
+export function planText(plan: Plan): string {
   const { figures } = plan
   const out: string[] = [
     `生产计划 ${planDateText(plan.planDate)}${plan.readyTime ? ` ${plan.readyTime}出炉` : ''}`,
@@ -20,7 +20,11 @@ export function planText(plan: PlanDetail): string {
   if (plan.done) out.push('（已完成）')
   out.push('', '【产品】')
   for (const sheet of figures.sheets) {
-    out.push(sheet.missing ? `${sheet.name || '配方'}：配方已删除` : `${sheet.name}：${sheetAmount(sheet)}`)
+    out.push(
+      sheet.missing || sheet.problem
+        ? `${sheet.name || '配方'}：${sheet.problem ?? '配方已删除'}`
+        : `${sheet.name}：${sheetAmount(sheet)}`,
+    )
   }
   out.push('', '【备料清单】')
   for (const total of figures.totals) out.push(`${total.materialName} ${total.kg}kg`)

@@ -1,7 +1,7 @@
 // Passing a plan on: as one picture saved where the baker keeps pictures (drawn as the recipe
 // card is), or as plain text on the clipboard for a chat app.
 import { ref, type Ref } from 'vue'
-import type { PlanDetail } from '@/apis/records'
+import type { Plan } from '@/apis/records'
 import type { SavePicture } from '@/platform/album'
 import { copyText as platformCopyText, type CopyText } from '@/platform/clipboard'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -16,7 +16,7 @@ export const COPY_FAILED_TEXT = '复制失败，请重试'
 export const NOT_LOADED_TEXT = '计划尚未加载'
 
 export interface UsePlanShareOptions {
-  render?: (plan: PlanDetail) => Promise<Blob>
+  render?: (plan: Plan) => Promise<Blob>
   save?: SavePicture
   copyText?: CopyText
   ui?: Pick<Ui, 'toast' | 'showLoading' | 'hideLoading'>
@@ -24,12 +24,11 @@ export interface UsePlanShareOptions {
 
 export interface UsePlanShareReturn {
   busy: Ref<boolean>
-  savePicture(plan: PlanDetail | undefined): Promise<void>
-  copyPlan(plan: PlanDetail | undefined): Promise<void>
+  savePicture(plan: Plan | undefined): Promise<void>
+  copyPlan(plan: Plan | undefined): Promise<void>
 }
 
-const renderPicture = async (plan: PlanDetail): Promise<Blob> =>
-  (await import('./plan-card')).renderPlanCard(plan)
+const renderPicture = async (plan: Plan): Promise<Blob> => (await import('./plan-card')).renderPlanCard(plan)
 const savePictureDefault: SavePicture = async (picture, name) =>
   (await import('@/platform/album')).savePicture(picture, name)
 
@@ -40,7 +39,7 @@ export function usePlanShare(options: UsePlanShareOptions = {}): UsePlanShareRet
   const ui = options.ui ?? platformUi
   const busy = ref(false)
 
-  async function savePicture(plan: PlanDetail | undefined): Promise<void> {
+  async function savePicture(plan: Plan | undefined): Promise<void> {
     if (!plan) return ui.toast(NOT_LOADED_TEXT)
     if (busy.value) return
     busy.value = true
@@ -59,7 +58,7 @@ export function usePlanShare(options: UsePlanShareOptions = {}): UsePlanShareRet
     }
   }
 
-  async function copyPlan(plan: PlanDetail | undefined): Promise<void> {
+  async function copyPlan(plan: Plan | undefined): Promise<void> {
     if (!plan) return ui.toast(NOT_LOADED_TEXT)
     ui.toast((await copyText(planText(plan))) ? TEXT_COPIED_TEXT : COPY_FAILED_TEXT)
   }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { Outcome } from '@/apis/http'
-import type { PlanDetail, PlanSaved, PlanUpdateBody } from '@/apis/records'
+import type { Plan, PlanVersion, PlanUpdateBody } from '@/apis/records'
 import { deferred, recipe, refused, succeeded, type Deferred } from '@/test-support/fixtures'
 import { planDetail } from '@/test-support/plan-fixtures'
 import {
@@ -19,14 +19,14 @@ import {
 
 const conflict: Outcome<never> = { ok: false, failure: 'refused', code: 409 }
 
-function setup(overrides: Partial<UsePlanOptions> = {}, detail: PlanDetail = planDetail()) {
+function setup(overrides: Partial<UsePlanOptions> = {}, detail: Plan = planDetail()) {
   const timers: { run: () => void; ms: number }[] = []
   const getPlan = vi.fn(async () => succeeded(detail))
   const sent: PlanUpdateBody[] = []
-  const replies: Deferred<Outcome<PlanSaved>>[] = []
+  const replies: Deferred<Outcome<PlanVersion>>[] = []
   const updataPlan = vi.fn((body: PlanUpdateBody) => {
     sent.push(structuredClone(body))
-    const reply = deferred<Outcome<PlanSaved>>()
+    const reply = deferred<Outcome<PlanVersion>>()
     replies.push(reply)
     return reply.promise
   })
@@ -55,7 +55,7 @@ function setup(overrides: Partial<UsePlanOptions> = {}, detail: PlanDetail = pla
     timer?.run()
     await flushPromises()
   }
-  const answer = async (index: number, outcome: Outcome<PlanSaved>) => {
+  const answer = async (index: number, outcome: Outcome<PlanVersion>) => {
     replies[index].resolve(outcome)
     await flushPromises()
   }

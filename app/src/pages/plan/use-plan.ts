@@ -16,13 +16,13 @@ import type {
   Formulation,
   FormulationPageQuery,
   IdText,
-  OnHandInput,
-  PlanDetail,
+  PlanOnHand,
+  Plan,
   PlanDoneBody,
   PlanRow,
   PlanRowInput,
   PlanRowMode,
-  PlanSaved,
+  PlanVersion,
   PlanUpdateBody,
 } from '@/apis/records'
 import { readTypedNumber } from '@/common/typed-number'
@@ -108,9 +108,9 @@ const numberText = (value: number | undefined): string => (value === undefined ?
 
 export interface UsePlanOptions {
   planId: IdText
-  getPlan?: (planId: IdText) => Promise<Outcome<PlanDetail>>
-  updataPlan?: (body: PlanUpdateBody) => Promise<Outcome<PlanSaved>>
-  setPlanDone?: (body: PlanDoneBody) => Promise<Outcome<PlanSaved>>
+  getPlan?: (planId: IdText) => Promise<Outcome<Plan>>
+  updataPlan?: (body: PlanUpdateBody) => Promise<Outcome<PlanVersion>>
+  setPlanDone?: (body: PlanDoneBody) => Promise<Outcome<PlanVersion>>
   getFormulaList?: (query: FormulationPageQuery) => Promise<Outcome<Formulation[]>>
   ui?: Pick<Ui, 'toast' | 'confirm'>
   startTimer?: (run: () => void, ms: number) => unknown
@@ -119,7 +119,7 @@ export interface UsePlanOptions {
 
 export interface UsePlanReturn {
   /** The plan as last loaded: its figures are for what was saved then. */
-  plan: ShallowRef<PlanDetail | undefined>
+  plan: ShallowRef<Plan | undefined>
   /** The first load failed and nothing is shown. */
   loadFailed: Ref<boolean>
   planDate: Ref<string>
@@ -159,7 +159,7 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
   const startTimer = options.startTimer ?? ((run, ms) => setTimeout(run, ms))
   const stopTimer = options.stopTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
 
-  const plan = shallowRef<PlanDetail>()
+  const plan = shallowRef<Plan>()
   const loadFailed = ref(false)
   const planDate = ref('')
   const readyTime = ref('')
@@ -191,7 +191,7 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
     dirtyCount.value = dirty.size
   }
 
-  function takeIn(detail: PlanDetail): void {
+  function takeIn(detail: Plan): void {
     plan.value = detail
     version = detail.version
     planDate.value = detail.planDate
@@ -211,7 +211,7 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
     saveState.value = 'saved'
   }
 
-  async function fetchPlan(): Promise<PlanDetail | null> {
+  async function fetchPlan(): Promise<Plan | null> {
     const outcome = await getPlan(options.planId)
     return outcome.ok && outcome.envelope.data ? outcome.envelope.data : null
   }
@@ -267,7 +267,7 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
       sent.rows = edits.rows
     }
     if (dirty.has('onHand')) {
-      const entries: OnHandInput[] = []
+      const entries: PlanOnHand[] = []
       let readable = true
       for (const [key, typed] of Object.entries(onHand.value)) {
         const read = readTypedNumber(typed, '库存数量')
