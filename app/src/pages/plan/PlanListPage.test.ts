@@ -36,12 +36,12 @@ describe('生产计划', () => {
   it('lists the plans as the service orders them, each with its date, products and total cost', async () => {
     const wrapper = await open()
     expect(requests[0]).toMatchObject({ method: 'GET', url: '/app-formula/plan/page?pageNum=1&pageSize=20' })
-    const rows = wrapper.findAll('[data-test="plan-row"]').map((row) => row.text().replace(/\s+/g, ' '))
+    const rows = wrapper.findAll('[data-test="plan-entry"]').map((row) => row.text().replace(/\s+/g, ' '))
     expect(rows).toEqual([
       '2027-01-02 周六 07:00 出炉已完成2个产品 · 总成本 ¥26.96',
       '2027-01-01 周五 2个产品 · 总成本 未定价',
     ])
-    await wrapper.findAll('[data-test="plan-row"]')[1].trigger('click')
+    await wrapper.findAll('[data-test="plan-entry"]')[1].trigger('click')
     expect(fakes.push).toHaveBeenCalledWith('/pages/plan/detail?id=1')
   })
 
