@@ -132,3 +132,39 @@ describe('useLoad', () => {
     expect(isReactive(l.data.value)).toBe(false)
   })
 })
+
+describe('useLoad with what the device kept', () => {
+  it('shows the kept value while the first load is out, then the reply in its place', async () => {
+    const { loader, calls } = pendingLoader<string>()
+    const onSuccess = vi.fn()
+    const kept = vi.fn(async () => '昨天的法棍')
+    const l = useLoad(loader, { onSuccess, kept })
+    const loaded = l.load()
+    await flushPromises()
+    expect([l.state.value, l.isReady.value, l.data.value]).toEqual(['loading', false, '昨天的法棍'])
+    calls[0].settle('法棍')
+    await loaded
+    expect([l.isReady.value, l.data.value]).toEqual([true, '法棍'])
+    expect(onSuccess.mock.calls).toEqual([['昨天的法棍'], ['法棍']])
+
+    const again = l.load()
+    calls[1].settle('新法棍')
+    await again
+    expect(kept).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the reply came first', (settle: (v: string | null) => void) => settle('法棍'), '法棍'],
+    ['the load failed', (settle: (v: string | null) => void) => settle(null), '昨天的法棍'],
+  ])('after %s, the screen shows what it should', async (_, answer, shown) => {
+    const { loader, calls } = pendingLoader<string>()
+    let release: (value: string) => void = () => {}
+    const l = useLoad(loader, { kept: () => new Promise<string>((resolve) => (release = resolve)) })
+    const loaded = l.load()
+    answer(calls[0].settle)
+    await loaded
+    release('昨天的法棍')
+    await flushPromises()
+    expect(l.data.value).toBe(shown)
+  })
+})

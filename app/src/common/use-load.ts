@@ -13,11 +13,18 @@ export type LoadState = 'idle' | 'loading' | 'done' | 'error'
  */
 export type Loader<T, A extends unknown[] = []> = (...args: A) => Promise<T | null>
 
-export interface UseLoadOptions<T> {
+export interface UseLoadOptions<T, A extends unknown[] = []> {
   /** Runs with the newest load's result, just after `data` took it; default nothing. */
   onSuccess?: (data: T) => void
   /** Runs with what the newest load threw; default: logged to the console. */
   onError?: (error: unknown) => void
+  /**
+   * What the device kept from an earlier visit, asked for alongside the first load: shown (and
+   * passed to `onSuccess`) unless a reply got there first, so the screen fills at once and stays
+   * filled when the service cannot be reached. `isReady` waits for a reply. Keeping the replies
+   * is the loader's part.
+   */
+  kept?: (...args: A) => Promise<T | null>
 }
 
 export interface UseLoadReturn<T, A extends unknown[] = []> {
@@ -36,7 +43,7 @@ export interface UseLoadReturn<T, A extends unknown[] = []> {
 
 export function useLoad<T, A extends unknown[] = []>(
   loader: Loader<T, A>,
-  options: UseLoadOptions<T> = {},
+  options: UseLoadOptions<T, A> = {},
 ): UseLoadReturn<T, A> {
   const onError = options.onError ?? ((error: unknown) => console.error('loading failed', error))
   // Replaced as a whole by each reply, never changed in place: a list may hold 20000 records.
@@ -47,6 +54,7 @@ export function useLoad<T, A extends unknown[] = []>(
   let executions = 0
   let newest: Promise<void> = Promise.resolve()
   let disposed = false
+  let keptAsked = false
 
   // A reply for a screen already left must not run its success steps.
   if (getCurrentScope()) {
@@ -56,9 +64,22 @@ export function useLoad<T, A extends unknown[] = []>(
     })
   }
 
+  function showKept(args: A): void {
+    keptAsked = true
+    options.kept!(...args).then(
+      (kept) => {
+        if (kept === null || isReady.value || disposed) return
+        data.value = kept
+        options.onSuccess?.(kept)
+      },
+      (thrown: unknown) => console.warn('reading what the device kept failed', thrown),
+    )
+  }
+
   async function run(execution: number, args: A): Promise<void> {
     state.value = 'loading'
     error.value = undefined
+    if (options.kept && !keptAsked) showKept(args)
     let result: T | null
     try {
       result = await loader(...args)

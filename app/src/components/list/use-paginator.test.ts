@@ -314,3 +314,75 @@ describe('usePaginator', () => {
     })
   })
 })
+
+describe('usePaginator with rows kept on the device', () => {
+  function keptRows(initial: number[] | null) {
+    const writes: number[][] = []
+    return {
+      writes,
+      kept: {
+        key: (row: number) => row,
+        read: async () => initial,
+        write: async (rows: readonly number[]) => void writes.push([...rows]),
+      },
+    }
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it('shows the kept rows before the first page, and the page takes their place without shrinking the list', async () => {
+    const { calls, loader } = manualLoader()
+    const { kept, writes } = keptRows([9, 1, 2, 3, 4, 5])
+    const pager = usePaginator(loader, { pageSize: 3, kept })
+
+    const first = pager.load()
+    await settle()
+    expect(pager.items.value).toEqual([9, 1, 2, 3, 4, 5])
+    expect(pager.state.value).toBe('loading')
+    calls[0].resolve([1, 2, 3])
+    await first
+    // 9 is gone from the service's page 1 but may still be further down: kept until the end.
+    expect(pager.items.value).toEqual([1, 2, 3, 9, 4, 5])
+
+    const second = pager.load()
+    calls[1].resolve([4, 6])
+    await second
+    expect(pager.state.value).toBe('done')
+    expect(pager.items.value).toEqual([1, 2, 3, 4, 6])
+    expect(writes.at(-1)).toEqual([1, 2, 3, 4, 6])
+  })
+
+  it.each([
+    ['fails', (call: Call) => call.resolve(null)],
+    ['throws', (call: Call) => call.reject(new Error('offline'))],
+  ])('keeps showing the kept rows when the first page %s', async (_, answer) => {
+    const { calls, loader } = manualLoader()
+    const { kept, writes } = keptRows([1, 2])
+    const pager = usePaginator(loader, { pageSize: 3, kept })
+    const first = pager.load().catch(() => undefined)
+    await settle()
+    answer(calls[0])
+    await first
+    expect(pager.state.value).toBe('error')
+    expect(pager.items.value).toEqual([1, 2])
+    expect(writes).toEqual([])
+  })
+
+  it('drops kept rows that arrive after the first page or a reset', async () => {
+    const { calls, loader } = manualLoader()
+    let release: (rows: number[]) => void = () => {}
+    const pager = usePaginator(loader, {
+      pageSize: 3,
+      kept: {
+        key: (row: number) => row,
+        read: () => new Promise((r) => (release = r)),
+        write: async () => {},
+      },
+    })
+    const first = pager.load()
+    pager.reset()
+    release([7, 8])
+    await first
+    expect(pager.items.value).toEqual([])
+    expect(calls).toHaveLength(0)
+  })
+})

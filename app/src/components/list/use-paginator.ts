@@ -18,7 +18,7 @@ export interface PageResult<T> {
  */
 export type PageLoader<T> = (pageNum: number, pageSize: number) => Promise<T[] | PageResult<T> | null>
 
-export interface UsePaginatorOptions {
+export interface UsePaginatorOptions<T = unknown> {
   /** Rows asked for per page; a shorter page ends the list; default 10. */
   pageSize?: number
   /** Where a later page goes: 'end' below the rows loaded (default), 'start' above them. */
@@ -26,6 +26,21 @@ export interface UsePaginatorOptions {
   /** Keeps the rows as they are instead of deeply reactive, for long lists whose rows never
    *  change in place (a windowed list slices them on every scroll); default false. */
   shallow?: boolean
+  /**
+   * The rows kept on the device from an earlier visit: shown at once, before the first page
+   * arrives, and kept again after every page. A page from the service takes the place of the
+   * kept rows it covers and the rest stay below it until later pages replace them, so the list
+   * neither shrinks nor jumps when the service answers; the kept rows are dropped once the last
+   * page is in. When the service cannot be reached the kept rows stay shown.
+   */
+  kept?: KeptRows<T>
+}
+
+export interface KeptRows<T> {
+  /** The row's identity, to tell a kept row that a fresh page carries again. */
+  key(row: T): unknown
+  read(): Promise<T[] | null>
+  write(rows: readonly T[]): Promise<void>
 }
 
 export interface UsePaginatorReturn<T> {
@@ -47,7 +62,7 @@ export interface UsePaginatorReturn<T> {
 
 export function usePaginator<T>(
   loader: PageLoader<T>,
-  options: UsePaginatorOptions = {},
+  options: UsePaginatorOptions<T> = {},
 ): UsePaginatorReturn<T> {
   const pageSize = options.pageSize ?? 10
   const placement = options.placement ?? 'end'
@@ -57,11 +72,46 @@ export function usePaginator<T>(
   const error = shallowRef<unknown>()
   let pagesLoaded = 0
   let executions = 0
+  const kept = options.kept
+  /** Rows the service has sent since page 1; `items` is these and the kept rows after them. */
+  let fresh: T[] = []
+  /** Kept rows not yet covered by a fresh page. */
+  let tail: T[] = []
+  let seeded = false
+
+  async function seed(execution: number): Promise<void> {
+    seeded = true
+    let rows: T[] | null = null
+    try {
+      rows = (await kept!.read()) ?? null
+    } catch (error) {
+      console.warn('reading the kept rows failed', error)
+    }
+    // A page, a reset or a newer request got there first: what it shows is newer.
+    if (!rows?.length || execution !== executions || items.value.length) return
+    tail = rows
+    items.value = rows
+  }
+
+  function merge(rows: T[], replace: boolean): T[] {
+    if (!kept || placement === 'start') {
+      if (replace) return rows
+      return placement === 'start' ? [...rows, ...items.value] : [...items.value, ...rows]
+    }
+    fresh = replace ? rows : [...fresh, ...rows]
+    const covered = new Set(fresh.map(kept.key))
+    tail = tail.filter((row) => !covered.has(kept.key(row)))
+    return [...fresh, ...tail]
+  }
 
   async function fetchPage(pageNum: number, replace: boolean): Promise<void> {
     const execution = ++executions
     state.value = 'loading'
     error.value = undefined
+    if (kept && !seeded && pageNum === 1) {
+      await seed(execution)
+      if (execution !== executions) return
+    }
     let page: T[] | PageResult<T> | null
     try {
       page = await loader(pageNum, pageSize)
@@ -80,11 +130,14 @@ export function usePaginator<T>(
       return
     }
     const rows = Array.isArray(page) ? page : page.rows
-    if (replace) items.value = rows
-    else items.value = placement === 'start' ? [...rows, ...items.value] : [...items.value, ...rows]
-    pagesLoaded = pageNum
     const ended = Array.isArray(page) ? page.length < pageSize : pageNum * pageSize >= page.total
+    if (ended) tail = []
+    items.value = merge(rows, replace)
+    pagesLoaded = pageNum
     state.value = ended ? 'done' : 'idle'
+    if (kept) {
+      kept.write(items.value).catch((thrown: unknown) => console.warn('keeping the rows failed', thrown))
+    }
   }
 
   function load(): Promise<void> {
@@ -100,6 +153,8 @@ export function usePaginator<T>(
   function reset(): void {
     executions++
     items.value = []
+    fresh = []
+    tail = []
     pagesLoaded = 0
     state.value = 'idle'
     refreshing.value = false

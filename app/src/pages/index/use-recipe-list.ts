@@ -8,10 +8,11 @@ import {
 } from '@/apis/operations'
 import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
+import { keptRows } from '@/common/offline-store'
 import { RECIPE_CATEGORIES } from '@/common/recipe-category'
 import { trimSearch } from '@/common/text'
 import type { ShareSource } from '@/components/share/use-share-picker'
-import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
+import { usePaginator, type KeptRows, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { useSelectionActions } from '@/components/selection/use-selection-actions'
@@ -57,6 +58,8 @@ export interface UseRecipeListOptions {
   push?: (route: Route) => void
   /** Toasts; default: the platform's. */
   ui?: Pick<Ui, 'toast'>
+  /** The whole book as kept on the device, shown first; default: the signed-in account's store. */
+  kept?: (applies: () => boolean) => KeptRows<Formulation>
 }
 
 export interface UseRecipeListReturn {
@@ -105,6 +108,9 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
   const delformulationList = options.delformulationList ?? delformulationListOperation
   const push = options.push ?? pushPage
   const ui = options.ui ?? platformUi
+  const kept =
+    options.kept ??
+    ((applies: () => boolean) => keptRows('recipes', '', (row: Formulation) => row.formulationId, applies))
 
   const query = reactive<RecipeListQuery>({ delFlag: DEL_FLAG.inUse, searchValue: '', type: '' })
   const filterLabel = ref(FILTER_LABEL_START)
@@ -124,7 +130,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
       return outcome.ok ? outcome.envelope.data : null
     },
     // Rows are replaced, never changed in place; the list slices them on every scroll.
-    { pageSize: PAGE_SIZE, shallow: true },
+    { pageSize: PAGE_SIZE, shallow: true, kept: kept(() => query.searchValue === '' && !query.type) },
   )
   const rows = paginator.items
 

@@ -95,6 +95,7 @@ async function setup(
   const push = vi.fn()
   const relaunch = vi.fn(async () => {})
   const toast = vi.fn()
+  const forgetDeviceStore = vi.fn(async () => {})
   const uploads = fakeUpload()
   const scope = effectScope()
   const me = scope.run(() =>
@@ -102,6 +103,7 @@ async function setup(
       readUserInfo: store.readUserInfo,
       updateSysUser: store.updateSysUser,
       signOutLocal: store.signOutLocal,
+      forgetDeviceStore,
       readToken: async () => 'tok-1',
       updateUserInfo,
       outlogin,
@@ -114,7 +116,7 @@ async function setup(
   )!
   scopes.push(scope)
   await me.load()
-  return { me, store, updateUserInfo, outlogin, push, relaunch, toast, uploads }
+  return { me, store, updateUserInfo, outlogin, push, relaunch, toast, uploads, forgetDeviceStore }
 }
 
 describe('formatSince', () => {
@@ -349,9 +351,13 @@ describe('leaving for other pages', () => {
     expect(push).toHaveBeenCalledWith('/pages/mine/zhuxiao/zhuxiao?phone=13800138000')
   })
 
-  it('signs out with the stored token, forgets the record, then relaunches sign-in', async () => {
-    const { me, store, outlogin, relaunch } = await setup()
+  it('signs out with the stored token, forgets the record and the device store, then relaunches sign-in', async () => {
+    const { me, store, outlogin, relaunch, forgetDeviceStore } = await setup()
     await me.signOut()
+    expect(forgetDeviceStore).toHaveBeenCalledTimes(1)
+    expect(forgetDeviceStore.mock.invocationCallOrder[0]).toBeLessThan(
+      store.signOutLocal.mock.invocationCallOrder[0],
+    )
     expect(outlogin).toHaveBeenCalledWith({ token: 'tok-1' })
     expect(store.signOutLocal).toHaveBeenCalledTimes(1)
     expect(store.stored).toBeNull()
@@ -363,9 +369,10 @@ describe('leaving for other pages', () => {
     ['refused', refused],
     ['transport', transport],
   ])('stays signed in after a %s sign-out', async (_name, outcome) => {
-    const { me, store, relaunch } = await setup({ logout: outcome })
+    const { me, store, relaunch, forgetDeviceStore } = await setup({ logout: outcome })
     await me.signOut()
     expect(store.signOutLocal).not.toHaveBeenCalled()
+    expect(forgetDeviceStore).not.toHaveBeenCalled()
     expect(store.stored).not.toBeNull()
     expect(relaunch).not.toHaveBeenCalled()
   })

@@ -13,6 +13,7 @@ import {
   updateSysUser as patchStoredSysUser,
   type ProfileField,
 } from '@/apis/sign-in-record'
+import { forgetDeviceStore as forgetKeptRows } from '@/common/offline-store'
 import { upload as uploadPicture, type Upload } from '@/common/upload'
 import { useLoad } from '@/common/use-load'
 import { DeleteIcon, DescriptionIcon, EditIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
@@ -51,6 +52,8 @@ export interface UseMeTabOptions {
   readToken?: () => Promise<string>
   /** Forgets the stored record on sign-out; default: the app's sign-in record. */
   signOutLocal?: () => Promise<void>
+  /** Removes the rows kept on the device for offline use; default: the app's device store. */
+  forgetDeviceStore?: () => Promise<void>
   /** Changes the profile on the service; default: the `updateUserInfo` operation. */
   updateUserInfo?: (change: ProfileChange) => Promise<Outcome<unknown>>
   /** Ends the sign-in on the service; default: the `outlogin` operation. */
@@ -102,6 +105,7 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
   const updateSysUser = options.updateSysUser ?? patchStoredSysUser
   const readToken = options.readToken ?? readStoredToken
   const signOutLocal = options.signOutLocal ?? forgetUserInfo
+  const forgetDeviceStore = options.forgetDeviceStore ?? forgetKeptRows
   const updateUserInfo = options.updateUserInfo ?? updateUserInfoOperation
   const outlogin = options.outlogin ?? outloginOperation
   const upload = options.upload ?? uploadPicture
@@ -220,6 +224,10 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
     try {
       const outcome = await outlogin({ token: await readToken() })
       if (!outcome.ok) return
+      // Before the record goes, so that no later start finds rows and no owner for them.
+      await forgetDeviceStore().catch((error: unknown) =>
+        console.error('removing the device store failed', error),
+      )
       await signOutLocal()
       await relaunch(ROUTES.signIn)
     } finally {

@@ -8,7 +8,8 @@ import {
 } from '@/apis/operations'
 import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag } from '@/apis/records'
-import { usePaginator, type UsePaginatorReturn } from '@/components/list/use-paginator'
+import { keptRows } from '@/common/offline-store'
+import { usePaginator, type KeptRows, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { useSelectionActions } from '@/components/selection/use-selection-actions'
@@ -30,6 +31,8 @@ export interface UseRecycleOptions {
   delformulationList?: (delFlag: RecipeDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
   /** Toasts and the question before removing for good; default: the platform's. */
   ui?: Pick<Ui, 'toast' | 'confirm'>
+  /** The bin as kept on the device, shown first; default: the signed-in account's store. */
+  kept?: KeptRows<Formulation>
 }
 
 export interface UseRecycleReturn {
@@ -76,7 +79,18 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
       return outcome.ok ? outcome.envelope.data : null
     },
     // Rows are replaced, never changed in place; the list slices them on every scroll.
-    { pageSize: BIN_PAGE_SIZE, shallow: true },
+    {
+      pageSize: BIN_PAGE_SIZE,
+      shallow: true,
+      kept:
+        options.kept ??
+        keptRows(
+          'bin',
+          '',
+          (row: Formulation) => row.formulationId,
+          () => searchText.value === '',
+        ),
+    },
   )
   const rows = paginator.items
 

@@ -6,12 +6,14 @@ const fakes = vi.hoisted(() => ({
   getCode: vi.fn(),
   delUser: vi.fn(),
   clearAll: vi.fn(),
+  forgetDeviceStore: vi.fn(),
   relaunch: vi.fn(),
   toast: vi.fn(),
 }))
 
 vi.mock('@/apis/operations', () => ({ getCode: fakes.getCode, delUser: fakes.delUser }))
 vi.mock('@/apis/sign-in-record', () => ({ clearAll: fakes.clearAll, readDeviceId: async () => '' }))
+vi.mock('@/common/offline-store', () => ({ forgetDeviceStore: fakes.forgetDeviceStore }))
 vi.mock('@/platform/page-stack', () => ({
   relaunch: fakes.relaunch,
   usePage: () => ({ query: { phone: '13800138000' } }),
@@ -25,6 +27,7 @@ beforeEach(() => {
   fakes.getCode.mockResolvedValue({ ok: true, envelope: { code: 200, msg: '', data: null, uuid: 'u-1' } })
   fakes.delUser.mockResolvedValue({ ok: true, envelope: { code: 200, msg: '', data: null } })
   fakes.clearAll.mockResolvedValue(undefined)
+  fakes.forgetDeviceStore.mockResolvedValue(undefined)
   fakes.relaunch.mockResolvedValue(undefined)
 })
 
@@ -97,6 +100,7 @@ describe('the account deletion page', () => {
     expect(fakes.delUser).toHaveBeenCalledWith({ uuid: 'u-1', code: '1357' })
     expect(fakes.toast).toHaveBeenCalledWith('注销成功')
     expect(fakes.clearAll).toHaveBeenCalledTimes(1)
+    expect(fakes.forgetDeviceStore).toHaveBeenCalledTimes(1)
     expect(fakes.relaunch).toHaveBeenCalledWith('/pages/account/login/login')
   })
 })

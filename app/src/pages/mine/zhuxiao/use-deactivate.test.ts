@@ -53,6 +53,7 @@ async function setup(overrides: UseDeactivateOptions = {}) {
     readDeviceId: vi.fn(async () => 'kept-device-id-0001'),
     delUser: vi.fn(async (_body: DeactivateBody) => ok()),
     clearAll: vi.fn(() => record.clearAll()),
+    forgetDeviceStore: vi.fn(async () => {}),
     relaunch: vi.fn(async (_route: string) => undefined),
     ui: { toast: vi.fn() },
   }
@@ -178,6 +179,7 @@ describe('deleting', () => {
     expect(await record.readToken()).toBe('')
     expect(deps.relaunch).toHaveBeenCalledWith('/pages/account/login/login')
     expect(deps.clearAll.mock.invocationCallOrder[0]).toBeLessThan(deps.relaunch.mock.invocationCallOrder[0])
+    expect(deps.forgetDeviceStore).toHaveBeenCalledTimes(1)
   })
 
   it.each(failures)('keeps everything on the phone when the service is %s', async (_n, outcome) => {

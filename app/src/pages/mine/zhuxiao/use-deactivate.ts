@@ -6,6 +6,7 @@ import type { Outcome } from '@/apis/http'
 import { delUser as delUserOperation, getCode as getCodeOperation } from '@/apis/operations'
 import type { DeactivateBody } from '@/apis/records'
 import { clearAll as clearAllStored, readDeviceId as readDeviceIdDefault } from '@/apis/sign-in-record'
+import { forgetDeviceStore as forgetKeptRows } from '@/common/offline-store'
 import { useCountdown, type Countdown } from '@/components/code/use-countdown'
 import { relaunch as relaunchPage, type Route } from '@/platform/page-stack'
 import { ROUTES } from '@/platform/routes'
@@ -25,6 +26,8 @@ export interface UseDeactivateOptions {
   delUser?: (body: DeactivateBody) => Promise<Outcome<unknown>>
   /** Clears every key the app stored; default: the sign-in record's `clearAll`. */
   clearAll?: () => Promise<void>
+  /** Removes the rows kept on the device for offline use; default: the app's device store. */
+  forgetDeviceStore?: () => Promise<void>
   relaunch?: (route: Route) => Promise<void>
   ui?: Pick<Ui, 'toast'>
 }
@@ -60,6 +63,7 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
   const getCode = options.getCode ?? getCodeOperation
   const delUser = options.delUser ?? delUserOperation
   const clearAll = options.clearAll ?? clearAllStored
+  const forgetDeviceStore = options.forgetDeviceStore ?? forgetKeptRows
   const readDeviceId = options.readDeviceId ?? readDeviceIdDefault
   const relaunch = options.relaunch ?? relaunchPage
   const ui = options.ui ?? platformUi
@@ -129,6 +133,9 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
       const outcome = await delUser({ uuid: uuid.value, code: value.value })
       if (!outcome.ok) return
       ui.toast(DELETED_TEXT)
+      await forgetDeviceStore().catch((error: unknown) =>
+        console.error('removing the device store failed', error),
+      )
       try {
         await clearAll()
       } catch (error) {

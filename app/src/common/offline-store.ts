@@ -1,0 +1,88 @@
+// The signed-in account's device store, opened once per account and shared by every screen.
+// Screens keep what the service sent through `keep…` and read it back through `stored…`; a write
+// the device refuses is said once per start, since every later one would be refused too.
+import { readUserInfo } from '@/apis/sign-in-record'
+import {
+  askPersistentStorage,
+  openDeviceStore,
+  removeDeviceStore,
+  type DeviceStore,
+  type ListKind,
+  type RecordKind,
+  type StoreWrite,
+} from '@/platform/device-store'
+import { stores } from '@/platform/storage'
+import { ui } from '@/platform/ui'
+import type { KeptRows } from '@/components/list/use-paginator'
+import { STORAGE_REFUSED_TEXT } from './storage-refused'
+
+let opened: { account: string; store: Promise<DeviceStore> } | null = null
+let refusalSaid = false
+
+async function signedInAccount(): Promise<string | null> {
+  const record = await readUserInfo()
+  const id = record?.sysUser.userId ?? record?.sysUser.phonenumber
+  return id === undefined || id === null || id === '' ? null : String(id)
+}
+
+/** The store of whoever is signed in now; null when no one is. */
+export async function currentStore(): Promise<DeviceStore | null> {
+  const account = await signedInAccount().catch(() => null)
+  if (account === null) return null
+  if (opened?.account !== account) {
+    opened = { account, store: openDeviceStore(account) }
+    void askPersistentStorage(stores.general)
+  }
+  return opened.store
+}
+
+function said(write: StoreWrite): StoreWrite {
+  if (write === 'refused' && !refusalSaid) {
+    refusalSaid = true
+    ui.toast(STORAGE_REFUSED_TEXT)
+  }
+  return write
+}
+
+export async function storedList<T>(kind: ListKind, key: string): Promise<T[] | null> {
+  return (await currentStore())?.readList<T>(kind, key) ?? null
+}
+
+export async function keepList<T>(kind: ListKind, key: string, rows: readonly T[]): Promise<void> {
+  const store = await currentStore()
+  if (store) said(await store.writeList(kind, key, rows))
+}
+
+export async function storedRecord<T>(kind: RecordKind, id: string): Promise<T | null> {
+  return (await currentStore())?.readRecord<T>(kind, id) ?? null
+}
+
+export async function keepRecord<T>(kind: RecordKind, id: string, value: T): Promise<void> {
+  const store = await currentStore()
+  if (store) said(await store.writeRecord(kind, id, value))
+}
+
+/** Sign-out and account deletion: nothing of this account stays on the device. */
+export async function forgetDeviceStore(): Promise<void> {
+  const closing = opened
+  opened = null
+  if (closing) await (await closing.store).clear()
+  await removeDeviceStore()
+}
+
+/**
+ * A paged list's kept rows under one list of the store; `applies` says whether the list's query
+ * is the one kept (a search's rows must not take the place of the whole book's).
+ */
+export function keptRows<T>(
+  kind: ListKind,
+  key: string,
+  rowKey: (row: T) => unknown,
+  applies: () => boolean = () => true,
+): KeptRows<T> {
+  return {
+    key: rowKey,
+    read: () => (applies() ? storedList<T>(kind, key) : Promise.resolve(null)),
+    write: (rows) => (applies() ? keepList(kind, key, rows) : Promise.resolve()),
+  }
+}

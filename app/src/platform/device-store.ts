@@ -1,0 +1,200 @@
+// What the app keeps on the device so that the book, the bin, the library and the chats show at
+// once and still show without a network. Pages see only DeviceStore; behind it is IndexedDB (idb).
+// On a phone that is the WebView's IndexedDB too: everything in it is a copy of the service's
+// rows, so if the system evicts it under storage pressure the next start fetches them again and
+// nothing is lost, which does not justify a native SQLite plugin and a second code path.
+//
+// The store holds one account's rows. Opening it for another account empties it first, so a
+// different account signing in on the same phone never reads the previous one's rows, even when
+// the previous one never signed out.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { KeyValueStore } from './storage'
+
+/** Lists kept whole, each under a key of its own (a conversation's id, a query). */
+export type ListKind = 'recipes' | 'bin' | 'ingredients' | 'conversations' | 'chat'
+/** Single records kept by id. */
+export type RecordKind = 'recipe'
+
+/** Most rows one list keeps, and most records of a kind: more than a baker ever has. */
+export const STORE_BOUNDS: Readonly<Record<ListKind | RecordKind, number>> = {
+  recipes: 20000,
+  bin: 20000,
+  ingredients: 20000,
+  conversations: 1000,
+  chat: 1000,
+  recipe: 20000,
+}
+
+/** saved; refused: the device would not take it (storage full, or IndexedDB unavailable). */
+export type StoreWrite = 'saved' | 'refused'
+
+export interface DeviceStore {
+  /** The rows last kept under this list, or null when none are kept. */
+  readList<T>(kind: ListKind, key: string): Promise<T[] | null>
+  /** Keeps the rows in place of the list's previous ones; rows past the bound are not kept. */
+  writeList<T>(kind: ListKind, key: string, rows: readonly T[]): Promise<StoreWrite>
+  readRecord<T>(kind: RecordKind, id: string): Promise<T | null>
+  /** Keeps one record; past the bound the records kept longest ago make room. */
+  writeRecord<T>(kind: RecordKind, id: string, value: T): Promise<StoreWrite>
+  /** Forgets every row of every account. */
+  clear(): Promise<void>
+}
+
+export const DATABASE_NAME = 'quenvaro-offline'
+
+interface Kept {
+  value: unknown
+  /** When it was kept, for making room oldest first. */
+  at: number
+}
+
+interface OfflineSchema extends DBSchema {
+  lists: { key: string; value: Kept }
+  records: { key: string; value: Kept & { kind: RecordKind }; indexes: { byKind: [RecordKind, number] } }
+  meta: { key: string; value: string }
+}
+
+type Db = IDBPDatabase<OfflineSchema>
+
+const OWNER_KEY = 'owner'
+
+function listKey(kind: ListKind | RecordKind, key: string): string {
+  return `${kind}\u0000${key}`
+}
+
+function openDatabase(): Promise<Db> {
+  return openDB<OfflineSchema>(DATABASE_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore('lists')
+      db.createObjectStore('records').createIndex('byKind', ['kind', 'at'])
+      db.createObjectStore('meta')
+    },
+  })
+}
+
+async function emptyAll(db: Db): Promise<void> {
+  const tx = db.transaction(['lists', 'records', 'meta'], 'readwrite')
+  await Promise.all([
+    tx.objectStore('lists').clear(),
+    tx.objectStore('records').clear(),
+    tx.objectStore('meta').clear(),
+    tx.done,
+  ])
+}
+
+/** A store the device refuses: every read finds nothing, every write is refused. */
+export function unavailableStore(): DeviceStore {
+  return {
+    readList: async () => null,
+    writeList: async () => 'refused',
+    readRecord: async () => null,
+    writeRecord: async () => 'refused',
+    clear: async () => {},
+  }
+}
+
+/**
+ * The store of `account` (the signed-in user's id). Rows another account left are removed before
+ * it resolves. When IndexedDB cannot be opened at all the app runs on the service alone.
+ */
+export async function openDeviceStore(
+  account: string,
+  bounds: Readonly<Record<ListKind | RecordKind, number>> = STORE_BOUNDS,
+): Promise<DeviceStore> {
+  let db: Db
+  try {
+    db = await openDatabase()
+    const owner = await db.get('meta', OWNER_KEY)
+    if (owner !== account) {
+      await emptyAll(db)
+      await db.put('meta', account, OWNER_KEY)
+    }
+  } catch (error) {
+    console.warn('the device store could not be opened; lists come from the service only', error)
+    return unavailableStore()
+  }
+
+  async function guarded(write: () => Promise<void>): Promise<StoreWrite> {
+    try {
+      await write()
+      return 'saved'
+    } catch (error) {
+      console.warn('the device refused to keep offline rows', error)
+      return 'refused'
+    }
+  }
+
+  return {
+    async readList<T>(kind: ListKind, key: string) {
+      const kept = await db.get('lists', listKey(kind, key)).catch(() => undefined)
+      return kept ? (kept.value as T[]) : null
+    },
+    writeList(kind, key, rows) {
+      const bounded = rows.length > bounds[kind] ? rows.slice(0, bounds[kind]) : [...rows]
+      return guarded(async () => {
+        await db.put('lists', { value: bounded, at: Date.now() }, listKey(kind, key))
+      })
+    },
+    async readRecord<T>(kind: RecordKind, id: string) {
+      const kept = await db.get('records', listKey(kind, id)).catch(() => undefined)
+      return kept ? (kept.value as T) : null
+    },
+    writeRecord(kind, id, value) {
+      return guarded(async () => {
+        const tx = db.transaction('records', 'readwrite')
+        const records = tx.objectStore('records')
+        await records.put({ kind, value, at: Date.now() }, listKey(kind, id))
+        const range = IDBKeyRange.bound([kind, -Infinity], [kind, Infinity])
+        let over = (await records.index('byKind').count(range)) - bounds[kind]
+        if (over > 0) {
+          let cursor = await records.index('byKind').openCursor(range)
+          while (cursor && over-- > 0) {
+            await cursor.delete()
+            cursor = await cursor.continue()
+          }
+        }
+        await tx.done
+      })
+    },
+    async clear() {
+      await emptyAll(db)
+    },
+  }
+}
+
+/** Forgets every account's rows without opening the store for anyone (sign-out, deletion). */
+export async function removeDeviceStore(): Promise<void> {
+  let db: Db
+  try {
+    db = await openDatabase()
+  } catch (error) {
+    // Nothing could have been kept where IndexedDB does not open.
+    console.warn('the device store could not be opened to remove it', error)
+    return
+  }
+  try {
+    await emptyAll(db)
+  } finally {
+    db.close()
+  }
+}
+
+export const PERSIST_ASKED_KEY = 'storagePersistAsked'
+
+/**
+ * Asks once that the browser keep the store under storage pressure (`asked` remembers it across
+ * starts). The answer only makes eviction less likely; the service stays the source either way.
+ */
+export async function askPersistentStorage(
+  asked: Pick<KeyValueStore, 'get' | 'set'>,
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+): Promise<void> {
+  if (!storage?.persist) return
+  try {
+    if ((await asked.get(PERSIST_ASKED_KEY)) !== null) return
+    await asked.set(PERSIST_ASKED_KEY, '1')
+    if (!(await storage.persisted())) await storage.persist()
+  } catch (error) {
+    console.warn('asking to keep the device store failed', error)
+  }
+}
