@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { expect, test, type Page, type TestInfo } from '@playwright/test'
 import { openSignedIn, snap, toastsGone } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
@@ -226,7 +227,26 @@ test('a baker plans tomorrow’s bake: the sheets, the weighing list with ticks,
   await expect(weigh.nth(1).locator('input')).not.toBeChecked()
   await expect(weigh.nth(2).locator('input')).toBeChecked()
 
+  // Shared as one picture (a PNG download in a browser) and as text on the clipboard.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+  await page.locator('[data-test="share-plan"]').tap()
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '保存图片' }).tap()
+  const picture = await (await download).path()
+  expect(fs.readFileSync(picture).subarray(1, 4).toString()).toBe('PNG')
+  fs.copyFileSync(picture, info.outputPath('plan-picture.png'))
+  await expect(page.getByText('图片已保存')).toBeVisible()
+  await page.locator('[data-test="share-plan"]').tap()
+  await page.getByRole('button', { name: '复制文字' }).tap()
+  await expect(page.getByText('计划已复制，可粘贴到聊天中')).toBeVisible()
+  const copied = await page.evaluate(() => navigator.clipboard.readText())
+  expect(copied).toContain('高筋面粉 3.400kg')
+  expect(copied).toContain('黄油 2包（500g） ¥80.00')
+  expect(copied).toContain('最早开始 02:40')
+  await toastsGone(page)
+
   await snapTabs(page, info, 320)
+  await snapTabs(page, info, 360)
   await snapTabs(page, info, 412)
 
   // Done: a later change to the baguette's flour does not rewrite the plan.
