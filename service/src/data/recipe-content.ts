@@ -1,3 +1,9 @@
+import {
+  checkMultipleValue,
+  checkUnitWeightValue,
+  MAX_MULTIPLE,
+  MAX_UNIT_GRAMS,
+} from '@quenvaro/app/recipe-figures'
 import { refuse } from '../envelope.js'
 import type { AddFormulationInput, RefLineInput } from '../records/formulation.js'
 import { add, compare, type Decimal, isPositive, parseDecimal, toNumber, toText, ZERO } from './decimal.js'
@@ -27,8 +33,6 @@ export interface RecipeContent {
 }
 
 const MAX_LINE_GRAMS: Decimal = { units: 1_000_000n, scale: 0 }
-const MAX_MULTIPLE: Decimal = { units: 10_000n, scale: 0 }
-const MAX_UNIT_GRAMS: Decimal = { units: 10_000_000n, scale: 0 }
 /** The stored text of one recipe's lines. */
 export const MAX_REF_LIST_CHARS = 200_000
 
@@ -119,22 +123,14 @@ export function assertNamed(name: string | undefined, lines: readonly StoredLine
 
 /** Checks a multiple; the text it is stored as. */
 export function checkMultiple(value: unknown): string {
-  const multiple = parseDecimal(value)
-  if (!multiple || !isPositive(multiple)) return refuse('倍数必须是大于0的数字')
-  if (compare(multiple, MAX_MULTIPLE) > 0) refuse('倍数不能大于10000')
-  return toText(multiple)
+  const checked = checkMultipleValue(value)
+  return checked.ok ? checked.text : refuse(checked.message)
 }
 
 /** Checks a unit weight; the text it is stored as. */
 export function checkUnitWeight(value: unknown): string {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
-    return refuse('请输入单个规格')
-  }
-  const unit = parseDecimal(value)
-  if (!unit) return refuse('单个规格必须是数字')
-  if (!isPositive(unit)) refuse('单个规格必须大于0')
-  if (compare(unit, MAX_UNIT_GRAMS) > 0) refuse('单个规格过大')
-  return toText(unit)
+  const checked = checkUnitWeightValue(value)
+  return checked.ok ? checked.text : refuse(checked.message)
 }
 
 /** A multiple as a friend's record carried it, or 1 where it is not one this service takes. */

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import { figuresOnDevice } from '@/common/device-figures'
+import { recipe } from '@/test-support/fixtures'
+import { TARGET_CASES } from '@/test-support/recipe-figure-cases'
 import { planTarget, readExact, scaledTotal, type TargetInput } from './target-scale'
 
 vi.mock('@/apis/operations', () => ({}))
@@ -59,6 +62,31 @@ describe('the multiple for a target', () => {
   it('sets the piece weight as the unit weight with pieces, and none with a total', () => {
     expect(planTarget(dough, pieces('12', '080.50'))).toMatchObject({ target: '966.00', unitWeight: '80.5' })
     expect(planTarget(dough, total('960'))).not.toHaveProperty('unitWeight')
+  })
+})
+
+describe('the shared table of targets', () => {
+  it.each(TARGET_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const lines = c.weights.map((weight) => ({ weight }))
+    const input: TargetInput =
+      'pieces' in c.target
+        ? { mode: 'pieces', ...c.target, total: '' }
+        : { mode: 'total', pieces: '', pieceWeight: '', total: c.target.total }
+    const plan = planTarget(lines, input)
+    if (!plan.ok) throw new Error(plan.message)
+    expect([plan.multiple, plan.unitWeight ?? null]).toEqual([c.expected.multiple, c.expected.unitWeight])
+    // What the sheet promises is what the recipe then shows, on the device as from the service.
+    const unitWeight = plan.unitWeight === undefined ? null : Number(plan.unitWeight)
+    const shown = figuresOnDevice(
+      recipe(1, { refList: lines, multiple: Number(plan.multiple), unitWeight }),
+      [],
+    )
+    expect(shown).toMatchObject({
+      afterTotalWeight: c.expected.afterTotalWeight,
+      totalQuantity: c.expected.totalQuantity,
+    })
+    expect(Number(plan.resultTotal)).toBe(shown.afterTotalWeight)
+    expect(plan.pieceCount ?? null).toBe(shown.totalQuantity)
   })
 })
 

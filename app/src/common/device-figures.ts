@@ -1,0 +1,48 @@
+// A recipe's figures worked out on the device, for when the service cannot be asked: the same
+// arithmetic the service runs, over the recipe as last read and the ingredient prices as last
+// read, so what shows offline is what the service will show once it answers.
+import type { Formulation, Material, RefLine } from '@/apis/records'
+import { buildPriceBook, recipeFigures, type PricedIngredient } from './recipe-figures'
+
+/** The library's active, saved ingredients as costing reads them. */
+function pricedIngredients(library: readonly Material[]): PricedIngredient[] {
+  const priced: PricedIngredient[] = []
+  for (const m of library) {
+    if ((m.delFlag ?? '0') !== '0' || typeof m.materialId !== 'number') continue
+    priced.push({
+      materialId: m.materialId,
+      name: m.name,
+      weight: m.weight,
+      unitType: m.unitType,
+      price: m.price,
+    })
+  }
+  return priced
+}
+
+/**
+ * The recipe with its scaled lines, total, piece count, piece cost and line costs worked out
+ * from its own lines, multiple and unit weight and the owner's ingredients. Lines drop the
+ * costs of a former unit weight when there is none now, as the service's reply would.
+ */
+export function figuresOnDevice(recipe: Formulation, library: readonly Material[]): Formulation {
+  const lines = Array.isArray(recipe.refList) ? recipe.refList : []
+  const unitWeight = recipe.unitWeight ?? null
+  const figures = recipeFigures(
+    lines,
+    recipe.multiple ?? 1,
+    unitWeight,
+    buildPriceBook(pricedIngredients(library)),
+  )
+  const refList = lines.map((line, i): RefLine => {
+    const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...rest } = line
+    return { ...rest, afterWeight: figures.afterWeights[i], ...figures.lineCosts?.[i] }
+  })
+  return {
+    ...recipe,
+    refList,
+    afterTotalWeight: figures.afterTotalWeight,
+    unitPrice: figures.unitPrice,
+    totalQuantity: figures.totalQuantity,
+  }
+}

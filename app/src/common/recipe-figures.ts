@@ -1,0 +1,413 @@
+// The recipe arithmetic, worked out alike by the service and on the device: scaled lines, their
+// total, the piece count, the piece cost and each line's share of it, and the multiple that meets a
+// target. Both must give the same figures to the hundredth of a gram and the cent, so everything is
+// exact decimals: a value is an integer count of units of 10^-scale held as a bigint, so 0.1 + 0.2
+// is 0.3 and a half is rounded on the exact value, never on a double a hair above or below it.
+// Plain TypeScript with no imports, since the service compiles it as it stands.
+
+export interface Decimal {
+  /** The value times 10^scale. */
+  units: bigint
+  scale: number
+}
+
+/** A fraction of two integers, denominator positive: costs per gram are rarely finite decimals. */
+export interface Ratio {
+  num: bigint
+  den: bigint
+}
+
+/** Digits of precision kept from any input; more are rounded half up. */
+export const INPUT_SCALE = 6
+
+const DECIMAL_TEXT = /^([+-])?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/
+
+const pow10 = (n: number): bigint => 10n ** BigInt(n)
+const abs = (n: bigint): bigint => (n < 0n ? -n : n)
+
+/**
+ * Reads a number or decimal text ("12.50", "007", ".5", "1e3"); null when it is not one.
+ * Digits beyond `maxScale` are rounded half up, so a double such as 0.30000000000000004 reads as 0.3.
+ */
+export function parseDecimal(value: unknown, maxScale = INPUT_SCALE): Decimal | null {
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null
+    text = String(value)
+  } else if (typeof value === 'string') {
+    text = value.trim()
+  } else {
+    return null
+  }
+  const match = DECIMAL_TEXT.exec(text)
+  if (!match) return null
+  const [, sign, whole = '', fraction = '', exponent] = match
+  if (!whole && !fraction) return null
+  let digits = whole + fraction
+  let scale = fraction.length - (exponent ? Number(exponent) : 0)
+  if (scale < 0) {
+    digits += '0'.repeat(-scale)
+    scale = 0
+  }
+  const units = BigInt(digits) * (sign === '-' ? -1n : 1n)
+  return trim(rescale({ units, scale }, Math.min(scale, maxScale)))
+}
+
+/** n / d rounded to the nearest integer, an exact half away from zero (half up for positive values). */
+export function divRound(n: bigint, d: bigint): bigint {
+  if (d <= 0n) throw new RangeError('divisor must be positive')
+  const q = n / d
+  const r = n % d
+  if (2n * abs(r) >= d) return n < 0n ? q - 1n : q + 1n
+  return q
+}
+
+/** n / d rounded down (towards minus infinity). */
+export function divFloor(n: bigint, d: bigint): bigint {
+  if (d <= 0n) throw new RangeError('divisor must be positive')
+  const q = n / d
+  return n % d !== 0n && n < 0n ? q - 1n : q
+}
+
+/** The same value at another scale, rounded half up when digits are dropped. */
+export function rescale(d: Decimal, scale: number): Decimal {
+  if (scale >= d.scale) return { units: d.units * pow10(scale - d.scale), scale }
+  return { units: divRound(d.units, pow10(d.scale - scale)), scale }
+}
+
+/** The value as an integer count of 10^-scale units, rounded half up. */
+export const toUnits = (d: Decimal, scale: number): bigint => rescale(d, scale).units
+
+export const fromUnits = (units: bigint, scale: number): Decimal => trim({ units, scale })
+
+/** Drops trailing zeros of the fraction. */
+function trim(d: Decimal): Decimal {
+  let { units, scale } = d
+  while (scale > 0 && units % 10n === 0n) {
+    units /= 10n
+    scale -= 1
+  }
+  return { units, scale }
+}
+
+export const mul = (a: Decimal, b: Decimal): Decimal =>
+  trim({ units: a.units * b.units, scale: a.scale + b.scale })
+
+export function add(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale)
+  return trim({ units: rescale(a, scale).units + rescale(b, scale).units, scale })
+}
+
+export function compare(a: Decimal, b: Decimal): number {
+  const scale = Math.max(a.scale, b.scale)
+  const diff = rescale(a, scale).units - rescale(b, scale).units
+  return diff === 0n ? 0 : diff < 0n ? -1 : 1
+}
+
+export const ZERO: Decimal = { units: 0n, scale: 0 }
+
+export const isPositive = (d: Decimal): boolean => d.units > 0n
+
+/** Canonical text: no exponent, no trailing zeros ("12.5", "-0.25", "0"). */
+export function toText(d: Decimal): string {
+  const t = trim(d)
+  const digits = abs(t.units)
+    .toString()
+    .padStart(t.scale + 1, '0')
+  const sign = t.units < 0n ? '-' : ''
+  if (t.scale === 0) return sign + digits
+  return `${sign}${digits.slice(0, -t.scale)}.${digits.slice(-t.scale)}`
+}
+
+/**
+ * The double nearest to the value. For up to 15 significant digits its shortest text is the
+ * decimal itself, so 865.5 goes out as 865.5 and not 865.49999….
+ */
+export const toNumber = (d: Decimal): number => Number(toText(d))
+
+const gcd = (a: bigint, b: bigint): bigint => {
+  let x = abs(a)
+  let y = abs(b)
+  while (y) [x, y] = [y, x % y]
+  return x
+}
+
+function reduce(num: bigint, den: bigint): Ratio {
+  if (den === 0n) throw new RangeError('zero denominator')
+  const sign = den < 0n ? -1n : 1n
+  const g = gcd(num, den) || 1n
+  return { num: (sign * num) / g, den: (sign * den) / g }
+}
+
+export const ratio = (d: Decimal): Ratio => reduce(d.units, pow10(d.scale))
+
+export const ratioOf = (num: Decimal, den: Decimal): Ratio =>
+  reduce(num.units * pow10(den.scale), den.units * pow10(num.scale))
+
+export const addRatio = (a: Ratio, b: Ratio): Ratio => reduce(a.num * b.den + b.num * a.den, a.den * b.den)
+
+export const mulRatio = (a: Ratio, b: Ratio): Ratio => reduce(a.num * b.num, a.den * b.den)
+
+export const divRatio = (a: Ratio, b: Ratio): Ratio => reduce(a.num * b.den, a.den * b.num)
+
+/** The fraction as 10^-scale units, rounded half up. */
+export const ratioToUnits = (r: Ratio, scale: number): bigint => divRound(r.num * pow10(scale), r.den)
+
+// Checks of what a recipe is scaled and costed by.
+
+/** The largest multiple a recipe keeps. */
+export const MAX_MULTIPLE: Decimal = { units: 10_000n, scale: 0 }
+/** The heaviest piece taken as a unit weight, in grams. */
+export const MAX_UNIT_GRAMS: Decimal = { units: 10_000_000n, scale: 0 }
+
+/** A value as it is kept (its canonical text), or why it is refused. */
+export type Checked = { ok: true; text: string } | { ok: false; message: string }
+
+export function checkMultipleValue(value: unknown): Checked {
+  const multiple = parseDecimal(value)
+  if (!multiple || !isPositive(multiple)) return { ok: false, message: '倍数必须是大于0的数字' }
+  if (compare(multiple, MAX_MULTIPLE) > 0) return { ok: false, message: '倍数不能大于10000' }
+  return { ok: true, text: toText(multiple) }
+}
+
+export function checkUnitWeightValue(value: unknown): Checked {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    return { ok: false, message: '请输入单个规格' }
+  }
+  const unit = parseDecimal(value)
+  if (!unit) return { ok: false, message: '单个规格必须是数字' }
+  if (!isPositive(unit)) return { ok: false, message: '单个规格必须大于0' }
+  if (compare(unit, MAX_UNIT_GRAMS) > 0) return { ok: false, message: '单个规格过大' }
+  return { ok: true, text: toText(unit) }
+}
+
+// Prices.
+
+/** What costing needs of an ingredient of the library. */
+export interface PricedIngredient {
+  materialId: number
+  name: string
+  /** Pack size, in kilograms when `unitType` is "1", in grams otherwise. */
+  weight: unknown
+  unitType: string
+  /** Yuan per pack. */
+  price: unknown
+}
+
+/** Yuan per gram of each of the owner's active ingredients, by id and by name (newest wins). */
+export interface PriceBook {
+  byId: Map<number, Ratio | null>
+  byName: Map<string, Ratio | null>
+}
+
+export const emptyBook = (): PriceBook => ({ byId: new Map(), byName: new Map() })
+
+/** Price over pack size in grams; null when the pack has no size or the price is not usable. */
+export function costPerGram(m: Pick<PricedIngredient, 'weight' | 'unitType' | 'price'>): Ratio | null {
+  const pack = parseDecimal(m.weight)
+  const price = parseDecimal(m.price)
+  if (!pack || !price || !isPositive(pack) || price.units < 0n) return null
+  const grams = m.unitType === '1' ? mul(pack, { units: 1000n, scale: 0 }) : pack
+  return ratioOf(price, grams)
+}
+
+export function buildPriceBook(ingredients: readonly PricedIngredient[]): PriceBook {
+  const book = emptyBook()
+  for (const m of [...ingredients].sort((a, b) => a.materialId - b.materialId)) {
+    const perGram = costPerGram(m)
+    book.byId.set(m.materialId, perGram)
+    book.byName.set(m.name, perGram)
+  }
+  return book
+}
+
+/** How a line found the price it is costed at: its linked ingredient, one of the same name, none. */
+export type PriceSource = 'id' | 'name' | 'none'
+
+/** A recipe line as far as the arithmetic goes; anything else on it is left alone. */
+export interface FigureLine {
+  weight: unknown
+  materialId?: unknown
+  materialName?: unknown
+}
+
+/**
+ * A line's price per gram and where it came from. A linked ingredient that is still in the library
+ * decides, even when its pack has no usable price; otherwise one of the same name does.
+ */
+function linePrice(line: FigureLine, book: PriceBook): { source: PriceSource; perGram: Ratio | null } {
+  const id = typeof line.materialId === 'number' ? line.materialId : NaN
+  if (book.byId.has(id)) {
+    const perGram = book.byId.get(id) ?? null
+    return { source: perGram ? 'id' : 'none', perGram }
+  }
+  const name = typeof line.materialName === 'string' ? line.materialName : ''
+  const perGram = book.byName.get(name) ?? null
+  return { source: perGram ? 'name' : 'none', perGram }
+}
+
+// The figures of a recipe.
+
+/** What costing found for one line; yuan to four decimals, half up, since a line's share is often under a cent. */
+export interface LineCost {
+  priceSource: PriceSource
+  /** Yuan per kilogram the line was costed at; null when no price was found. */
+  costPerKg: number | null
+  /** The line's part of the cost of one piece; null when no price was found. */
+  pieceCost: number | null
+}
+
+/** The fields costing adds to each line. */
+export const LINE_COST_FIELDS = ['priceSource', 'costPerKg', 'pieceCost'] as const
+
+const LINE_COST_SCALE = 4
+
+export interface RecipeFigures {
+  afterWeights: number[]
+  afterTotalWeight: number
+  unitPrice: number | null
+  totalQuantity: number | null
+  /** One per line, only when the recipe is costed (it has a unit weight). */
+  lineCosts: LineCost[] | null
+}
+
+/** Each line's weight at multiple 1; one that does not read as a number weighs nothing. */
+export const lineWeights = (lines: readonly FigureLine[]): Decimal[] =>
+  lines.map((line) => parseDecimal(line.weight) ?? ZERO)
+
+/** Each line at a multiple, in hundredths of a gram, half up. */
+export const scaledLines = (weights: readonly Decimal[], multiple: Decimal): bigint[] =>
+  weights.map((w) => toUnits(mul(w, multiple), 2))
+
+/** The total at a multiple, in hundredths of a gram: the sum of the lines as scaled and shown. */
+export const scaledHundredths = (weights: readonly Decimal[], multiple: Decimal): bigint =>
+  scaledLines(weights, multiple).reduce((sum, n) => sum + n, 0n)
+
+/** Whole pieces of `unit` grams in a total of hundredths of a gram, rounded down. */
+export function piecesIn(totalHundredths: bigint, unit: Decimal): bigint {
+  const batchUnits = totalHundredths * 10n ** BigInt(unit.scale)
+  return divFloor(batchUnits > 0n ? batchUnits : 0n, unit.units * 100n)
+}
+
+/**
+ * The scaled weights, piece count and piece cost. Lines scale to the hundredth of a gram, half up,
+ * and the total is the sum of the scaled lines as shown. A piece costs unitWeight times the cost
+ * per gram of the whole dough (which the multiple does not change), rounded half up to the cent.
+ */
+export function recipeFigures(
+  lines: readonly FigureLine[],
+  multipleText: unknown,
+  unitWeightText: unknown,
+  book: PriceBook,
+): RecipeFigures {
+  const multiple = parseDecimal(multipleText) ?? { units: 1n, scale: 0 }
+  const weights = lineWeights(lines)
+  const scaled = scaledLines(weights, multiple)
+  const totalHundredths = scaled.reduce((sum, n) => sum + n, 0n)
+  const figures: RecipeFigures = {
+    afterWeights: scaled.map((n) => toNumber(fromUnits(n, 2))),
+    afterTotalWeight: toNumber(fromUnits(totalHundredths, 2)),
+    unitPrice: null,
+    totalQuantity: null,
+    lineCosts: null,
+  }
+  const unit = unitWeightText === null || unitWeightText === undefined ? null : parseDecimal(unitWeightText)
+  if (!unit || !isPositive(unit)) return figures
+
+  figures.totalQuantity = Number(piecesIn(totalHundredths, unit))
+
+  let grams: Ratio = { num: 0n, den: 1n }
+  let cost: Ratio = { num: 0n, den: 1n }
+  const prices = lines.map((line, i) => {
+    const w = ratio(weights[i])
+    grams = addRatio(grams, w)
+    const price = linePrice(line, book)
+    const lineCost = price.perGram ? mulRatio(w, price.perGram) : null
+    if (lineCost) cost = addRatio(cost, lineCost)
+    return { ...price, lineCost }
+  })
+  // One piece holds unitWeight / grams of every line; an empty dough costs nothing per piece.
+  const share: Ratio = grams.num > 0n ? divRatio(ratio(unit), grams) : { num: 0n, den: 1n }
+  const toYuan = (r: Ratio, scale: number) => toNumber(fromUnits(ratioToUnits(r, scale), scale))
+  figures.unitPrice = toYuan(mulRatio(share, cost), 2)
+  figures.lineCosts = prices.map(({ source, perGram, lineCost }) => ({
+    priceSource: source,
+    costPerKg: perGram ? toYuan(mulRatio(perGram, { num: 1000n, den: 1n }), LINE_COST_SCALE) : null,
+    pieceCost: lineCost ? toYuan(mulRatio(share, lineCost), LINE_COST_SCALE) : null,
+  }))
+  return figures
+}
+
+// The multiple for a target.
+
+/** Longest text of the multiple keypad. */
+export const KEYPAD_MAX_LENGTH = 6
+
+/** n / d rounded up; n ≥ 0, d > 0. */
+function divCeil(n: bigint, d: bigint): bigint {
+  return (n + d - 1n) / d
+}
+
+export interface FittedMultiple {
+  multiple: Decimal
+  /** The exact quotient did not fit the keypad and was adjusted to one it can write. */
+  rounded: boolean
+}
+
+/**
+ * The multiple nearest to `target / base` that the keypad can write: at most six characters, so
+ * four decimals below 10, three below 100 and so on. Half up on the exact quotient.
+ */
+export function fitMultiple(target: Decimal, base: Decimal): FittedMultiple {
+  return keypadMultiple(target, base, divRound)
+}
+
+/** `fitMultiple`, rounding up instead: the smallest multiple the keypad can write that is at
+ *  least `target / base`. */
+export function fitMultipleUp(target: Decimal, base: Decimal): FittedMultiple {
+  return keypadMultiple(target, base, divCeil)
+}
+
+function keypadMultiple(
+  target: Decimal,
+  base: Decimal,
+  divide: (n: bigint, d: bigint) => bigint,
+): FittedMultiple {
+  // target / base = (t · 10^bs) / (b · 10^ts)
+  const num = target.units * pow10(base.scale)
+  const den = base.units * pow10(target.scale)
+  const wholeDigits = (num / den).toString().length
+  const decimals = Math.max(0, KEYPAD_MAX_LENGTH - wholeDigits - 1)
+  const units = divide(num * pow10(decimals), den)
+  return { multiple: { units, scale: decimals }, rounded: units * den !== num * pow10(decimals) }
+}
+
+/** Rounds of raising a multiple whose lines, each rounded to the hundredth, fall short of the
+ *  pieces; each round raises it by the whole shortfall, so two are the most a real recipe needs. */
+const RAISES = 20
+
+/**
+ * The smallest multiple the keypad can write whose total, worked out line by line, holds at least
+ * `pieces` whole pieces of `unit` grams; null when none up to `MAX_MULTIPLE` does. `base` is the
+ * sum of `weights`.
+ */
+export function multipleForPieces(
+  weights: readonly Decimal[],
+  base: Decimal,
+  pieces: Decimal,
+  unit: Decimal,
+): FittedMultiple | null {
+  const target = mul(pieces, unit)
+  // Hundredths of a gram the total must reach to count the pieces.
+  const needed = divCeil(toUnits(pieces, 0) * unit.units * 100n, pow10(unit.scale))
+  let fit = fitMultipleUp(target, base)
+  for (let round = 0; round < RAISES; round += 1) {
+    if (compare(fit.multiple, MAX_MULTIPLE) > 0) return null
+    const short = needed - scaledHundredths(weights, fit.multiple)
+    if (short <= 0n) return fit
+    // Up by what is missing, as a multiple of the dough; the next check sees whether it holds.
+    const raised = fitMultipleUp({ units: short, scale: 2 }, base).multiple
+    fit = { ...fitMultipleUp(add(fit.multiple, raised), { units: 1n, scale: 0 }), rounded: true }
+  }
+  return null
+}

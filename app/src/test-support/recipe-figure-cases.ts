@@ -1,0 +1,283 @@
+// One table of recipe figures that the service's tests check through its routes and the app's
+// through the device's arithmetic, so the two can never drift apart. Expected figures are worked
+// out by hand in the comments. Plain data with no imports: the service's tests load it too.
+
+/** An ingredient of the owner's library, in the order it is added (a later one is newer). */
+export interface CaseIngredient {
+  name: string
+  weight: number
+  unitType: '0' | '1'
+  price: number
+}
+
+export interface CaseLine {
+  materialName: string
+  weight: number
+  /** Linked to this ingredient of the library (its index); otherwise matched by name only. */
+  ingredient?: number
+}
+
+/** A line's costing: where its price was found, yuan per kg, its yuan in one piece. */
+export type CaseLineCost = ['id' | 'name' | 'none', number | null, number | null]
+
+export interface FigureCase {
+  name: string
+  library: CaseIngredient[]
+  lines: CaseLine[]
+  multiple: string
+  unitWeight: string | null
+  expected: {
+    afterWeights: number[]
+    afterTotalWeight: number
+    totalQuantity: number | null
+    unitPrice: number | null
+    lineCosts: CaseLineCost[] | null
+  }
+}
+
+const g = (materialName: string, weight: number, ingredient?: number): CaseLine =>
+  ingredient === undefined ? { materialName, weight } : { materialName, weight, ingredient }
+
+export const FIGURE_CASES: FigureCase[] = [
+  {
+    // Halves of a hundredth that doubles hold a hair low (1.005, 2.675) still go up; the total is
+    // the sum of the lines as shown (4.45), not the exact sum rounded (4.43).
+    name: 'lines rounded half up on the exact value, then added',
+    library: [],
+    lines: [g('面粉', 1.005), g('水', 0.125), g('盐', 0.625), g('糖', 2.675)],
+    multiple: '1',
+    unitWeight: null,
+    expected: {
+      afterWeights: [1.01, 0.13, 0.63, 2.68],
+      afterTotalWeight: 4.45,
+      totalQuantity: null,
+      unitPrice: null,
+      lineCosts: null,
+    },
+  },
+  {
+    // 0.1 + 0.2 is 0.3 g, three pieces of 0.1 g (in doubles 0.3 / 0.1 is 2.9999…).
+    name: 'tenths that doubles cannot hold',
+    library: [],
+    lines: [g('酵母', 0.1), g('盐', 0.2)],
+    multiple: '1',
+    unitWeight: '0.1',
+    expected: {
+      afterWeights: [0.1, 0.2],
+      afterTotalWeight: 0.3,
+      totalQuantity: 3,
+      unitPrice: 0,
+      lineCosts: [
+        ['none', null, null],
+        ['none', null, null],
+      ],
+    },
+  },
+  {
+    // 500 × 1.1294 = 564.7 and 350 × 1.1294 = 395.29: 959.99 g, 11 whole pieces of 80 g.
+    name: 'a keypad multiple that falls a hundredth short of a piece',
+    library: [],
+    lines: [g('面粉', 500), g('水', 350)],
+    multiple: '1.1294',
+    unitWeight: '80',
+    expected: {
+      afterWeights: [564.7, 395.29],
+      afterTotalWeight: 959.99,
+      totalQuantity: 11,
+      unitPrice: 0,
+      lineCosts: [
+        ['none', null, null],
+        ['none', null, null],
+      ],
+    },
+  },
+  {
+    // 33.3333 → 33.33, 66.6666 → 66.67, 99.9999 → 100: 200 g.
+    name: 'a repeating multiple',
+    library: [],
+    lines: [g('面粉', 100), g('水', 200), g('黄油', 300)],
+    multiple: '0.333333',
+    unitWeight: null,
+    expected: {
+      afterWeights: [33.33, 66.67, 100],
+      afterTotalWeight: 200,
+      totalQuantity: null,
+      unitPrice: null,
+      lineCosts: null,
+    },
+  },
+  {
+    // 100 g at 33.34 g a piece is 2.9994 pieces: 2.
+    name: 'pieces rounded down',
+    library: [],
+    lines: [g('面粉', 100)],
+    multiple: '1',
+    unitWeight: '33.34',
+    expected: {
+      afterWeights: [100],
+      afterTotalWeight: 100,
+      totalQuantity: 2,
+      unitPrice: 0,
+      lineCosts: [['none', null, null]],
+    },
+  },
+  {
+    // A piece of 100 g is a third of the 300 g dough. Flour: 3 yuan a kg, 0.3 yuan in the dough,
+    // 0.1 in a piece. Sugar: 1 yuan for 3 g, 33.33… in the dough, 11.1111 in a piece. Water has
+    // no price. The piece: (0.3 + 33.333…) / 3 = 11.2111… yuan.
+    name: 'repeating prices, a kg pack, and a line with no price',
+    library: [
+      { name: '面粉', weight: 1, unitType: '1', price: 3 },
+      { name: '糖', weight: 3, unitType: '0', price: 1 },
+    ],
+    lines: [g('面粉', 100, 0), g('糖', 100), g('水', 100)],
+    multiple: '1',
+    unitWeight: '100',
+    expected: {
+      afterWeights: [100, 100, 100],
+      afterTotalWeight: 300,
+      totalQuantity: 3,
+      unitPrice: 11.21,
+      lineCosts: [
+        ['id', 3, 0.1],
+        ['name', 333.3333, 11.1111],
+        ['none', null, null],
+      ],
+    },
+  },
+  {
+    // Each line is a third of a yuan in the piece (0.3333 to four places); the piece is the exact
+    // sum, 1 yuan, not 0.9999 or 0.99.
+    name: 'three thirds make a whole yuan',
+    library: [{ name: '可可粉', weight: 3, unitType: '0', price: 1 }],
+    lines: [g('可可粉', 1, 0), g('可可粉', 1), g('可可粉', 1)],
+    multiple: '1',
+    unitWeight: '3',
+    expected: {
+      afterWeights: [1, 1, 1],
+      afterTotalWeight: 3,
+      totalQuantity: 1,
+      unitPrice: 1,
+      lineCosts: [
+        ['id', 333.3333, 0.3333],
+        ['name', 333.3333, 0.3333],
+        ['name', 333.3333, 0.3333],
+      ],
+    },
+  },
+  {
+    // 1.005 yuan for 100 g, one 100 g piece: 1.005 goes up to 1.01 (a double's 1.00499… would not).
+    name: 'a piece cost on the half cent',
+    library: [{ name: '黄油', weight: 100, unitType: '0', price: 1.005 }],
+    lines: [g('黄油', 100, 0)],
+    multiple: '1',
+    unitWeight: '100',
+    expected: {
+      afterWeights: [100],
+      afterTotalWeight: 100,
+      totalQuantity: 1,
+      unitPrice: 1.01,
+      lineCosts: [['id', 10.05, 1.005]],
+    },
+  },
+  {
+    // 25 kg for 180 yuan is 7.2 a kg; a 100 g piece 0.72 whatever the multiple, which doubles the
+    // dough to 1000 g, 10 pieces. The newer of two ingredients named 盐 prices the line: 2 a kg,
+    // 10 g of the 500 g dough, a fifth in a piece: 0.004 yuan.
+    name: 'the multiple scales the dough, not the piece cost; the newest of a name',
+    library: [
+      { name: '高筋面粉', weight: 25, unitType: '1', price: 180 },
+      { name: '盐', weight: 1, unitType: '1', price: 9 },
+      { name: '盐', weight: 1, unitType: '1', price: 2 },
+    ],
+    lines: [g('高筋面粉', 490, 0), g('盐', 10)],
+    multiple: '2',
+    unitWeight: '100',
+    expected: {
+      afterWeights: [980, 20],
+      afterTotalWeight: 1000,
+      totalQuantity: 10,
+      // 0.2 × (490 × 0.0072 + 10 × 0.002) = 0.2 × 3.548 = 0.7096
+      unitPrice: 0.71,
+      lineCosts: [
+        ['id', 7.2, 0.7056],
+        ['name', 2, 0.004],
+      ],
+    },
+  },
+  {
+    name: 'an ingredient priced at nothing',
+    library: [{ name: '水', weight: 1, unitType: '1', price: 0 }],
+    lines: [g('水', 500, 0)],
+    multiple: '1.5',
+    unitWeight: '250',
+    expected: {
+      afterWeights: [750],
+      afterTotalWeight: 750,
+      totalQuantity: 3,
+      unitPrice: 0,
+      lineCosts: [['id', 0, 0]],
+    },
+  },
+]
+
+/** "按目标": what is typed, and what the service then shows once the plan's multiple (and with
+ *  pieces its unit weight) is set. */
+export interface TargetCase {
+  name: string
+  weights: number[]
+  target: { pieces: string; pieceWeight: string } | { total: string }
+  expected: {
+    multiple: string
+    /** Set with pieces only. */
+    unitWeight: string | null
+    afterTotalWeight: number
+    /** Counted with pieces only: never fewer than asked. */
+    totalQuantity: number | null
+  }
+}
+
+export const TARGET_CASES: TargetCase[] = [
+  {
+    // 1200 / 603 = 1.99005…, up to 1.9901: 1200.0303 → 1200.03 g, 12 pieces (1.99 gave 11).
+    name: '603 g made 12 pieces of 100 g',
+    weights: [603],
+    target: { pieces: '12', pieceWeight: '100' },
+    expected: { multiple: '1.9901', unitWeight: '100', afterTotalWeight: 1200.03, totalQuantity: 12 },
+  },
+  {
+    // 995.05 + 199.01 + 5.9703 → 5.97: 1200.03 g.
+    name: 'the same in three lines',
+    weights: [500, 100, 3],
+    target: { pieces: '12', pieceWeight: '100' },
+    expected: { multiple: '1.9901', unitWeight: '100', afterTotalWeight: 1200.03, totalQuantity: 12 },
+  },
+  {
+    // 1750 / 1879 = 0.93134…, up to 0.9314: 1750.1006 → 1750.1 g (0.9313 gave 6 of 7).
+    name: '1879 g made 7 pieces of 250 g',
+    weights: [1879],
+    target: { pieces: '7', pieceWeight: '250' },
+    expected: { multiple: '0.9314', unitWeight: '250', afterTotalWeight: 1750.1, totalQuantity: 7 },
+  },
+  {
+    // 960 / 850 = 1.12941…, up to 1.1295: 564.75 + 395.325 → 395.33 = 960.08 g.
+    name: '850 g made 12 pieces of 80 g',
+    weights: [500, 350],
+    target: { pieces: '12', pieceWeight: '80' },
+    expected: { multiple: '1.1295', unitWeight: '80', afterTotalWeight: 960.08, totalQuantity: 12 },
+  },
+  {
+    // A total is met as nearly as the keypad writes: 1.1294, 959.99 g.
+    name: '850 g made 960 g in all',
+    weights: [500, 350],
+    target: { total: '960' },
+    expected: { multiple: '1.1294', unitWeight: null, afterTotalWeight: 959.99, totalQuantity: null },
+  },
+  {
+    // 3 / 0.3 is exactly 10, with no float remainder.
+    name: '0.3 g made 3 g',
+    weights: [0.1, 0.2],
+    target: { total: '3' },
+    expected: { multiple: '10', unitWeight: null, afterTotalWeight: 3, totalQuantity: null },
+  },
+]
