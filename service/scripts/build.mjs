@@ -63,6 +63,14 @@ if (shared.size) {
     '--ignoreConfig',
     ...sources,
   )
+  // The app's modules import one another without extensions, as its bundler reads them; Node
+  // resolves a relative import only by its whole file name.
+  for (const file of fs.readdirSync(out, { recursive: true })) {
+    if (!String(file).endsWith('.js')) continue
+    const compiled = path.join(out, String(file))
+    const text = fs.readFileSync(compiled, 'utf8')
+    fs.writeFileSync(compiled, text.replace(/(from\s+'\.{1,2}\/[^']*?)(?<!\.js)'/g, "$1.js'"))
+  }
   const manifest = { name: '@quenvaro/app', private: true, type: 'module', exports }
   fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`)
 }

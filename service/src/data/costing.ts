@@ -2,9 +2,11 @@
 // module, so the figures worked out on a device are these to the cent.
 import {
   buildPriceBook as buildBook,
+  costPerGram as packCostPerGram,
   emptyBook,
   LINE_COST_FIELDS,
   type PriceBook,
+  type Ratio,
   recipeFigures,
 } from '@quenvaro/app/recipe-figures'
 import type { Db } from '../db/index.js'
@@ -23,6 +25,10 @@ export interface PricedMaterial {
   unit_type: string
   price: string
 }
+
+/** Price over pack size in grams; null when the pack has no size or the price is not usable. */
+export const costPerGram = (m: Pick<PricedMaterial, 'weight' | 'unit_type' | 'price'>): Ratio | null =>
+  packCostPerGram({ weight: m.weight, unitType: m.unit_type, price: m.price })
 
 export const buildPriceBook = (rows: readonly PricedMaterial[]): PriceBook =>
   buildBook(
