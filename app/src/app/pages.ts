@@ -64,6 +64,12 @@ export const PAGES = [
   },
   { path: '/pages/user/law', name: '法律文件', bar: own, load: () => import('@/pages/user/LawPage.vue') },
   {
+    path: '/pages/user/document',
+    name: '协议',
+    bar: own,
+    load: () => import('@/pages/user/DocumentPage.vue'),
+  },
+  {
     path: '/pages/message/friend',
     name: '好友验证',
     bar: own,

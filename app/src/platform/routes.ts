@@ -19,6 +19,7 @@ export const ROUTES = {
   invite: '/pages/user/invite',
   about: '/pages/user/aboutus',
   law: '/pages/user/law',
+  document: '/pages/user/document',
   deactivate: '/pages/mine/zhuxiao/zhuxiao',
   plans: '/pages/plan/index',
   plan: '/pages/plan/detail',
@@ -46,6 +47,9 @@ export const libraryRoute = (searchValue: string): Route => withQuery(ROUTES.lib
 /** The chat with a friend, whose nickname titles the page. */
 export const chatRoute = (friendId: QueryValue, nickName: string): Route =>
   withQuery(ROUTES.chat, { friendId, nickName })
+
+/** One of the company's agreements, read inside the app: `doc` "user" or "privacy". */
+export const documentRoute = (doc: 'user' | 'privacy'): Route => withQuery(ROUTES.document, { doc })
 
 /** The account deletion page for the bound number. */
 export const deactivateRoute = (phone: string): Route => withQuery(ROUTES.deactivate, { phone })

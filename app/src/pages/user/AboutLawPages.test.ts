@@ -4,14 +4,15 @@ import { settings } from '@/platform/settings'
 import AboutPage from './AboutPage.vue'
 import LawPage from './LawPage.vue'
 
-const fakes = vi.hoisted(() => ({ back: vi.fn() }))
-vi.mock('@/platform/page-stack', () => ({ back: fakes.back }))
+const fakes = vi.hoisted(() => ({ back: vi.fn(), push: vi.fn() }))
+vi.mock('@/platform/page-stack', () => ({ back: fakes.back, push: fakes.push }))
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
   wrapper?.unmount()
   vi.restoreAllMocks()
   fakes.back.mockClear()
+  fakes.push.mockClear()
 })
 
 describe('the About page', () => {
@@ -35,7 +36,7 @@ describe('the About page', () => {
 })
 
 describe('the legal documents page', () => {
-  it('lists the user agreement first and opens each document in a tab of its own', async () => {
+  it("lists the user agreement first and opens each document on the app's own page", async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
     wrapper = mount(LawPage)
     expect(wrapper.find('h1').text()).toBe('法律文件')
@@ -43,9 +44,10 @@ describe('the legal documents page', () => {
     expect(rows.map((row) => row.text())).toEqual(['用户协议', '隐私协议'])
     expect(rows.every((row) => row.find('.van-cell__right-icon').exists())).toBe(true)
     for (const row of rows) await row.trigger('click')
-    expect(open.mock.calls).toEqual([
-      [`${settings.docHost}/User-Agreement.txt`, '_blank', 'noopener'],
-      [`${settings.docHost}/Privacy-Agreement.txt`, '_blank', 'noopener'],
+    expect(fakes.push.mock.calls).toEqual([
+      ['/pages/user/document?doc=user'],
+      ['/pages/user/document?doc=privacy'],
     ])
+    expect(open).not.toHaveBeenCalled()
   })
 })

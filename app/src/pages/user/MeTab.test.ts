@@ -10,9 +10,12 @@ const fakes = vi.hoisted(() => ({
   push: vi.fn(),
   relaunch: vi.fn(async () => {}),
   upload: vi.fn(),
+  confirm: vi.fn(async (_message: string) => true),
 }))
 vi.mock('@/platform/page-stack', () => ({ push: fakes.push, relaunch: fakes.relaunch }))
-vi.mock('@/platform/ui', async () => ({ ui: (await import('@/test-support/service-double')).fakeUi }))
+vi.mock('@/platform/ui', async () => ({
+  ui: { ...(await import('@/test-support/service-double')).fakeUi, confirm: fakes.confirm },
+}))
 // The picker and the bucket have their own tests; here an upload delivers an address at once.
 vi.mock('@/common/upload', () => ({ upload: fakes.upload }))
 
@@ -48,6 +51,7 @@ beforeEach(() => {
   fakes.push.mockReset()
   fakes.relaunch.mockClear()
   fakes.upload.mockReset()
+  fakes.confirm.mockClear()
 })
 
 async function mountTab() {
@@ -228,10 +232,25 @@ describe('MeTab', () => {
     expect(isOpen(wrapper, '头像修改')).toBe(false)
   })
 
+  it('asks once before signing out, and a "取消" leaves everything as it was', async () => {
+    let answer: (yes: boolean) => void = () => {}
+    fakes.confirm.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const wrapper = await mountTab()
+    await wrapper.find('[data-test="sign-out"]').trigger('click')
+    await wrapper.find('[data-test="sign-out"]').trigger('click')
+    expect(fakes.confirm.mock.calls).toEqual([['确定退出登录？']])
+    answer(false)
+    await flushPromises()
+    expect(requests).toEqual([])
+    expect(stored()).not.toBeNull()
+    expect(fakes.relaunch).not.toHaveBeenCalled()
+  })
+
   it('signs out: logout with the token, record removed, token kept, sign-in relaunched', async () => {
     const wrapper = await mountTab()
     await wrapper.find('[data-test="sign-out"]').trigger('click')
     await flushPromises()
+    expect(fakes.confirm).toHaveBeenCalledOnce()
     expect(requests).toEqual([{ method: 'DELETE', url: '/auth/logout', body: { token: 'tok-1' } }])
     expect(localStorage.getItem('userInfo')).toBeNull()
     expect(localStorage.getItem('token')).toBe(JSON.stringify('tok-1'))

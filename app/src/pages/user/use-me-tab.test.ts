@@ -111,6 +111,7 @@ async function setup(
       push,
       relaunch,
       ui: { toast },
+      confirm: async () => true,
       ...extra,
     }),
   )!

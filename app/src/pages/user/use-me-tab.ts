@@ -22,6 +22,7 @@ import { deactivateRoute, ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const DATE_FORMAT = 'YYYY/MM/DD'
+export const SIGN_OUT_QUESTION = '确定退出登录？'
 export const SINCE_SUFFIX = '使用焙思岚'
 export const EMPTY_NICKNAME_TEXT = '请输入昵称'
 export const EMPTY_AVATAR_TEXT = '请上传头像'
@@ -66,6 +67,8 @@ export interface UseMeTabOptions {
   relaunch?: (route: Route) => Promise<void>
   /** Toasts; default: the platform's. */
   ui?: Pick<Ui, 'toast'>
+  /** Asks before signing out; default: the platform's question dialog. */
+  confirm?: (message: string) => Promise<boolean>
 }
 
 export interface UseMeTabReturn {
@@ -108,6 +111,7 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
   const forgetDeviceStore = options.forgetDeviceStore ?? forgetKeptRows
   const updateUserInfo = options.updateUserInfo ?? updateUserInfoOperation
   const outlogin = options.outlogin ?? outloginOperation
+  const confirm = options.confirm ?? ((message: string) => platformUi.confirm(message))
   const upload = options.upload ?? uploadPicture
   const push = options.push ?? pushPage
   const relaunch = options.relaunch ?? relaunchPage
@@ -222,6 +226,8 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
     if (signingOut) return
     signingOut = true
     try {
+      // One question, however often the button is pressed while it is open.
+      if (!(await confirm(SIGN_OUT_QUESTION))) return
       const outcome = await outlogin({ token: await readToken() })
       if (!outcome.ok) return
       // Before the record goes, so that no later start finds rows and no owner for them.

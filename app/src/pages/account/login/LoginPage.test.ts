@@ -10,6 +10,7 @@ const fakes = vi.hoisted(() => ({
   fromsms: vi.fn(),
   saveSignIn: vi.fn(),
   relaunch: vi.fn(),
+  push: vi.fn(),
   toast: vi.fn(),
 }))
 
@@ -21,7 +22,7 @@ vi.mock('@/apis/sign-in-record', () => ({
 }))
 vi.mock('@/platform/page-stack', () => ({
   relaunch: fakes.relaunch,
-  push: vi.fn(),
+  push: fakes.push,
   usePage: () => ({ query: {} }),
 }))
 vi.mock('@/platform/ui', () => ({
@@ -128,7 +129,6 @@ describe('the entry screen', () => {
   })
 
   it('toggles the box once per tap on the box or the row, and not on a link', async () => {
-    const open_ = vi.spyOn(window, 'open').mockImplementation(() => null)
     const page = open()
     const box = () => page.find('[role="checkbox"]')
     expect(box().attributes('aria-checked')).toBe('false')
@@ -142,11 +142,15 @@ describe('the entry screen', () => {
     await links[0].trigger('click')
     await links[1].trigger('click')
     expect(box().attributes('aria-checked')).toBe('false')
-    expect(open_.mock.calls.map((call) => call.slice(0, 2))).toEqual([
-      [`${settings.docHost}/Privacy-Agreement.txt`, '_blank'],
-      [`${settings.docHost}/User-Agreement.txt`, '_blank'],
+    // Each agreement opens on the app's own page, not as a raw text file in a tab.
+    expect(fakes.push.mock.calls).toEqual([
+      ['/pages/user/document?doc=privacy'],
+      ['/pages/user/document?doc=user'],
     ])
-    open_.mockRestore()
+    expect(links.map((link) => link.attributes('href'))).toEqual([
+      `${settings.docHost}/Privacy-Agreement.txt`,
+      `${settings.docHost}/User-Agreement.txt`,
+    ])
   })
 
   it('asks for the agreement first and opens nothing', async () => {

@@ -37,8 +37,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+/** Opens the page and goes past what deletion removes to the code. */
 async function open(): Promise<VueWrapper> {
   wrapper = mount(DeactivatePage, { attachTo: document.body })
+  await flushPromises()
+  await wrapper.find('[data-test="send-first-code"]').trigger('click')
   await flushPromises()
   return wrapper
 }
@@ -56,6 +59,28 @@ async function press(page: VueWrapper, labels: string[]): Promise<void> {
 }
 
 describe('the account deletion page', () => {
+  it('says what deletion removes before any code is sent', async () => {
+    wrapper = mount(DeactivatePage, { attachTo: document.body })
+    await flushPromises()
+    const brief = wrapper.find('[data-test="deactivate-brief"]')
+    expect(brief.find('h1').text()).toBe('注销账号')
+    expect(brief.findAll('li').map((item) => item.text())).toEqual([
+      '全部配方，包括回收站中的配方',
+      '食材库中的全部食材',
+      '好友关系和聊天记录',
+      '金币记录',
+      '所有设备上的登录状态',
+    ])
+    expect(fakes.getCode).not.toHaveBeenCalled()
+    expect(wrapper.find('.code-keypad').exists()).toBe(false)
+    const go = wrapper.find('[data-test="send-first-code"]')
+    expect(go.text()).toBe('发送验证码至 13800138000')
+    await go.trigger('click')
+    await flushPromises()
+    expect(fakes.getCode).toHaveBeenCalledOnce()
+    expect(wrapper.find('[data-test="sent-to"]').text()).toBe('已发送验证码至 13800138000')
+  })
+
   it('asks for a code for the number and shows it, the boxes, resend and a keypad without "取消"', async () => {
     const page = await open()
     expect(fakes.getCode).toHaveBeenCalledWith('13800138000', '')

@@ -1,6 +1,6 @@
-// The account deletion page's rules: the SMS code sent to the bound number on opening, the
-// keypad with its two refusals, the confirmation and the deactivation. The phone forgets the
-// sign-in only after the service has confirmed the deletion.
+// The account deletion page's rules: first what deletion removes, then the SMS code sent to the
+// bound number when the user goes on, the keypad with its two refusals, the confirmation and the
+// deactivation. The phone forgets the sign-in only after the service has confirmed the deletion.
 import { ref, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import { delUser as delUserOperation, getCode as getCodeOperation } from '@/apis/operations'
@@ -43,7 +43,9 @@ export interface UseDeactivateReturn {
   /** A deactivation is on its way. */
   deleting: Ref<boolean>
   countdown: Countdown
-  /** Asks for the first code; the page calls it once on opening. */
+  /** The user has read what deletion removes and asked for the code; until then no code is sent. */
+  briefed: Ref<boolean>
+  /** Asks for the first code, once the user has read what deletion removes. */
   open(): Promise<void>
   pressDigit(digit: string): void
   pressBackspace(): void
@@ -74,6 +76,7 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
   const isShowBtn = ref(false)
   const diaShow = ref(false)
   const deleting = ref(false)
+  const briefed = ref(false)
   const countdown = useCountdown()
   let requesting = false
 
@@ -160,7 +163,11 @@ export function useDeactivate(phone: string, options: UseDeactivateOptions = {})
     diaShow,
     deleting,
     countdown,
-    open: requestCode,
+    briefed,
+    open: () => {
+      briefed.value = true
+      return requestCode()
+    },
     pressDigit,
     pressBackspace,
     pressConfirm,
