@@ -142,7 +142,7 @@ test('A passes the invitation on as a QR picture, B scans it from that picture a
   await expect(rows.first()).toContainText('邀请好友奖励')
   await expect(rows.first().locator('.coins__sign')).toHaveText('+')
   await expect(rows.first().locator('.coins__amount')).toHaveText('10')
-  await expect(rows.first().locator('.coins__change')).toHaveCSS('color', 'rgb(229, 72, 77)')
+  await expect(rows.first().locator('.coins__change')).toHaveCSS('color', 'rgb(214, 10, 32)')
   await snap(page, info, 'coin-history')
 })
 
@@ -192,14 +192,29 @@ test('sign-out keeps the user signed in while the service is unreachable, then l
   await openSignedIn(page, user)
   await meTab(page)
 
-  await page.route('**/auth/logout', (route) => route.abort('connectionrefused'))
+  // The button asks once; "取消" keeps the baker signed in and sends nothing.
+  let logouts = 0
+  await page.route('**/auth/logout', (route) => {
+    logouts++
+    return route.abort('connectionrefused')
+  })
   await page.getByRole('button', { name: '退出登录' }).tap()
+  await expect(page.getByText('确定退出登录？')).toBeVisible()
+  await snap(page, info, 'sign-out-question')
+  await page.getByRole('button', { name: '取消' }).tap()
+  await expect(page.getByText('确定退出登录？')).toBeHidden()
+  expect(logouts).toBe(0)
+
+  await page.getByRole('button', { name: '退出登录' }).tap()
+  await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+  expect(logouts).toBe(1)
   expect(await storedKeys(page)).toEqual({ userInfo: expect.any(String), token: expect.any(String) })
   await snap(page, info, 'sign-out-offline')
   await page.unroute('**/auth/logout')
 
   await page.getByRole('button', { name: '退出登录' }).tap()
+  await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
   // The record goes, the token stays until the next sign-in overwrites it.
   expect(await storedKeys(page)).toEqual({ userInfo: null, token: JSON.stringify(user.token) })
@@ -228,6 +243,10 @@ test('deleting the account with the SMS code leaves nothing behind; the number s
   await openSignedIn(page, user)
   await meTab(page)
   await page.getByRole('button', { name: '注销账号' }).tap()
+  // What goes with the account is said before a code is sent.
+  await expect(page.getByText('注销后，以下内容将被永久删除，无法恢复：')).toBeVisible()
+  await snap(page, info, 'deactivate-brief')
+  await page.getByRole('button', { name: `发送验证码至 ${phone}` }).tap()
   await expect(page.getByText('输入验证码', { exact: true })).toBeVisible()
   await expect(page.getByText(`已发送验证码至 ${phone}`)).toBeVisible()
   await expect(page.getByRole('button', { name: /\d+s后重新发送/ })).toBeDisabled()
@@ -282,16 +301,20 @@ test('About, the legal documents and the rich-text page', async ({ page, context
   const rows = page.locator('[data-test="law-row"]')
   await expect(rows).toHaveText(['用户协议', '隐私协议'])
   await snap(page, info, 'law')
-  for (const [index, title] of [
-    [0, 'QUENVARO 用户协议'],
-    [1, 'QUENVARO 隐私协议'],
+  // Each document opens inside the app, wrapped to the phone's width, and the arrow comes back.
+  for (const [index, heading, title] of [
+    [0, '用户协议', 'QUENVARO 用户协议'],
+    [1, '隐私协议', 'QUENVARO 隐私协议'],
   ] as const) {
-    const opened = context.waitForEvent('page')
     await rows.nth(index).tap()
-    const documentPage = await opened
-    await expect(documentPage.locator('body')).toContainText(title)
-    await snap(documentPage, info, `law-document-${index}`)
-    await documentPage.close()
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible()
+    const text = page.locator('[data-test="document-text"]')
+    await expect(text).toContainText(title)
+    expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true)
+    expect(context.pages()).toHaveLength(1)
+    await snap(page, info, `law-document-${index}`)
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect(rows).toHaveText(['用户协议', '隐私协议'])
   }
   await page.getByRole('button', { name: '返回' }).tap()
 
@@ -329,6 +352,10 @@ test('the account pages fit 320 px, 360 px and a large phone', async ({ page }, 
       await page.getByRole('button', { name: '返回' }).tap()
     }
     await page.getByRole('button', { name: '注销账号' }).tap()
+    await expect(page.locator('[data-test="deactivate-brief"]')).toBeVisible()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await snap(page, info, `deactivate-brief-${width}`)
+    await page.locator('[data-test="send-first-code"]').tap()
     await expect(page.getByRole('group', { name: '验证码键盘' })).toBeVisible()
     const pad = await page.getByRole('group', { name: '验证码键盘' }).boundingBox()
     expect(pad && pad.y + pad.height).toBeLessThanOrEqual(height + 1)

@@ -39,7 +39,7 @@ async function newRecipe(page: Page): Promise<void> {
 
 async function typeLine(page: Page, row: number, name: string, weight: string): Promise<void> {
   const line = page.locator('[data-test="line"]').nth(row)
-  await line.locator('[data-test="line-name"] input').fill(name)
+  await line.locator('[data-test="line-name"] textarea').fill(name)
   await line.locator('[data-test="line-weight"] input').fill(weight)
   await line.locator('[data-test="line-weight"] input').blur()
 }
@@ -314,7 +314,7 @@ async function cutOff(fields: Locator): Promise<string[]> {
   return fields.evaluateAll((inputs) =>
     (inputs as HTMLInputElement[])
       .filter((input) => input.scrollWidth > input.clientWidth + 1)
-      .map((input) => input.value),
+      .map((input) => input.value ?? input.textContent),
   )
 }
 
@@ -425,17 +425,17 @@ test('the editor keeps its suggestions off the buttons, asks before a reload dro
 
   // On a one-line recipe the suggestions open under the row and push the buttons down.
   const line = page.locator('[data-test="line"]').first()
-  await line.locator('[data-test="line-name"] input').fill('粉')
+  await line.locator('[data-test="line-name"] textarea').fill('粉')
   await expect(page.getByRole('option', { name: '高筋面粉' })).toBeVisible()
   await snap(page, info, 'editor-suggestions')
   await page.locator('[data-test="add-line"]').tap()
   await expect(page.locator('[data-test="line"]')).toHaveCount(2)
-  await expect(line.locator('[data-test="line-name"] input')).toHaveValue('粉')
+  await expect(line.locator('[data-test="line-name"] textarea')).toHaveValue('粉')
 
   // A reload with typed work gets the browser's own question; dismissed, everything stays.
   await page.reload({ timeout: 3000 }).catch(() => undefined)
   expect(asked).toEqual(['beforeunload'])
-  await expect(line.locator('[data-test="line-name"] input')).toHaveValue('粉')
+  await expect(line.locator('[data-test="line-name"] textarea')).toHaveValue('粉')
 
   // A file named .png that is not a picture is refused before anything is sent.
   let chooser = page.waitForEvent('filechooser')

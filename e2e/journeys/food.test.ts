@@ -57,7 +57,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await page.getByRole('menuitem', { name: /面包/ }).tap()
   await page.getByPlaceholder('请输入配方名称').fill('吐司')
   const line = page.locator('[data-test="line"]').first()
-  await line.locator('[data-test="line-name"] input').fill('粉')
+  await line.locator('[data-test="line-name"] textarea').fill('粉')
   await expect(page.getByRole('option', { name: '高筋面粉' })).toBeVisible()
   await page.getByRole('option', { name: '高筋面粉' }).tap()
   await line.locator('[data-test="line-weight"] input').fill('500')

@@ -21,7 +21,7 @@ async function stockLibrary(user: SignedIn): Promise<void> {
 
 async function typeLine(page: Page, index: number, typed: string, pick: string, weight: string) {
   const row = page.locator('[data-test="line"]').nth(index)
-  await row.locator('[data-test="line-name"] input').fill(typed)
+  await row.locator('[data-test="line-name"] textarea').fill(typed)
   await page.getByRole('option', { name: pick, exact: true }).tap()
   await row.locator('[data-test="line-weight"] input').fill(weight)
   await row.locator('[data-test="line-weight"] input').blur()
@@ -90,8 +90,8 @@ test('a baker writes a recipe with a photo, scales and costs it, shares it, dele
   await page.locator('.detail__keypad').getByRole('button', { name: '2', exact: true }).tap()
   await page.locator('.detail__keypad').getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('2倍')).toBeVisible()
-  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveValue('1000')
-  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveValue('100')
+  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveText('1000')
+  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveText('100')
   await toastsGone(page)
   await snap(page, info, 'detail-scaled')
 

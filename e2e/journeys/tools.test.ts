@@ -70,8 +70,8 @@ test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, a
 
   // The service's figures after: the multiple, its scaled lines and total, and the unit weight set.
   await expect(page.locator('.detail__multiple')).toHaveText('1.1295倍')
-  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveValue('564.75')
-  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveValue('395.33')
+  await expect(page.locator('.detail__cell--weight').nth(0)).toHaveText('564.75')
+  await expect(page.locator('.detail__cell--weight').nth(1)).toHaveText('395.33')
   await expect(page.locator('.detail__total-text')).toHaveText('总重 960.08g')
 
   // The cost sheet answers at once, for 80 g pieces, and names the unpriced water.

@@ -1,9 +1,40 @@
+import AxeBuilder from '@axe-core/playwright'
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { lastSmsCode, type SignedIn } from './system.js'
 
-/** Saves a full-page screenshot under the test's output folder, named for the step. */
+/** Saves a full-page screenshot under the test's output folder, named for the step, and checks
+ *  the screen as it stands for accessibility. */
 export async function snap(page: Page, info: TestInfo, step: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${step}.png`), fullPage: false })
+  await expectAccessible(page, step)
+}
+
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+
+/** Fails on any serious or critical WCAG 2.2 AA violation on the screen, naming each rule and the
+ *  elements it found. */
+export async function expectAccessible(page: Page, step: string): Promise<void> {
+  // Colours are judged as they end, not halfway through a fade.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  )
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze()
+  const found = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      help: violation.help,
+      nodes: violation.nodes
+        .slice(0, 5)
+        .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    }))
+  // Soft, so that one run lists every screen that falls short, not only the first.
+  expect.soft(found, `accessibility of "${step}"`).toEqual([])
 }
 
 /** From the sign-in page to the main page, typing the code from the development outbox. */

@@ -114,7 +114,7 @@ describe('the loading overlay has a layer of its own', () => {
     wrapper = mount(RecipeEditorPage, { attachTo: document.body })
     await flushPromises()
     await wrapper.find('.editor__name input').setValue('吐司')
-    await wrapper.find('[data-test="line-name"] input').setValue('面粉')
+    await wrapper.find('[data-test="line-name"] textarea').setValue('面粉')
     await wrapper.find('[data-test="line-weight"] input').setValue('500')
     navButton.press()
     await vi.advanceTimersByTimeAsync(1500)

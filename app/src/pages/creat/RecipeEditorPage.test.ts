@@ -101,12 +101,12 @@ async function open(query: Record<string, string>): Promise<VueWrapper> {
 }
 
 const rows = (w: VueWrapper) => w.findAll('[data-test="line"]')
-const nameInput = (w: VueWrapper, row: number) => rows(w)[row].find('[data-test="line-name"] input')
+const nameInput = (w: VueWrapper, row: number) => rows(w)[row].find('[data-test="line-name"] textarea')
 const weightInput = (w: VueWrapper, row: number) => rows(w)[row].find('[data-test="line-weight"] input')
 const rowValues = (w: VueWrapper) =>
   rows(w).map((row) =>
     ['line-name', 'line-weight', 'line-percent'].map(
-      (cell) => (row.find(`[data-test="${cell}"] input`).element as HTMLInputElement).value,
+      (cell) => (row.find(`[data-test="${cell}"] :is(input, textarea)`).element as HTMLInputElement).value,
     ),
   )
 const options = (w: VueWrapper) => w.findAll('[role="option"]').map((option) => option.text())

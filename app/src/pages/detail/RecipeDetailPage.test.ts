@@ -129,8 +129,8 @@ async function click(element: Element): Promise<void> {
   await flushPromises()
 }
 
-function values(page: VueWrapper, selector: string): string[] {
-  return page.findAll<HTMLInputElement>(selector).map((input) => input.element.value)
+function texts(page: VueWrapper, selector: string): string[] {
+  return page.findAll(selector).map((cell) => cell.text())
 }
 
 describe('what the page shows', () => {
@@ -138,9 +138,11 @@ describe('what the page shows', () => {
     const page = await open()
     expect(page.find('.detail__title').text()).toBe('<b>法棍</b>')
     expect(page.find('.detail__title b').exists()).toBe(false)
-    expect(values(page, '.detail__cell--name')).toEqual(['面粉', '水'])
-    expect(values(page, '.detail__cell--weight')).toEqual(['1000', '700'])
-    expect(values(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
+    // Text, not inputs: a long name wraps instead of being cut off inside a field.
+    expect(page.findAll('.detail__lines input')).toHaveLength(0)
+    expect(texts(page, '.detail__cell--name')).toEqual(['面粉', '水'])
+    expect(texts(page, '.detail__cell--weight')).toEqual(['1000', '700'])
+    expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
     expect(page.find('.detail__total-text').text()).toBe('总重 1700g')
     expect(page.find('.detail__multiple').text()).toBe('1倍')
   })

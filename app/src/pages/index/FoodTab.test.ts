@@ -259,7 +259,9 @@ describe('FoodTab', () => {
     expect(wrapper.find('[data-test="cancel"]').exists()).toBe(true)
     expect(wrapper.find('[data-test="add"]').exists()).toBe(false)
     expect(wrapper.find('.food__search input').attributes('disabled')).toBeDefined()
-    expect(rows(wrapper)[0].find('[data-test="name"]').attributes('disabled')).toBeDefined()
+    // Nothing is typed in selection mode: the name is text that wraps, not a field that cuts it.
+    expect(rows(wrapper)[0].find('[data-test="name"]').exists()).toBe(false)
+    expect(rows(wrapper)[0].find('[data-test="name-text"]').text()).not.toBe('')
 
     await tap(rows(wrapper)[2])
     expect(wrapper.find('.selection-bar__number').text()).toBe('2')
