@@ -324,6 +324,35 @@ describe('the multiple keypad', () => {
 })
 
 describe('cost calculator', () => {
+  it('clears the last costing\'s figures when "计算" fails, keeping the typed unit weight', async () => {
+    const costed = {
+      ...record,
+      refList: record.refList.map((line) => ({
+        ...line,
+        priceSource: 'name',
+        costPerKg: 8,
+        pieceCost: 0.4975,
+      })),
+    }
+    fakes.getformulationList.mockResolvedValue(reply(costed))
+    const page = await open()
+    await page.find('.detail__calc').trigger('click')
+    await flushPromises()
+    const shownCosts = () =>
+      [...document.body.querySelectorAll('[data-test="cost-line"]')].map((row) => row.textContent?.trim())
+    expect(shownCosts()).toEqual(['面粉¥0.50', '水¥0.50'])
+    const input = document.body.querySelector<HTMLInputElement>('.detail__cost input')!
+    input.value = '80'
+    input.dispatchEvent(new Event('input'))
+    fakes.updateMultipleOrUnitWeight.mockResolvedValue({ ok: false, failure: 'transport' })
+    await click(byText('.detail__cost button', '计算'))
+    const fields = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
+      (i) => i.value,
+    )
+    expect(fields).toEqual(['80', '', ''])
+    expect(shownCosts()).toEqual([])
+  })
+
   it('sends the typed unit weight and shows the service figures', async () => {
     const page = await open()
     await page.find('.detail__calc').trigger('click')
