@@ -47,6 +47,8 @@ interface Seeded {
   tokens: Record<string, string>
   crowd: { token: string; recipeId: number }[]
   recipeOf: Record<string, number>
+  /** A plan of 30 products of 40 lines each, and its owner. */
+  plan: { user: number; planId: number }
   materialOf: Record<
     string,
     { material_id: number; name: string; weight: string; unit_type: string; price: string }
@@ -119,6 +121,7 @@ const libraryPage = (base: string) =>
 const ingredientSearch = (base: string, text: string) =>
   `${base}/app-formula/material/list?searchValue=${encodeURIComponent(text)}`
 const recipeRead = (base: string, user: number) => `${base}/app-formula/formulation/${seeded.recipeOf[user]}`
+const planRead = (base: string) => `${base}/app-formula/plan/${seeded.plan.planId}`
 
 // The library reply as the service sends it, handed to the bare process to be sent as it is.
 const wire: Record<string, number> = {}
@@ -191,6 +194,18 @@ const cases: Case[] = [
   },
   { name: 'one recipe read, repeated', url: recipeRead(s, 3), headers: as(3), ceiling: BARE },
   { name: 'one recipe read, first read', url: recipeRead(u, 3), headers: as(3), ceiling: BARE },
+  {
+    name: 'plan of 30 × 40 lines, repeated read',
+    url: planRead(s),
+    headers: as(seeded.plan.user),
+    ceiling: BARE,
+  },
+  {
+    name: 'plan of 30 × 40 lines, first read',
+    url: planRead(u),
+    headers: as(seeded.plan.user),
+    ceiling: BARE,
+  },
   {
     name: 'conversation page (10)',
     url: `${s}/app-formula/chat/record/page?friendId=2&type=0&pageSize=10&pageNum=1&reasonable=false`,

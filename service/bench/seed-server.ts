@@ -155,6 +155,93 @@ await db.transaction().execute(async (trx) => {
 })
 const seedMs = Date.now() - started
 
+// A bakery's big day: user PLANNER plans 30 products of 40 lines each, priced from a library of
+// its own, with a procedure whose times the timetable reads.
+const PLANNER = USERS - 1
+const PLAN_PRODUCTS = 30
+const PLAN_LINES = 40
+async function seedPlan(): Promise<number> {
+  const materialIds = (
+    await db
+      .insertInto('materials')
+      .values(
+        Array.from({ length: PLAN_LINES }, (_, i) => ({
+          user_id: PLANNER,
+          name: `原料${i}`,
+          weight: String(1 + (i % 25)),
+          unit_type: i % 3 === 0 ? '0' : '1',
+          price: `${10 + i}.5`,
+          create_time: time(i),
+        })),
+      )
+      .returning('material_id')
+      .execute()
+  ).map((m) => m.material_id)
+  const sop = JSON.stringify({
+    stirringTime: '慢速3分钟快速5分钟',
+    fermentation: '28℃ 1小时',
+    relaxationTime: '20min',
+    finalFermentation: '50-60分钟',
+    bakingTime: '上火200下火180 35分钟',
+  })
+  const recipeIds: number[] = []
+  for (let r = 0; r < PLAN_PRODUCTS; r++) {
+    const lines = Array.from({ length: PLAN_LINES }, (_, i) => ({
+      materialName: `原料${i}`,
+      materialId: materialIds[i],
+      isRef: i === 0,
+      weight: 1000 - i * 20 + r * 0.37,
+      orderNum: i,
+    }))
+    const row = await db
+      .insertInto('formulations')
+      .values({
+        user_id: PLANNER,
+        name: `计划产品${r}`,
+        type: '0',
+        ref_list: JSON.stringify(lines),
+        sop,
+        total_weight: String(lines.reduce((sum, l) => sum + l.weight, 0)),
+        multiple: '1',
+        unit_weight: r % 2 === 0 ? '80' : null,
+        create_time: time(r),
+      })
+      .returning('formulation_id')
+      .executeTakeFirstOrThrow()
+    recipeIds.push(row.formulation_id)
+  }
+  const plan = await db
+    .insertInto('plans')
+    .values({
+      user_id: PLANNER,
+      plan_date: '2027-01-01',
+      ready_time: '07:00',
+      on_hand: JSON.stringify([{ key: `m${materialIds[0]}`, grams: '5000' }]),
+      snapshot: null,
+      done_time: null,
+      create_time: time(0),
+    })
+    .returning('plan_id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('plan_rows')
+    .values(
+      recipeIds.map((formulation_id, i) => ({
+        plan_id: plan.plan_id,
+        order_num: i,
+        formulation_id,
+        mode: ['pieces', 'weight', 'multiple'][i % 3],
+        pieces: i % 3 === 0 ? String(24 + i) : null,
+        piece_weight: i % 3 === 0 ? '80' : null,
+        dough_weight: i % 3 === 1 ? String(2000 + i * 10) : null,
+        multiple: i % 3 === 2 ? '3' : null,
+      })),
+    )
+    .execute()
+  return plan.plan_id
+}
+const planId = await seedPlan()
+
 const app = await buildApp({ config, db, logger: false })
 await app.listen({ host: '127.0.0.1', port: 0 })
 const uncached = await buildApp({ config, db, logger: false, cacheReplies: false })
@@ -183,7 +270,7 @@ const firstMaterialOf = async (userId: number) =>
     .executeTakeFirstOrThrow()
 
 const tokens: Record<string, string> = {}
-for (const user of [1, 2, 3, 4, 5]) tokens[user] = await issueToken(db, user)
+for (const user of [1, 2, 3, 4, 5, PLANNER]) tokens[user] = await issueToken(db, user)
 /** Users 6 to 305 with one recipe each to read: the crowd of the mixed workload. */
 const crowd: { token: string; recipeId: number }[] = []
 for (let user = 6; user < 306; user++) {
@@ -204,6 +291,7 @@ process.stdout.write(
     crowd,
     recipeOf: { 1: await costedRecipeOf(1), 3: await costedRecipeOf(3) },
     materialOf: { 1: await firstMaterialOf(1) },
+    plan: { user: PLANNER, planId },
     seedMs,
   }) + '\n',
 )

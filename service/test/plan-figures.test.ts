@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { PricedMaterial } from '../src/data/costing.js'
+import { buildPriceBook, costPerGram, type PricedMaterial, recipeFigures } from '../src/data/costing.js'
+import { addRatio, mulRatio, parseDecimal, type Ratio, ratio, ratioToUnits } from '../src/data/decimal.js'
 import { readMinutes } from '../src/data/plan/durations.js'
 import {
   kgText,
@@ -321,5 +322,57 @@ describe('rows as pieces or dough weight', () => {
     // ×1: 500 g of flour at 0.006 yuan a gram is 3 yuan; a piece of 85 g of 850 g costs 0.30.
     expect(figures.sheets[0]).toMatchObject({ multiple: '1', batchCost: 3, pieceCost: 0.3, unpriced: ['水'] })
     expect(figures.totalCost).toBe(3)
+  })
+})
+
+describe('costs, against the detail page’s own arithmetic', () => {
+  it('give each batch the cost of its weighed lines and each piece the detail page’s unit price', () => {
+    // A fixed pseudo-random sweep of libraries and recipes whose prices are rarely finite per gram.
+    let seed = 20270101
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed % n
+    }
+    for (let round = 0; round < 300; round += 1) {
+      const materials: PricedMaterial[] = Array.from({ length: 1 + next(6) }, (_, i) => ({
+        material_id: i + 1,
+        name: `料${i}`,
+        weight: String((1 + next(5000)) / (next(2) ? 1 : 100)),
+        unit_type: next(2) ? '1' : '0',
+        price: String((next(100000) + 1) / 100),
+      }))
+      const lines = Array.from({ length: 1 + next(8) }, (_, i) => ({
+        materialName: `料${next(materials.length + 1)}`,
+        ...(i % 2 ? { materialId: 1 + next(materials.length) } : {}),
+        weight: (1 + next(200000)) / 1000,
+      }))
+      const unitWeight = String((1 + next(20000)) / 100)
+      const multiple = String((1 + next(50000)) / 1000)
+      const recipes = new Map([[1, { ...recipe(1, '测', []), lines, unitWeight }]])
+      const sheet = planFigures([byMultiple(1, multiple)], recipes, materials, [], '').sheets[0]
+      const detail = recipeFigures(lines, multiple, unitWeight, buildPriceBook(materials))
+      const label = JSON.stringify({ materials, lines, unitWeight, multiple })
+      expect(sheet.pieces, label).toBe(detail.totalQuantity)
+      const priced = detail.lineCosts!.some((c) => c.priceSource !== 'none')
+      expect(sheet.pieceCost, label).toBe(priced ? detail.unitPrice : null)
+      // The batch: every scaled line at the price per gram its ingredient gives, added exactly, to the cent.
+      let batch: Ratio | null = null
+      detail.lineCosts!.forEach((cost, i) => {
+        const line = lines[i]
+        const m =
+          cost.priceSource === 'id'
+            ? materials.find((x) => x.material_id === line.materialId)
+            : cost.priceSource === 'name'
+              ? [...materials].reverse().find((x) => x.name === line.materialName)
+              : undefined
+        const perGram = m && costPerGram(m)
+        if (perGram)
+          batch = addRatio(
+            batch ?? { num: 0n, den: 1n },
+            mulRatio(ratio(parseDecimal(detail.afterWeights[i])!), perGram),
+          )
+      })
+      expect(sheet.batchCost, label).toBe(batch === null ? null : Number(ratioToUnits(batch, 2)) / 100)
+    }
   })
 })

@@ -180,6 +180,52 @@ describe('a plan', () => {
     expect(live.figures.sheets[0].lines[0].afterWeight).toBe(1998)
   })
 
+  it('read again follows a change of its recipe and of a price, though its reply is kept', async () => {
+    const own = await t.newUser()
+    const [flourId] = (
+      await own.as<number[]>('POST', '/app-formula/material/batch', [
+        { name: '面粉', weight: 1, unitType: '1', price: 10 },
+      ])
+    ).data!
+    const recipeId = (
+      await own.as<number>('POST', '/app-formula/formulation', {
+        name: '馒头',
+        type: '2',
+        refList: [{ materialName: '面粉', materialId: flourId, weight: 1000 }],
+      })
+    ).data!
+    const id = (
+      await own.as<number>('POST', '/app-formula/plan', {
+        planDate: '2027-01-01',
+        rows: [{ formulationId: recipeId, mode: 'multiple', multiple: 2 }],
+      })
+    ).data!
+    const read = async () => (await own.as<PlanOutput>('GET', `/app-formula/plan/${id}`)).data!.figures
+    expect((await read()).totalCost).toBe(20)
+    expect((await read()).totalCost).toBe(20)
+    const material = (await own.as<{ version: number }[]>('GET', '/app-formula/material/list?searchValue='))
+      .data!
+    await own.as('PUT', '/app-formula/material/batch', [
+      {
+        materialId: flourId,
+        name: '面粉',
+        weight: 1,
+        unitType: '1',
+        price: 12,
+        version: material[0].version,
+      },
+    ])
+    expect((await read()).totalCost).toBe(24)
+    await own.as('PUT', '/app-formula/formulation', {
+      formulationId: recipeId,
+      refList: [{ materialName: '面粉', materialId: flourId, weight: 500 }],
+    })
+    expect((await read()).sheets[0].totalWeight).toBe(1000)
+    const plan = (await own.as<PlanOutput>('GET', `/app-formula/plan/${id}`)).data!
+    await own.as('PUT', '/app-formula/plan', { planId: id, version: plan.version, rows: [] })
+    expect((await read()).sheets).toEqual([])
+  })
+
   it('is deleted for good, with its rows', async () => {
     const id = (
       await newPlan({

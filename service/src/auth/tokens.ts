@@ -38,7 +38,7 @@ export async function userForToken(
 export interface SignedIn {
   userId: number
   /** Undefined when the user's row is gone. */
-  versions?: { recipes: number; materials: number }
+  versions?: { recipes: number; materials: number; plans: number }
 }
 
 /**
@@ -76,7 +76,11 @@ function admit(
   const versions =
     session.recipes_version === null || session.materials_version === null
       ? undefined
-      : { recipes: Number(session.recipes_version), materials: Number(session.materials_version) }
+      : {
+          recipes: Number(session.recipes_version),
+          materials: Number(session.materials_version),
+          plans: Number(session.plans_version),
+        }
   const caller = { userId: session.user_id, versions }
   if (now - session.last_used_at > TOUCH_EVERY_MS) {
     return db
@@ -96,6 +100,7 @@ type Session = {
   last_used_at: number
   recipes_version: number | null
   materials_version: number | null
+  plans_version: number | null
 }
 /** The SQL of the session read, built once per database: it runs before every signed-in request. */
 const sessionSql = new WeakMap<Db, string>()
@@ -114,6 +119,7 @@ function sessionOf(db: Db, hash: string): Session | undefined | Promise<Session 
         'sessions.last_used_at',
         'users.recipes_version',
         'users.materials_version',
+        'users.plans_version',
       ])
       .where('sessions.token_hash', '=', '')
       .compile().sql

@@ -6,6 +6,8 @@ import { directStatement } from '../db/readers.js'
 export interface BookVersions {
   recipes: number
   materials: number
+  /** The user's bake-day plans, which are worked out from both. */
+  plans: number
 }
 
 /** The SQL of the versions read, built once per database: it runs before every cached reply. */
@@ -17,17 +19,17 @@ export async function bookVersions(db: Db, userId: number): Promise<BookVersions
   if (!text) {
     text = db
       .selectFrom('users')
-      .select(['recipes_version', 'materials_version'])
+      .select(['recipes_version', 'materials_version', 'plans_version'])
       .where('user_id', '=', 0)
       .compile().sql
     versionsSql.set(db, text)
   }
-  type Row = { recipes_version: number; materials_version: number }
+  type Row = { recipes_version: number; materials_version: number; plans_version: number }
   const direct = directStatement(db, text)
   const row = direct
     ? (direct.get(userId) as Row | undefined)
     : (await db.executeQuery<Row>(CompiledQuery.raw(text, [userId]))).rows[0]
-  return row && { recipes: row.recipes_version, materials: row.materials_version }
+  return row && { recipes: row.recipes_version, materials: row.materials_version, plans: row.plans_version }
 }
 
 /**
@@ -47,6 +49,15 @@ export async function bumpMaterialsVersion(trx: Db, userId: number): Promise<voi
   await trx
     .updateTable('users')
     .set((eb) => ({ materials_version: eb('materials_version', '+', 1) }))
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+/** Every write to a user's plans calls this first in its own transaction, so cached plan replies go stale. */
+export async function bumpPlansVersion(trx: Db, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ plans_version: eb('plans_version', '+', 1) }))
     .where('user_id', '=', userId)
     .execute()
 }

@@ -1,19 +1,18 @@
 import { planTarget } from '@quenvaro/app/target-scale'
 import type { PlanFigures, PlanSheet, PlanStep, PlanTotal } from '../../records/plan.js'
-import { buildPriceBook, costPerGram, type PricedMaterial, recipeFigures } from '../costing.js'
+import { costPerGram, emptyBook, type PricedMaterial, recipeFigures } from '../costing.js'
 import {
-  addRatio,
   type Decimal,
+  divFloor,
   divRound,
   fromUnits,
   isPositive,
   mul,
-  mulRatio,
   parseDecimal,
-  type Ratio,
   ratioToUnits,
   toNumber,
   toText,
+  ZERO,
 } from '../decimal.js'
 import type { StoredLine } from '../recipe-content.js'
 import { readMinutes } from './durations.js'
@@ -93,6 +92,34 @@ export function planLibrary(materials: readonly PricedMaterial[]): PlanLibrary {
   return library
 }
 
+const gcd = (a: bigint, b: bigint): bigint => {
+  while (b) [a, b] = [b, a % b]
+  return a
+}
+
+/**
+ * Yuan per gram of each priced library row as numerators over one denominator, so that the many
+ * line costs of a plan add up as integers, exactly, with no fraction reduced on the way.
+ */
+export interface PlanPrices {
+  den: bigint
+  perGram: Map<number, bigint>
+}
+
+export function planPrices(materials: readonly PricedMaterial[]): PlanPrices {
+  const ratios = new Map<number, { num: bigint; den: bigint }>()
+  let den = 1n
+  for (const m of materials) {
+    const r = costPerGram(m)
+    if (!r) continue
+    ratios.set(m.material_id, r)
+    den = (den / gcd(den, r.den)) * r.den
+  }
+  const perGram = new Map<number, bigint>()
+  for (const [id, r] of ratios) perGram.set(id, r.num * (den / r.den))
+  return { den, perGram }
+}
+
 /** The library row that prices a line: its linked ingredient, else one of its name. */
 function lineMaterial(line: StoredLine, library: PlanLibrary): PricedMaterial | undefined {
   if (typeof line.materialId === 'number' && library.byId.has(line.materialId)) {
@@ -107,8 +134,6 @@ const lineName = (line: StoredLine) => (typeof line.materialName === 'string' ? 
 export const totalKey = (line: StoredLine, material: PricedMaterial | undefined): string =>
   material ? `m${material.material_id}` : `n:${lineName(line)}`
 
-const ZERO_RATIO: Ratio = { num: 0n, den: 1n }
-const yuan = (r: Ratio): number => toNumber(fromUnits(ratioToUnits(r, 2), 2))
 const hundredths = (units: bigint): number => toNumber(fromUnits(units, 2))
 
 /** Grams of one pack, null when the library gives none. */
@@ -208,12 +233,12 @@ export function planFigures(
   readyTime: string,
 ): PlanFigures {
   const library = planLibrary(materials)
-  const book = buildPriceBook(materials)
+  const prices = planPrices(materials)
   const totals = new Map<
     string,
     { name: string; hundredths: bigint; products: Set<string>; material: PricedMaterial | undefined }
   >()
-  let totalCost: Ratio | null = null
+  let totalCents: bigint | null = null
   const sheets: PlanSheet[] = rows.map((row, index) => {
     const recipe = recipes.get(row.formulationId)
     const empty: PlanSheet = {
@@ -237,46 +262,73 @@ export function planFigures(
     if (!recipe) return empty
     const scale = rowMultiple(row, recipe.lines)
     if (!scale.ok) return { ...empty, problem: scale.message }
-    const unitWeight = scale.unitWeight ?? recipe.unitWeight
-    const figures = recipeFigures(recipe.lines, scale.multiple, unitWeight, book)
-    let batch: Ratio | null = null
+    const unitText = scale.unitWeight ?? recipe.unitWeight
+    const figures = recipeFigures(recipe.lines, scale.multiple, null, emptyBook())
+    const weights = recipe.lines.map((line) => parseDecimal(line.weight) ?? ZERO)
+    const weightScale = Math.max(0, ...weights.map((w) => w.scale))
+    const baseUnits = weights.map((w) => w.units * 10n ** BigInt(weightScale - w.scale))
+    // Sums over the priced lines: scaled hundredths × price, and unscaled weight × price.
+    let batchSum: bigint | null = null
+    let baseCostSum = 0n
+    let baseGrams = 0n
+    let totalHundredths = 0n
     const unpriced: string[] = []
     const lines = recipe.lines.map((line, i) => {
       const material = lineMaterial(line, library)
       const key = totalKey(line, material)
       const afterUnits = BigInt(Math.round(figures.afterWeights[i] * 100))
+      totalHundredths += afterUnits
       const total = totals.get(key) ?? {
         name: material?.name ?? lineName(line),
         hundredths: 0n,
-        products: new Set(),
+        products: new Set<string>(),
         material,
       }
       total.hundredths += afterUnits
       total.products.add(recipe.name)
       totals.set(key, total)
-      const perGram = material ? costPerGram(material) : null
-      if (perGram) batch = addRatio(batch ?? ZERO_RATIO, mulRatio({ num: afterUnits, den: 100n }, perGram))
-      else if (!unpriced.includes(lineName(line))) unpriced.push(lineName(line))
+      const base = baseUnits[i]
+      baseGrams += base
+      const perGram = material ? prices.perGram.get(material.material_id) : undefined
+      if (perGram !== undefined) {
+        batchSum = (batchSum ?? 0n) + afterUnits * perGram
+        baseCostSum += base * perGram
+      } else if (!unpriced.includes(lineName(line))) unpriced.push(lineName(line))
       return {
         materialName: lineName(line),
         ...(typeof line.materialId === 'number' ? { materialId: line.materialId } : {}),
         key,
-        weight: typeof line.weight === 'number' ? line.weight : Number(line.weight),
+        weight: typeof line.weight === 'number' ? line.weight : toNumber(weights[i]),
         afterWeight: figures.afterWeights[i],
       }
     })
-    const batchCost = batch === null ? null : yuan(batch)
-    if (batchCost !== null)
-      totalCost = addRatio(totalCost ?? ZERO_RATIO, { num: BigInt(Math.round(batchCost * 100)), den: 100n })
+    // Yuan × 100 = Σ hundredths × perGram / den.
+    const batchCents: bigint | null = batchSum === null ? null : divRound(batchSum, prices.den)
+    if (batchCents !== null) totalCents = (totalCents ?? 0n) + batchCents
+    const unit = unitText === null ? null : parseDecimal(unitText)
+    let pieces: number | null = null
+    let pieceCost: number | null = null
+    if (unit && isPositive(unit)) {
+      // As the detail page counts them: whole pieces of the unit weight in the scaled total.
+      pieces = Number(divFloor(totalHundredths * 10n ** BigInt(unit.scale), unit.units * 100n))
+      // As the detail page costs one: the unit weight at the dough's cost per gram, to the cent.
+      if (batchCents !== null) {
+        const cents =
+          baseGrams > 0n
+            ? divRound(unit.units * baseCostSum * 100n, 10n ** BigInt(unit.scale) * prices.den * baseGrams)
+            : 0n
+        pieceCost = hundredths(cents)
+      }
+    }
     return {
       ...empty,
       multiple: toText(parseDecimal(scale.multiple)!),
-      pieces: figures.totalQuantity,
-      pieceWeight: unitWeight === null ? null : toNumber(parseDecimal(unitWeight)!),
+      pieces,
+      pieceWeight: unit && isPositive(unit) ? toNumber(unit) : null,
       lines,
       totalWeight: figures.afterTotalWeight,
-      batchCost,
-      pieceCost: batchCost === null ? null : figures.unitPrice,
+      batchCost: batchCents === null ? null : hundredths(batchCents),
+      pieceCost,
       unpriced,
     }
   })
@@ -325,7 +377,7 @@ export function planFigures(
     sheets,
     totals: totalRows,
     timetable: timetable(sheets, readyTime),
-    totalCost: totalCost === null ? null : yuan(totalCost),
+    totalCost: totalCents === null ? null : hundredths(totalCents),
     purchaseCost: hundredths(purchase),
     unpriced,
   }

@@ -1,4 +1,4 @@
-import { type Selectable, sql, type Updateable } from 'kysely'
+import type { Selectable, Updateable } from 'kysely'
 import type { BeforeCommit, Db } from '../../db/index.js'
 import type { PlanRowsTable, PlansTable } from '../../db/schema/plans.js'
 import { conflict, refuse } from '../../envelope.js'
@@ -12,6 +12,7 @@ import {
   type PlanSummaryOutput,
   type PlanUpdateInput,
 } from '../../records/plan.js'
+import { bumpPlansVersion } from '../book-versions.js'
 import type { PricedMaterial } from '../costing.js'
 import { compare, type Decimal, isPositive, parseDecimal, toNumber, toText } from '../decimal.js'
 import type { StoredLine } from '../recipe-content.js'
@@ -322,10 +323,11 @@ export async function pagePlans(
   }
 }
 
-/** Concurrent writes of one user's plans wait for each other, so the count of plans holds. */
-async function lockOwner(trx: Db, userId: number): Promise<void> {
-  await sql`update users set user_id = user_id where user_id = ${userId}`.execute(trx)
-}
+/**
+ * Every write of a user's plans starts here: cached plan replies go stale with its commit, and
+ * concurrent writes of one user's plans wait for each other, so that the count of plans holds.
+ */
+const lockOwner = bumpPlansVersion
 
 async function writeRows(trx: Db, planId: number, rows: readonly PlanRowValues[]): Promise<void> {
   await trx.deleteFrom('plan_rows').where('plan_id', '=', planId).execute()
@@ -458,6 +460,7 @@ export async function setPlanDone(
 export async function deletePlans(db: Db, userId: number, ids: readonly number[]): Promise<void> {
   if (!ids.length) return
   await db.transaction().execute(async (trx) => {
+    await lockOwner(trx, userId)
     const own = await trx
       .selectFrom('plans')
       .select('plan_id')

@@ -16,6 +16,8 @@ export interface UsersTable {
   materials_version: Generated<number>
   /** Raised by every write to the user's recipes; cached recipe reads and pages are keyed by it. */
   recipes_version: Generated<number>
+  /** Raised by every write to the user's plans; cached plan reads are keyed by it. */
+  plans_version: Generated<number>
 }
 
 export const usersTable = 'users'

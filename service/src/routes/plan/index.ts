@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { type Static, Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../data/plan/plans.js'
 import { ok, refuse } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
+import { serialized } from '../../web/reply-cache.js'
 import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 import {
   NewPlanBody,
@@ -28,6 +29,10 @@ const tags = ['生产计划']
 
 export async function planRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  // Finished plan replies, kept while the plan, its recipes and the library are unchanged. A plan
+  // of 30 products of 40 lines is some 160 kB; a few hundred of them, 32 MB at most.
+  const replies = app.replyCache('plans', { entries: 2000, bytes: 32 * 1024 * 1024 })
 
   r.get(
     '/app-formula/plan/page',
@@ -50,7 +55,8 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.get(
+  // Plainly typed, as the handler sends finished bytes rather than a record.
+  app.get<{ Params: Static<typeof PlanIdParams> }>(
     '/app-formula/plan/:planId',
     {
       schema: {
@@ -60,8 +66,16 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelope(PlanOut) },
       },
     },
-    async (req) =>
-      ok((await getPlan(app.db, req.userId, parseId(req.params.planId))) ?? refuse(PLAN_GONE_TEXT)),
+    (req, reply) => {
+      const id = parseId(req.params.planId)
+      return replies.send(req, reply, {
+        key: JSON.stringify(['plan', req.userId, id]),
+        // A live plan's figures follow its recipes and the library's prices.
+        version: (v) => [v.plans, v.recipes, v.materials],
+        build: async () =>
+          serialized(reply, ok((await getPlan(app.db, req.userId, id)) ?? refuse(PLAN_GONE_TEXT))),
+      })
+    },
   )
 
   r.post(
