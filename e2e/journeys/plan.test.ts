@@ -127,6 +127,9 @@ test('a baker plans tomorrow’s bake: the sheets, the weighing list with ticks,
   await openSignedIn(page, baker)
 
   // From the recipes tab's title bar to a new plan, dated tomorrow.
+  await page.setViewportSize({ width: 320, height: 780 })
+  await snap(page, info, '320-recipes-tab')
+  await page.setViewportSize({ width: 412, height: 839 })
   await page.getByRole('button', { name: '生产计划' }).tap()
   await expect(page.getByRole('heading', { name: '生产计划' })).toBeVisible()
   await page.locator('[data-test="new-plan"]').tap()

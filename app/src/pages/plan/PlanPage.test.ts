@@ -13,6 +13,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('@/platform/page-stack', () => ({
   back: vi.fn(),
   holdPage: vi.fn(),
+  onPageShow: vi.fn(),
   usePage: () => ({ key: 3, query: { id: '5' } }),
   stack: [{ key: 3 }],
 }))

@@ -7,6 +7,7 @@ import { deferred, recipe, refused, succeeded, type Deferred } from '@/test-supp
 import { planDetail } from '@/test-support/plan-fixtures'
 import {
   CONFLICT_QUESTION,
+  DELETE_CONFIRM_TEXT,
   DONE_LOCKED_TEXT,
   MAX_PLAN_ROWS,
   SAVE_DELAY_MS,
@@ -31,6 +32,7 @@ function setup(overrides: Partial<UsePlanOptions> = {}, detail: Plan = planDetai
     return reply.promise
   })
   const setPlanDone = vi.fn(async () => succeeded({ planId: 5, version: 9 }))
+  const delPlanList = vi.fn(async (_ids: readonly (string | number)[]) => succeeded(null))
   const ui = { toast: vi.fn(), confirm: vi.fn(async () => true) }
   const scope = effectScope()
   const plan = scope.run(() =>
@@ -39,6 +41,7 @@ function setup(overrides: Partial<UsePlanOptions> = {}, detail: Plan = planDetai
       getPlan,
       updataPlan,
       setPlanDone,
+      delPlanList,
       ui,
       startTimer: (run, ms) => timers.push({ run, ms }),
       stopTimer: (timer) => {
@@ -59,7 +62,7 @@ function setup(overrides: Partial<UsePlanOptions> = {}, detail: Plan = planDetai
     replies[index].resolve(outcome)
     await flushPromises()
   }
-  return { plan, getPlan, updataPlan, setPlanDone, sent, answer, pause, ui, scope }
+  return { plan, getPlan, updataPlan, setPlanDone, delPlanList, sent, answer, pause, ui, scope }
 }
 
 describe('saving as the baker types', () => {
@@ -237,5 +240,24 @@ describe('marking done', () => {
     await plan.toggleDone()
     expect(ui.confirm).not.toHaveBeenCalled()
     expect(setPlanDone).toHaveBeenCalledWith({ planId: 5, version: 7, done: false })
+  })
+})
+
+describe('deleting', () => {
+  it.each([
+    ['deletes the plan after asking, and the typing in the pause goes nowhere', true],
+    ['keeps the plan when the baker says no', false],
+  ])('%s', async (_name, sure) => {
+    const { plan, ui, delPlanList, sent, scope } = setup()
+    await plan.load()
+    ui.confirm.mockResolvedValue(sure)
+    plan.setReadyTime('05:00')
+    expect(await plan.deletePlan()).toBe(sure)
+    expect(ui.confirm).toHaveBeenCalledWith(DELETE_CONFIRM_TEXT, expect.anything())
+    expect(delPlanList.mock.calls).toEqual(sure ? [[[5]]] : [])
+    expect(plan.hasUnsaved()).toBe(!sure)
+    scope.stop()
+    await flushPromises()
+    expect(sent).toEqual(sure ? [] : [{ planId: 5, version: 1, readyTime: '05:00' }])
   })
 })

@@ -6,6 +6,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { CONFLICT_CODE, type Outcome } from '@/apis/http'
 import {
+  delPlanList as delPlanListOperation,
   getFormulaList as getFormulaListOperation,
   getPlan as getPlanOperation,
   setPlanDone as setPlanDoneOperation,
@@ -41,6 +42,8 @@ export const DONE_CONFIRM_TEXT = '标记为已完成后，计划的数字将固�
 export const MARKED_DONE_TEXT = '已标记为完成'
 export const REOPENED_TEXT = '已取消完成'
 export const SAVING_HOLD_TEXT = '正在保存，请稍候'
+export const DELETE_CONFIRM_TEXT = '删除后无法恢复，确定删除这个计划？'
+export const DELETED_TEXT = '计划已删除'
 
 export const MODE_LABELS: Record<PlanRowMode, string> = {
   pieces: '个数×单重',
@@ -112,6 +115,7 @@ export interface UsePlanOptions {
   updataPlan?: (body: PlanUpdateBody) => Promise<Outcome<PlanVersion>>
   setPlanDone?: (body: PlanDoneBody) => Promise<Outcome<PlanVersion>>
   getFormulaList?: (query: FormulationPageQuery) => Promise<Outcome<Formulation[]>>
+  delPlanList?: (planIds: readonly IdText[]) => Promise<Outcome<unknown>>
   ui?: Pick<Ui, 'toast' | 'confirm'>
   startTimer?: (run: () => void, ms: number) => unknown
   stopTimer?: (timer: unknown) => void
@@ -144,6 +148,8 @@ export interface UsePlanReturn {
   saveNow(): Promise<void>
   searchRecipes(text: string): Promise<Formulation[] | null>
   toggleDone(): Promise<void>
+  /** Asks, then deletes the plan for good; true once it is gone. */
+  deletePlan(): Promise<boolean>
   /** Leaving would drop typing that is not stored. */
   hasUnsaved(): boolean
   /** A save is out: leaving waits for it. */
@@ -155,6 +161,7 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
   const updataPlan = options.updataPlan ?? updataPlanOperation
   const setPlanDone = options.setPlanDone ?? setPlanDoneOperation
   const getFormulaList = options.getFormulaList ?? getFormulaListOperation
+  const delPlanList = options.delPlanList ?? delPlanListOperation
   const ui = options.ui ?? platformUi
   const startTimer = options.startTimer ?? ((run, ms) => setTimeout(run, ms))
   const stopTimer = options.stopTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>))
@@ -407,6 +414,23 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
     }
   }
 
+  async function deletePlan(): Promise<boolean> {
+    if (!plan.value) return false
+    const sure = await (ui.confirm?.(DELETE_CONFIRM_TEXT, { confirmText: '删除', cancelText: '取消' }) ??
+      Promise.resolve(false))
+    if (!sure || disposed) return false
+    if (timer !== undefined) {
+      stopTimer(timer)
+      timer = undefined
+    }
+    const outcome = await delPlanList([plan.value.planId])
+    if (!outcome.ok) return false
+    // Nothing is left to save.
+    for (const field of [...dirty]) clearDirty(field)
+    ui.toast(DELETED_TEXT)
+    return true
+  }
+
   if (getCurrentScope()) {
     onScopeDispose(() => {
       // Typing left behind by a page closed during the pause still goes out.
@@ -475,6 +499,7 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
     saveNow,
     searchRecipes,
     toggleDone,
+    deletePlan,
     hasUnsaved: () => dirty.size > 0 && !saving,
     holdText: () => (saving ? SAVING_HOLD_TEXT : null),
   }
