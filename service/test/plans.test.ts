@@ -201,8 +201,11 @@ describe('a plan', () => {
       })
     ).data!
     const read = async () => (await own.as<PlanOutput>('GET', `/app-formula/plan/${id}`)).data!.figures
+    const listed = async () =>
+      (await own.as<PlanSummaryOutput[]>('GET', '/app-formula/plan/page?pageNum=1&pageSize=20')).data![0]
     expect((await read()).totalCost).toBe(20)
     expect((await read()).totalCost).toBe(20)
+    expect((await listed()).totalCost).toBe(20)
     const material = (await own.as<{ version: number }[]>('GET', '/app-formula/material/list?searchValue='))
       .data!
     await own.as('PUT', '/app-formula/material/batch', [
@@ -216,6 +219,7 @@ describe('a plan', () => {
       },
     ])
     expect((await read()).totalCost).toBe(24)
+    expect((await listed()).totalCost).toBe(24)
     await own.as('PUT', '/app-formula/formulation', {
       formulationId: recipeId,
       refList: [{ materialName: '面粉', materialId: flourId, weight: 500 }],
@@ -224,6 +228,7 @@ describe('a plan', () => {
     const plan = (await own.as<PlanOutput>('GET', `/app-formula/plan/${id}`)).data!
     await own.as('PUT', '/app-formula/plan', { planId: id, version: plan.version, rows: [] })
     expect((await read()).sheets).toEqual([])
+    expect(await listed()).toMatchObject({ productCount: 0, totalCost: null })
   })
 
   it('is deleted for good, with its rows', async () => {

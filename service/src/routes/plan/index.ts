@@ -34,7 +34,8 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
   // of 30 products of 40 lines is some 160 kB; a few hundred of them, 32 MB at most.
   const replies = app.replyCache('plans', { entries: 2000, bytes: 32 * 1024 * 1024 })
 
-  r.get(
+  // Each live plan on a page is worked out for its cost, so a page is kept as the plans are.
+  app.get<{ Querystring: Static<typeof PlanPageQuery> }>(
     '/app-formula/plan/page',
     {
       schema: {
@@ -44,14 +45,17 @@ export async function planRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: envelope(Type.Array(PlanSummaryOut)) },
       },
     },
-    async (req) => {
-      const { rows, total } = await pagePlans(
-        app.db,
-        req.userId,
-        req.query.pageNum ?? 1,
-        req.query.pageSize ?? 20,
-      )
-      return ok(rows, { total })
+    (req, reply) => {
+      const pageNum = req.query.pageNum ?? 1
+      const pageSize = req.query.pageSize ?? 20
+      return replies.send(req, reply, {
+        key: JSON.stringify(['page', req.userId, pageNum, pageSize]),
+        version: (v) => [v.plans, v.recipes, v.materials],
+        build: async () => {
+          const { rows, total } = await pagePlans(app.db, req.userId, pageNum, pageSize)
+          return serialized(reply, ok(rows, { total }))
+        },
+      })
     },
   )
 
