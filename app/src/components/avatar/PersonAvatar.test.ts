@@ -3,6 +3,15 @@ import { mount } from '@vue/test-utils'
 import PersonAvatar from './PersonAvatar.vue'
 
 describe('PersonAvatar', () => {
+  it('is named for whose it is where given a name, and decoration beside a shown name otherwise', () => {
+    const named = mount(PersonAvatar, { props: { src: 'https://bucket.test/headImg/1.png', name: '小麦' } })
+    expect(named.find('img').attributes('alt')).toBe('小麦的头像')
+    const drawn = mount(PersonAvatar, { props: { src: '', name: '小麦' } })
+    expect(drawn.find('[role="img"]').attributes('aria-label')).toBe('小麦的头像')
+    const plain = mount(PersonAvatar, { props: { src: 'https://bucket.test/headImg/1.png' } })
+    expect(plain.find('img').attributes('alt')).toBe('')
+  })
+
   it('shows the picture at its address', () => {
     const wrapper = mount(PersonAvatar, { props: { src: 'https://bucket.test/headImg/1.png', size: 36 } })
     expect(wrapper.find('img').attributes('src')).toBe('https://bucket.test/headImg/1.png')
