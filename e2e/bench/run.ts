@@ -1,5 +1,5 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
-// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages runs only those (default: all); BENCH_LH_ROUNDS sets the
+// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan runs only those (default: all); BENCH_LH_ROUNDS sets the
 // Lighthouse rounds (default 5).
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,11 +9,12 @@ import { benchEditorSuggestions, printEditorSuggestions } from './editor-suggest
 import { benchFoodLibrary, printFoodLibrary } from './food-library.js'
 import { benchLighthouse, printLighthouse } from './lighthouse.js'
 import { benchMessages, printMessages } from './messages.js'
+import { benchPlanPage, printPlanPage } from './plan-page.js'
 import { benchRecipeList, printRecipeList, stockRecipes } from './recipe-list.js'
 import { serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
-const only = new Set((process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan').split(','))
 const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
 if (only.has('wire') || only.has('lighthouse')) {
@@ -36,3 +37,4 @@ if (only.has('recipes')) printRecipeList(await benchRecipeList())
 if (only.has('food')) printFoodLibrary(await benchFoodLibrary())
 if (only.has('editor')) printEditorSuggestions(await benchEditorSuggestions())
 if (only.has('messages')) printMessages(await benchMessages())
+if (only.has('plan')) printPlanPage(await benchPlanPage())
