@@ -14,7 +14,9 @@ import { benchRecipeList, printRecipeList, stockRecipes } from './recipe-list.js
 import { serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
-const only = new Set((process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan').split(','))
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan').split(','),
+)
 const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
 if (only.has('wire') || only.has('lighthouse')) {
