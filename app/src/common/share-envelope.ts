@@ -1,6 +1,7 @@
 // The shared-item text carried in a chat message of type 0. Building it is plain JSON with a fixed
 // key order; reading it back is reading a friend's input, so whatever arrives is reduced to the
 // shape the chat screens rely on before any of them touches it.
+import { SHARE_KIND } from '@/apis/records'
 import type { Formulation, Id, Material, RefLine, ShareEnvelope } from '@/apis/records'
 import { settings } from '@/platform/settings'
 import { getFileUrl } from '@/common/file-url'
@@ -34,7 +35,9 @@ function sharedRecipe(recipe: Formulation): Formulation {
 /** The envelope's JSON text: keys `content`, `type`, `count` in this order, the records whole. */
 export function buildShareEnvelope(items: SharedItems): string {
   const content =
-    items.type === 1 ? items.content.map(sharedRecipe) : items.content.map((row) => withoutVersion(row))
+    items.type === SHARE_KIND.recipes
+      ? items.content.map(sharedRecipe)
+      : items.content.map((row) => withoutVersion(row))
   return JSON.stringify({ content, type: items.type, count: content.length })
 }
 
@@ -158,10 +161,10 @@ export function readShare(message: unknown): ReadShare | null {
   }
   if (String(value.type) === '1') {
     const content = keep(readRecipe)
-    return { envelope: { content, type: 1, count: content.length }, received }
+    return { envelope: { content, type: SHARE_KIND.recipes, count: content.length }, received }
   }
   const content = keep(readMaterial)
-  return { envelope: { content, type: 2, count: content.length }, received }
+  return { envelope: { content, type: SHARE_KIND.materials, count: content.length }, received }
 }
 
 /** The text of a friend request: always this one. */

@@ -8,6 +8,7 @@ import {
   getSpecialList as getSpecialListOperation,
   sendMessage as sendMessageOperation,
 } from '@/apis/operations'
+import { SHARE_KIND } from '@/apis/records'
 import type { Formulation, Friend, IdText, LetterGroup, Material, SendMessageBody } from '@/apis/records'
 import { readTypedNumber } from '@/common/typed-number'
 import { useLoad, type LoadState } from '@/common/use-load'
@@ -148,15 +149,15 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
   }
 
   async function prepare(source: ShareSource, choice: number): Promise<SharedItems | null> {
-    if (source.kind === 2) {
+    if (source.kind === SHARE_KIND.materials) {
       // Made reactive in place, so typing in the dialog changes the host's rows and shows at once.
-      return { type: 2, content: source.materials.map((row) => reactive(row)) }
+      return { type: SHARE_KIND.materials, content: source.materials.map((row) => reactive(row)) }
     }
-    if ('recipes' in source) return { type: 1, content: [...source.recipes] }
+    if ('recipes' in source) return { type: SHARE_KIND.recipes, content: [...source.recipes] }
     const outcome = await getSpecialList(source.formulationIds)
     if (choice !== choiceCount || !outcome.ok) return null
     const records = outcome.envelope.data
-    return { type: 1, content: Array.isArray(records) ? records : [] }
+    return { type: SHARE_KIND.recipes, content: Array.isArray(records) ? records : [] }
   }
 
   async function choose(friend: FriendEntry): Promise<void> {
@@ -180,10 +181,10 @@ export function useSharePicker(options: UseSharePickerOptions): UseSharePickerRe
     const items = prepared.value
     if (sending.value || !dialogOpen.value || friend === null || items === null) return
     let sent: SharedItems = items
-    if (items.type === 2) {
+    if (items.type === SHARE_KIND.materials) {
       const read = readSharedMaterials(items.content)
       if (typeof read === 'string') return ui.toast(read)
-      sent = { type: 2, content: read }
+      sent = { type: SHARE_KIND.materials, content: read }
     }
     sending.value = true
     let outcome: Outcome<unknown>

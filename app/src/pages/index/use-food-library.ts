@@ -24,7 +24,7 @@ import {
   getmateriallist as getmateriallistOperation,
   updatamaterial as updatamaterialOperation,
 } from '@/apis/operations'
-import { DEL_FLAG, UNIT_TYPE } from '@/apis/records'
+import { DEL_FLAG, SHARE_KIND, UNIT_TYPE } from '@/apis/records'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
 import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
@@ -194,7 +194,10 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   const mode = computed<FoodLibraryMode>(() =>
     selecting.value ? 'selecting' : editing.value ? 'editing' : 'browsing',
   )
-  const shareSource = computed<ShareSource>(() => ({ kind: 2, materials: selection.selectedRows() }))
+  const shareSource = computed<ShareSource>(() => ({
+    kind: SHARE_KIND.materials,
+    materials: selection.selectedRows(),
+  }))
   const actions = useSelectionActions(selection, {
     reload: () => load(),
     nothingToShareText: NOTHING_TO_SHARE_TEXT,

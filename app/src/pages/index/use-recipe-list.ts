@@ -6,7 +6,7 @@ import {
   delformulationList as delformulationListOperation,
   getFormulaList as getFormulaListOperation,
 } from '@/apis/operations'
-import { DEL_FLAG } from '@/apis/records'
+import { DEL_FLAG, SHARE_KIND } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
 import { keptRows } from '@/common/offline-store'
 import { RECIPE_CATEGORIES } from '@/common/recipe-category'
@@ -138,7 +138,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
   const longPress = useLongPress<Formulation>(pressRow)
   const actions = useSelectionActions(selection, { reload, nothingToShareText: NOTHING_TO_SEND_TEXT, ui })
   const shareSource = computed<ShareSource>(() => ({
-    kind: 1,
+    kind: SHARE_KIND.recipes,
     formulationIds: [...selection.selected.value],
   }))
 
