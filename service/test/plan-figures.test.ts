@@ -326,7 +326,7 @@ describe('rows as pieces or dough weight', () => {
 })
 
 describe('costs, against the detail page’s own arithmetic', () => {
-  it('give each batch the cost of its weighed lines and each piece the detail page’s unit price', () => {
+  it('scale each line as the detail page does, give each batch the cost of its weighed lines and each piece the detail page’s unit price', () => {
     // A fixed pseudo-random sweep of libraries and recipes whose prices are rarely finite per gram.
     let seed = 20270101
     const next = (n: number) => {
@@ -352,6 +352,11 @@ describe('costs, against the detail page’s own arithmetic', () => {
       const sheet = planFigures([byMultiple(1, multiple)], recipes, materials, [], '').sheets[0]
       const detail = recipeFigures(lines, multiple, unitWeight, buildPriceBook(materials))
       const label = JSON.stringify({ materials, lines, unitWeight, multiple })
+      expect(
+        sheet.lines.map((l) => l.afterWeight),
+        label,
+      ).toEqual(detail.afterWeights)
+      expect(sheet.totalWeight, label).toBe(detail.afterTotalWeight)
       expect(sheet.pieces, label).toBe(detail.totalQuantity)
       const priced = detail.lineCosts!.some((c) => c.priceSource !== 'none')
       expect(sheet.pieceCost, label).toBe(priced ? detail.unitPrice : null)

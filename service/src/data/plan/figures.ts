@@ -1,6 +1,6 @@
 import { planTarget } from '@quenvaro/app/target-scale'
 import type { PlanFigures, PlanSheet, PlanStep, PlanTotal } from '../../records/plan.js'
-import { costPerGram, emptyBook, type PricedMaterial, recipeFigures } from '../costing.js'
+import { costPerGram, type PricedMaterial } from '../costing.js'
 import {
   type Decimal,
   divFloor,
@@ -12,6 +12,7 @@ import {
   ratioToUnits,
   toNumber,
   toText,
+  toUnits,
   ZERO,
 } from '../decimal.js'
 import type { StoredLine } from '../recipe-content.js'
@@ -263,7 +264,8 @@ export function planFigures(
     const scale = rowMultiple(row, recipe.lines)
     if (!scale.ok) return { ...empty, problem: scale.message }
     const unitText = scale.unitWeight ?? recipe.unitWeight
-    const figures = recipeFigures(recipe.lines, scale.multiple, null, emptyBook())
+    // Each line scaled to the hundredth of a gram, half up, as the detail page scales it.
+    const multiple = parseDecimal(scale.multiple)!
     const weights = recipe.lines.map((line) => parseDecimal(line.weight) ?? ZERO)
     const weightScale = Math.max(0, ...weights.map((w) => w.scale))
     const baseUnits = weights.map((w) => w.units * 10n ** BigInt(weightScale - w.scale))
@@ -276,7 +278,7 @@ export function planFigures(
     const lines = recipe.lines.map((line, i) => {
       const material = lineMaterial(line, library)
       const key = totalKey(line, material)
-      const afterUnits = BigInt(Math.round(figures.afterWeights[i] * 100))
+      const afterUnits = toUnits(mul(weights[i], multiple), 2)
       totalHundredths += afterUnits
       const total = totals.get(key) ?? {
         name: material?.name ?? lineName(line),
@@ -299,7 +301,7 @@ export function planFigures(
         ...(typeof line.materialId === 'number' ? { materialId: line.materialId } : {}),
         key,
         weight: typeof line.weight === 'number' ? line.weight : toNumber(weights[i]),
-        afterWeight: figures.afterWeights[i],
+        afterWeight: hundredths(afterUnits),
       }
     })
     // Yuan × 100 = Σ hundredths × perGram / den.
@@ -326,7 +328,7 @@ export function planFigures(
       pieces,
       pieceWeight: unit && isPositive(unit) ? toNumber(unit) : null,
       lines,
-      totalWeight: figures.afterTotalWeight,
+      totalWeight: hundredths(totalHundredths),
       batchCost: batchCents === null ? null : hundredths(batchCents),
       pieceCost,
       unpriced,
