@@ -20,6 +20,7 @@ const fakes = vi.hoisted(() => ({
   savePicture: vi.fn(),
   stack: null as unknown as { key: number }[],
   renderRecipeCard: vi.fn(),
+  storedList: vi.fn(),
 }))
 
 fakes.stack = reactive([{ key: 3 }])
@@ -47,6 +48,10 @@ vi.mock('@/platform/keep-awake', () => ({
   },
 }))
 vi.mock('@/platform/album', () => ({ savePicture: fakes.savePicture }))
+vi.mock('@/common/offline-store', async (original) => ({
+  ...(await original<typeof import('@/common/offline-store')>()),
+  storedList: fakes.storedList,
+}))
 // Drawing needs a real canvas (the browser journey has one); here only what reaches the album matters.
 vi.mock('./recipe-card', () => ({
   cardContent: (recipe: Formulation) => ({ name: recipe.name }),
@@ -344,13 +349,36 @@ describe('cost calculator', () => {
     const input = document.body.querySelector<HTMLInputElement>('.detail__cost input')!
     input.value = '80'
     input.dispatchEvent(new Event('input'))
-    fakes.updateMultipleOrUnitWeight.mockResolvedValue({ ok: false, failure: 'transport' })
+    fakes.updateMultipleOrUnitWeight.mockResolvedValue({ ok: false, failure: 'refused' })
     await click(byText('.detail__cost button', '计算'))
     const fields = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
       (i) => i.value,
     )
     expect(fields).toEqual(['80', '', ''])
     expect(shownCosts()).toEqual([])
+  })
+
+  it('costs on the device when the service cannot be reached, and says the figures are not saved', async () => {
+    fakes.storedList.mockResolvedValue([
+      { materialId: 1, name: '面粉', weight: 1, unitType: '1', price: 8, delFlag: '0' },
+    ])
+    const page = await open()
+    await page.find('.detail__calc').trigger('click')
+    await flushPromises()
+    const input = document.body.querySelector<HTMLInputElement>('.detail__cost input')!
+    input.value = '80'
+    input.dispatchEvent(new Event('input'))
+    fakes.updateMultipleOrUnitWeight.mockResolvedValue({ ok: false, failure: 'transport' })
+    await click(byText('.detail__cost button', '计算'))
+    expect(fakes.storedList).toHaveBeenCalledWith('ingredients', '')
+    // An 80 g piece of the 850 g dough holds 80/850 of the 4 yuan of flour: 0.376…; 10 pieces.
+    const fields = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
+      (i) => i.value,
+    )
+    expect(fields).toEqual(['80', '0.38', '10'])
+    expect(page.find('.detail__total-text').text()).toBe('总重 850g')
+    expect(page.find('[data-test="device-note"]').text()).toBe('本机计算，尚未保存到服务器')
+    expect(document.body.querySelector('.detail__cost')?.textContent).toContain('本机计算，尚未保存到服务器')
   })
 
   it('sends the typed unit weight and shows the service figures', async () => {

@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
-import { useRecipeDetail } from './use-recipe-detail'
-import { recipe, refused, succeeded, transport } from '@/test-support/fixtures'
+import {
+  NO_PRICES_TEXT,
+  ON_DEVICE_NOTE,
+  ON_DEVICE_TEXT,
+  UPDATED_TEXT,
+  useRecipeDetail,
+} from './use-recipe-detail'
+import { material, recipe, refused, succeeded, transport } from '@/test-support/fixtures'
 
 vi.mock('@/apis/operations', () => ({}))
 vi.mock('@/platform/page-stack', () => ({}))
@@ -285,13 +291,13 @@ describe('cost calculator', () => {
   })
 
   it.each([
-    ['the service fails', '75', true],
+    ['the service refuses it', '75', true],
     ['the weight is refused here', '-75', false],
   ])(
     'keeps the sheet and the typed unit weight when "计算" fails (%s), clearing the old figures',
     async (_case, typed, sent) => {
       const detail = await opened()
-      h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)
+      h.deps.updateMultipleOrUnitWeight.mockResolvedValue(refused)
       detail.openCost()
       detail.unitWeight.value = typed
       await detail.calculate()
@@ -309,6 +315,120 @@ describe('cost calculator', () => {
       expect([detail.unitPrice.value, detail.costResultsShown.value]).toEqual(['1.25', true])
     },
   )
+})
+
+describe('when the service cannot be reached', () => {
+  // 面粉 linked to the library's 1 kg at 3 yuan, 水 unpriced; costed by the service at 50 g a piece.
+  const costed = () =>
+    baguette({
+      refList: [
+        {
+          materialName: '面粉',
+          materialId: 1,
+          isRef: true,
+          weight: 500,
+          proportion: '100.00',
+          afterWeight: 1000,
+        },
+        { materialName: '水', isRef: false, weight: 350, proportion: '70.00', afterWeight: 700 },
+      ].map((line, i) => ({
+        ...line,
+        ...(i === 0
+          ? { priceSource: 'id' as const, costPerKg: 3, pieceCost: 0.0882 }
+          : { priceSource: 'none' as const, costPerKg: null, pieceCost: null }),
+      })),
+      unitPrice: 0.09,
+    })
+  const library = [material(1, { name: '面粉', weight: 1, unitType: '1', price: 3 })]
+
+  async function offline(readPrices: () => Promise<readonly ReturnType<typeof material>[] | null>) {
+    h.deps.getformulationList.mockResolvedValue(succeeded(costed()))
+    const detail = useRecipeDetail({ id: '7', ...h.deps, readPrices: vi.fn(readPrices) })
+    await vi.waitFor(() => expect(detail.record.value).not.toBeNull())
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)
+    return detail
+  }
+
+  const figures = (detail: ReturnType<typeof useRecipeDetail>) => ({
+    weights: detail.rows.value.map((line) => line.afterWeight),
+    total: detail.total.value,
+    multiple: detail.multiple.value,
+    unitPrice: detail.unitPrice.value,
+    pieces: detail.totalQuantity.value,
+    lineCosts: detail.rows.value.map((line) => line.pieceCost),
+  })
+
+  it('scales on the device, keeps the service’s piece cost, says it is not saved, and gives way to the next reply', async () => {
+    const detail = await offline(async () => library)
+    detail.keypadText.value = '1.1294'
+    await detail.confirmKeypad()
+    // 564.7 + 395.29 g; 19 pieces of 50 g; a piece's cost does not change with the multiple.
+    expect(figures(detail)).toEqual({
+      weights: [564.7, 395.29],
+      total: '959.99',
+      multiple: '1.1294',
+      unitPrice: '0.09',
+      pieces: '19',
+      lineCosts: [0.0882, null],
+    })
+    expect(detail.deviceNote.value).toBe(ON_DEVICE_NOTE)
+    expect(h.deps.ui.toast).toHaveBeenCalledWith(ON_DEVICE_TEXT)
+    expect(h.deps.ui.toast).not.toHaveBeenCalledWith(UPDATED_TEXT)
+    expect(detail.record.value?.afterTotalWeight).toBe(959.99)
+    await detail.load()
+    expect([detail.total.value, detail.multiple.value, detail.deviceNote.value]).toEqual(['1700', '2', ''])
+  })
+
+  it('costs a new unit weight from the prices last read, and builds on its own figures', async () => {
+    const detail = await offline(async () => library)
+    detail.unitWeight.value = '100'
+    await detail.calculate()
+    // A 100 g piece of the 850 g dough: 500 g of flour at 0.003 yuan a gram is 1.5 in the dough,
+    // 0.17647… in a piece; 17 pieces of the 1700 g batch.
+    expect(figures(detail)).toMatchObject({ unitPrice: '0.18', pieces: '17', lineCosts: [0.1765, null] })
+    expect(detail.costResultsShown.value).toBe(true)
+    detail.keypadText.value = '1'
+    await detail.confirmKeypad()
+    expect(figures(detail)).toMatchObject({ total: '850', unitPrice: '0.18', pieces: '8' })
+  })
+
+  it('leaves the costs blank and says why when no prices were kept', async () => {
+    const detail = await offline(async () => null)
+    detail.unitWeight.value = '100'
+    await detail.calculate()
+    expect(figures(detail)).toMatchObject({ unitPrice: '', pieces: '17', lineCosts: [undefined, undefined] })
+    expect(detail.deviceNote.value).toBe(NO_PRICES_TEXT)
+    detail.keypadText.value = '1'
+    await detail.confirmKeypad()
+    expect(figures(detail)).toMatchObject({ unitPrice: '', pieces: '8' })
+    expect(detail.deviceNote.value).toBe(NO_PRICES_TEXT)
+  })
+
+  it.each([
+    [
+      'a multiple',
+      (d: ReturnType<typeof useRecipeDetail>) => ((d.keypadText.value = '20000'), d.confirmKeypad()),
+      '倍数不能大于10000',
+    ],
+    [
+      'a unit weight',
+      (d: ReturnType<typeof useRecipeDetail>) => ((d.unitWeight.value = '0'), d.calculate()),
+      '单个规格必须大于0',
+    ],
+  ])('refuses %s as the service would, showing nothing new', async (_case, change, message) => {
+    const detail = await offline(async () => library)
+    await change(detail)
+    expect(h.deps.ui.toast).toHaveBeenCalledWith(message)
+    expect([detail.total.value, detail.multiple.value, detail.deviceNote.value]).toEqual(['1700', '2', ''])
+  })
+
+  it('leaves a refusal by the service as it was', async () => {
+    const detail = await offline(async () => library)
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(refused)
+    detail.keypadText.value = '3'
+    await detail.confirmKeypad()
+    expect([detail.total.value, detail.deviceNote.value]).toEqual(['1700', ''])
+  })
 })
 
 describe('menu', () => {

@@ -1,7 +1,18 @@
 // The recipe detail page's rules: loading the recipe on every showing, the multiple keypad, the
 // cost calculator, and the menu's edit, delete and share. Scaled weights, costs and piece counts
-// are the service's; this module only sends the new multiple or unit weight and shows the reply.
-import { computed, getCurrentScope, onScopeDispose, reactive, ref, type ComputedRef, type Ref } from 'vue'
+// are the service's: this module sends the new multiple or unit weight and shows the reply. Only
+// when the service cannot be reached are they worked out on the device, by the same arithmetic,
+// and marked as not saved until a reply takes their place.
+import {
+  computed,
+  getCurrentScope,
+  onScopeDispose,
+  reactive,
+  ref,
+  shallowRef,
+  type ComputedRef,
+  type Ref,
+} from 'vue'
 import type { Outcome } from '@/apis/http'
 import {
   delformulationList as delformulationListOperation,
@@ -9,7 +20,10 @@ import {
   updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation,
 } from '@/apis/operations'
 import { DEL_FLAG } from '@/apis/records'
-import type { Formulation, IdText, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
+import type { Formulation, IdText, Material, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
+import { figuresOnDevice } from '@/common/device-figures'
+import { storedList } from '@/common/offline-store'
+import { checkMultipleValue, checkUnitWeightValue } from '@/common/recipe-figures'
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
@@ -29,6 +43,12 @@ export { KEYPAD_MAX_LENGTH, MULTIPLE_PATTERN }
 export const DELETE_RETURN_MS = 1500
 
 export const UPDATED_TEXT = '数据已更新'
+/** A change the service could not be asked about, shown as the device works it out. */
+export const ON_DEVICE_TEXT = '未连接服务器，已在本机计算，尚未保存'
+/** Beside figures worked out on the device, until the service's reply replaces them. */
+export const ON_DEVICE_NOTE = '本机计算，尚未保存到服务器'
+/** A unit weight changed offline with no ingredient prices kept on the device. */
+export const NO_PRICES_TEXT = '本机没有食材价格，联网后才能计算成本'
 export const BAD_MULTIPLE_TEXT = '请输入正确倍数'
 export const DELETED_TEXT = '删除成功'
 /** How the cost calculator's weight field is named in a message. */
@@ -43,6 +63,12 @@ export type KeypadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9
  */
 export type DetailChangeBody =
   { formulationId: IdText; multiple: string } | { formulationId: IdText; unitWeight: string }
+
+/** A multiple, a unit weight or both, as typed or as the target sheet planned them. */
+export interface DeviceChange {
+  multiple?: string
+  unitWeight?: string
+}
 
 /** The procedure as shown: every field as text, empty where the recipe has none. */
 export type ProcedureView = Record<SopField, string>
@@ -60,6 +86,9 @@ export interface UseRecipeDetailDeps {
   back(): void
   /** Registers a handler for each later showing of the page; default: the page stack's `onPageShow`. */
   onPageShow(listener: () => void): void
+  /** The owner's ingredients as last read, for costing on the device; default: the device store's
+   *  copy of the library. Null when none were kept. */
+  readPrices(): Promise<readonly Material[] | null>
   /** Toasts; default: the platform's. */
   ui: Pick<Ui, 'toast'>
   /** Default: the global timers. */
@@ -81,6 +110,9 @@ export interface UseRecipeDetailReturn {
   isReady: Ref<boolean>
   /** A new multiple was sent: the figures shown are the old ones until its reload settles. */
   updating: Ref<boolean>
+  /** Why the figures shown are not the service's (worked out on the device, or no prices); empty
+   *  when they are the service's. */
+  deviceNote: Ref<string>
   title: Ref<string>
   /** A displayable picture address, or the empty text. */
   picture: Ref<string>
@@ -114,9 +146,23 @@ export interface UseRecipeDetailReturn {
   openCost(): void
   closeCost(): void
   calculate(): Promise<void>
+  /** Shows a change the service could not be asked about as the device works it out; false when
+   *  it is refused (the message is shown) or there is no recipe yet. */
+  scaleOnDevice(change: DeviceChange): Promise<boolean>
   editRecipe(): void
   deleteRecipe(): Promise<void>
   shareRecipe(): void
+}
+
+/** `recipe` with the unit cost and line costs of `costed` (none where it has none). */
+function withCostsOf(recipe: Formulation, costed: Formulation): Formulation {
+  const refList = recipe.refList.map((line, i) => {
+    const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...rest } = line
+    const from = costed.refList[i]
+    if (!from || from.priceSource === undefined) return rest
+    return { ...rest, priceSource: from.priceSource, costPerKg: from.costPerKg, pieceCost: from.pieceCost }
+  })
+  return { ...recipe, refList, unitPrice: costed.unitPrice ?? null }
 }
 
 /** A value of the record as text; null and absent values show nothing. */
@@ -143,6 +189,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const back = options.back ?? (() => backPage(1))
   const onPageShow = options.onPageShow ?? onPageShowHook
   const ui = options.ui ?? platformUi
+  const readPrices = options.readPrices ?? (() => storedList<Material>('ingredients', ''))
   const startTimer = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms))
   const stopTimer =
     options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
@@ -167,6 +214,9 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const shareShown = ref(false)
   const calculating = ref(false)
   const updating = ref(false)
+  const deviceNote = ref('')
+  /** The recipe with figures worked out on the device; null once the service's reply is shown. */
+  const onDevice = shallowRef<Formulation | null>(null)
 
   // Loads overlap when the page is shown again while one is in flight; only the newest reply shows.
   const recipe = useLoad(
@@ -192,6 +242,12 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   }
 
   function apply(recipe: Formulation): void {
+    onDevice.value = null
+    deviceNote.value = ''
+    show(recipe)
+  }
+
+  function show(recipe: Formulation): void {
     title.value = shown(recipe.name)
     picture.value = getFileUrl(recipe.icoUrl)
     rows.value = Array.isArray(recipe.refList) ? recipe.refList : []
@@ -238,7 +294,10 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     keypadShown.value = false
     await whileUpdating(async () => {
       const outcome = await updateMultipleOrUnitWeight({ formulationId: recipeId(), multiple: text })
-      if (!outcome.ok) return
+      if (!outcome.ok) {
+        if (outcome.failure === 'transport') await scaleOnDevice({ multiple: text })
+        return
+      }
       ui.toast(UPDATED_TEXT)
       await load()
     })
@@ -274,13 +333,14 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
       return ui.toast(read.message)
     }
     calculating.value = true
+    const sent = read.kind === 'number' ? read.text : unitWeight.value
     let outcome: Outcome<unknown>
     try {
-      outcome = await updateMultipleOrUnitWeight({
-        formulationId: recipeId(),
-        unitWeight: read.kind === 'number' ? read.text : unitWeight.value,
-      })
-      if (!outcome.ok) return clearCostResults()
+      outcome = await updateMultipleOrUnitWeight({ formulationId: recipeId(), unitWeight: sent })
+      if (!outcome.ok) {
+        if (outcome.failure === 'transport' && (await scaleOnDevice({ unitWeight: sent }))) return
+        return clearCostResults()
+      }
       ui.toast(UPDATED_TEXT)
       await load()
     } finally {
@@ -295,6 +355,45 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     unitPrice.value = ''
     totalQuantity.value = ''
     costResultsShown.value = false
+  }
+
+  async function scaleOnDevice(change: DeviceChange): Promise<boolean> {
+    const base = onDevice.value ?? record.value
+    if (!base) return false
+    const next: Formulation = { ...base }
+    // Refused on the device exactly as the service would refuse it.
+    for (const [field, check] of [
+      ['multiple', checkMultipleValue],
+      ['unitWeight', checkUnitWeightValue],
+    ] as const) {
+      if (change[field] === undefined) continue
+      const checked = check(change[field])
+      if (!checked.ok) {
+        ui.toast(checked.message)
+        return false
+      }
+      next[field] = Number(checked.text)
+    }
+    let worked: Formulation
+    // Costs left unworked for want of prices stay so through a later change of the multiple.
+    let note = deviceNote.value === NO_PRICES_TEXT ? NO_PRICES_TEXT : ON_DEVICE_NOTE
+    if (next.unitWeight === base.unitWeight) {
+      // A piece's cost does not depend on the multiple: the service's figures for this unit
+      // weight still hold, and are newer than any prices the device kept.
+      worked = withCostsOf(figuresOnDevice(next, []), base)
+    } else {
+      const prices = await readPrices().catch(() => null)
+      worked = figuresOnDevice(next, prices ?? [])
+      if (!prices) {
+        worked = withCostsOf(worked, { ...base, unitPrice: null, refList: [] })
+        note = NO_PRICES_TEXT
+      }
+    }
+    onDevice.value = worked
+    show(worked)
+    deviceNote.value = note
+    ui.toast(ON_DEVICE_TEXT)
+    return true
   }
 
   function editRecipe(): void {
@@ -325,10 +424,11 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   onRecipesChanged(() => void load())
 
   return {
-    record,
+    record: computed(() => onDevice.value ?? record.value),
     state: recipe.state,
     isReady: recipe.isReady,
     updating,
+    deviceNote,
     title,
     picture,
     rows,
@@ -357,6 +457,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     openCost,
     closeCost,
     calculate,
+    scaleOnDevice,
     editRecipe,
     deleteRecipe,
     shareRecipe,

@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
 import { useTargetScale } from './use-target-scale'
-import { refused, succeeded } from '@/test-support/fixtures'
+import { refused, succeeded, transport } from '@/test-support/fixtures'
 
 vi.mock('@/apis/operations', () => ({}))
 vi.mock('@/platform/page-stack', () => ({}))
@@ -43,6 +43,35 @@ beforeEach(() => {
 })
 
 describe('applying a target', () => {
+  it.each([
+    ['the multiple', [transport]],
+    ['the unit weight', [ok, transport]],
+  ])('shows the plan worked out on the device when %s cannot reach the service', async (_case, outcomes) => {
+    const scaleOnDevice = vi.fn().mockResolvedValue(true)
+    h = harness()
+    const target = useTargetScale({ ...h.deps, scaleOnDevice })
+    for (const outcome of outcomes) h.deps.updateMultipleOrUnitWeight.mockResolvedValueOnce(outcome)
+    Object.assign(target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
+    await target.apply()
+    expect(scaleOnDevice).toHaveBeenCalledExactlyOnceWith({ multiple: '1.1295', unitWeight: '80' })
+    expect(h.deps.done).toHaveBeenCalled()
+    expect(h.deps.reload).not.toHaveBeenCalled()
+    expect(h.deps.ui.toast).not.toHaveBeenCalledWith('数据已更新')
+  })
+
+  it('stays open when the device refuses the plan too, and leaves a refusal by the service alone', async () => {
+    const scaleOnDevice = vi.fn().mockResolvedValue(false)
+    const target = useTargetScale({ ...h.deps, scaleOnDevice })
+    Object.assign(target.input, { mode: 'total', total: '960' })
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValueOnce(transport)
+    await target.apply()
+    expect(h.deps.done).not.toHaveBeenCalled()
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValueOnce(refused)
+    await target.apply()
+    expect(scaleOnDevice).toHaveBeenCalledTimes(1)
+    expect(h.deps.done).not.toHaveBeenCalled()
+  })
+
   it('with pieces sends the multiple, then the piece weight as the unit weight, and reloads', async () => {
     Object.assign(h.target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
     expect(h.target.plan.value).toMatchObject({ ok: true, multiple: '1.1295', resultTotal: '960.08' })

@@ -8,7 +8,7 @@ import { updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation } fro
 import type { Formulation, IdText } from '@/apis/records'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { planTarget, type TargetInput, type TargetPlan } from './target-scale'
-import { UPDATED_TEXT, type DetailChangeBody } from './use-recipe-detail'
+import { UPDATED_TEXT, type DetailChangeBody, type DeviceChange } from './use-recipe-detail'
 
 export interface UseTargetScaleOptions {
   /** The recipe as last loaded; null before the first reply. */
@@ -19,6 +19,9 @@ export interface UseTargetScaleOptions {
   done(): void
   /** Default: the `updateMultipleOrUnitWeight` operation. */
   updateMultipleOrUnitWeight?: (body: DetailChangeBody) => Promise<Outcome<unknown>>
+  /** Shows the plan worked out on the device when the service cannot be reached; false when it
+   *  could not be. Without it such a failure is left as the HTTP layer told it. */
+  scaleOnDevice?: (change: DeviceChange) => Promise<boolean>
   /** Default: the platform's toast. */
   ui?: Pick<Ui, 'toast'>
 }
@@ -59,13 +62,23 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
     if (!recipe || applying.value) return
     const formulationId: IdText = recipe.formulationId
     applying.value = true
+    // Both values, since the page shows the recipe as last read until a reply replaces it.
+    const onDevice = async (outcome: Outcome<unknown>): Promise<boolean> => {
+      if (outcome.ok || outcome.failure !== 'transport' || !options.scaleOnDevice) return false
+      const change = { multiple: planned.multiple, unitWeight: planned.unitWeight }
+      if (await options.scaleOnDevice(change)) options.done()
+      return true
+    }
     try {
       const scaled = await update({ formulationId, multiple: planned.multiple })
+      if (await onDevice(scaled)) return
       if (!scaled.ok) return
-      const weighed =
-        planned.unitWeight === undefined ||
-        (await update({ formulationId, unitWeight: planned.unitWeight })).ok
-      if (weighed) {
+      const weighing =
+        planned.unitWeight === undefined
+          ? null
+          : await update({ formulationId, unitWeight: planned.unitWeight })
+      if (weighing && (await onDevice(weighing))) return
+      if (!weighing || weighing.ok) {
         ui.toast(UPDATED_TEXT)
         options.done()
       }
