@@ -265,6 +265,26 @@ describe('a plan', () => {
   })
 })
 
+describe('the API document', () => {
+  it('lists every plan operation with its schema', async () => {
+    const doc = (await t.call<never>('GET', '/openapi.json')).body as unknown as {
+      paths: Record<string, Record<string, { tags?: string[]; summary?: string }>>
+    }
+    const operations = Object.entries(doc.paths)
+      .filter(([path]) => path.startsWith('/app-formula/plan'))
+      .flatMap(([path, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${path}`))
+      .sort()
+    expect(operations).toEqual([
+      'DELETE /app-formula/plan/{planIds}',
+      'GET /app-formula/plan/page',
+      'GET /app-formula/plan/{planId}',
+      'POST /app-formula/plan',
+      'PUT /app-formula/plan',
+      'PUT /app-formula/plan/done',
+    ])
+  })
+})
+
 describe('refusals', () => {
   const row = () => ({ formulationId: ids.cake, mode: 'multiple', multiple: 1 })
   it.each<[string, () => unknown, string]>([
@@ -327,10 +347,24 @@ describe('refusals', () => {
       () => ({ planDate: '2027-02-01', rows: [{ ...row(), formulationId: 999999 }] }),
       '计划中的配方不存在',
     ],
-  ])('%s', async (_case, body, msg) => {
-    const reply = await newPlan(body())
-    expect(reply.code).not.toBe(200)
-    expect(reply.msg).toBe(msg)
+  ])('%s, on a create and on a save', async (_case, body, msg) => {
+    const created = await newPlan(body())
+    expect(created.code).not.toBe(200)
+    expect(created.msg).toBe(msg)
+    const id = (await newPlan({ planDate: '2027-07-01' })).data!
+    const saved = await baker.as('PUT', '/app-formula/plan', {
+      ...(body() as object),
+      planId: id,
+      version: 1,
+    })
+    expect(saved.msg).toBe(msg)
+    expect(await readPlan(id)).toMatchObject({
+      planDate: '2027-07-01',
+      readyTime: '',
+      rows: [],
+      onHand: [],
+      version: 1,
+    })
   })
 
   it('keeps at most 1000 plans a user, also when they are made at once', async () => {
