@@ -86,3 +86,23 @@ export function keptRows<T>(
     write: (rows) => (applies() ? keepList(kind, key, rows) : Promise.resolve()),
   }
 }
+
+/** One list of the store, for a screen that keeps the service's rows as they came. */
+export interface KeptList<T> {
+  read(): Promise<T[] | null>
+  write(rows: readonly T[]): Promise<void>
+}
+
+export function keptList<T>(kind: ListKind, key: string): KeptList<T> {
+  return { read: () => storedList<T>(kind, key), write: (rows) => keepList(kind, key, rows) }
+}
+
+/** One record of the store, for a screen that keeps the service's record as it came. */
+export interface KeptRecord<T> {
+  read(): Promise<T | null>
+  write(value: T): Promise<void>
+}
+
+export function keptRecord<T>(kind: RecordKind, id: string): KeptRecord<T> {
+  return { read: () => storedRecord<T>(kind, id), write: (value) => keepRecord(kind, id, value) }
+}

@@ -141,7 +141,12 @@ describe('useLoad with what the device kept', () => {
     const l = useLoad(loader, { onSuccess, kept })
     const loaded = l.load()
     await flushPromises()
-    expect([l.state.value, l.isReady.value, l.data.value]).toEqual(['loading', false, '昨天的法棍'])
+    expect([l.state.value, l.isReady.value, l.isShown.value, l.data.value]).toEqual([
+      'loading',
+      false,
+      true,
+      '昨天的法棍',
+    ])
     calls[0].settle('法棍')
     await loaded
     expect([l.isReady.value, l.data.value]).toEqual([true, '法棍'])

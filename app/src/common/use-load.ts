@@ -24,7 +24,7 @@ export interface UseLoadOptions<T, A extends unknown[] = []> {
    * filled when the service cannot be reached. `isReady` waits for a reply. Keeping the replies
    * is the loader's part.
    */
-  kept?: (...args: A) => Promise<T | null>
+  kept?: (...args: NoInfer<A>) => Promise<T | null>
 }
 
 export interface UseLoadReturn<T, A extends unknown[] = []> {
@@ -34,6 +34,8 @@ export interface UseLoadReturn<T, A extends unknown[] = []> {
   state: Ref<LoadState>
   /** A reply has arrived at least once, so `data` is a reply's, whatever later loads do. */
   isReady: Ref<boolean>
+  /** `data` holds something to show: a reply, or what the device kept until one arrives. */
+  isShown: Ref<boolean>
   /** What the newest load threw, if it threw; cleared by the next load. */
   error: ShallowRef<unknown>
   /** Loads again, superseding any load still out; resolves once this load, or a newer one that
@@ -50,6 +52,7 @@ export function useLoad<T, A extends unknown[] = []>(
   const data = shallowRef<T>()
   const state = ref<LoadState>('idle')
   const isReady = ref(false)
+  const isShown = ref(false)
   const error = shallowRef<unknown>()
   let executions = 0
   let newest: Promise<void> = Promise.resolve()
@@ -70,6 +73,7 @@ export function useLoad<T, A extends unknown[] = []>(
       (kept) => {
         if (kept === null || isReady.value || disposed) return
         data.value = kept
+        isShown.value = true
         options.onSuccess?.(kept)
       },
       (thrown: unknown) => console.warn('reading what the device kept failed', thrown),
@@ -97,6 +101,7 @@ export function useLoad<T, A extends unknown[] = []>(
     }
     data.value = result
     isReady.value = true
+    isShown.value = true
     state.value = 'done'
     options.onSuccess?.(result)
   }
@@ -111,5 +116,5 @@ export function useLoad<T, A extends unknown[] = []>(
     return newest
   }
 
-  return { data, state, isReady, error, load }
+  return { data, state, isReady, isShown, error, load }
 }

@@ -27,6 +27,7 @@ import { checkMultipleValue, checkUnitWeightValue } from '@/common/recipe-figure
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
+import { keptRecord, type KeptRecord } from '@/common/offline-store'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
 import {
@@ -99,6 +100,8 @@ export interface UseRecipeDetailDeps {
 export interface UseRecipeDetailOptions extends Partial<UseRecipeDetailDeps> {
   /** The recipe's id from the route. */
   id: string
+  /** The recipe as kept on the device, shown first; default: the signed-in account's store. */
+  kept?: KeptRecord<Formulation>
 }
 
 export interface UseRecipeDetailReturn {
@@ -185,6 +188,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const getformulationList = options.getformulationList ?? getformulationListOperation
   const updateMultipleOrUnitWeight = options.updateMultipleOrUnitWeight ?? updateMultipleOrUnitWeightOperation
   const delformulationList = options.delformulationList ?? delformulationListOperation
+  const kept = options.kept ?? keptRecord<Formulation>('recipe', String(id))
   const push = options.push ?? pushPage
   const back = options.back ?? (() => backPage(1))
   const onPageShow = options.onPageShow ?? onPageShowHook
@@ -223,9 +227,12 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
     async () => {
       const outcome = await getformulationList(id)
       const data = outcome.ok ? outcome.envelope.data : null
-      return data && typeof data === 'object' ? data : null
+      if (!data || typeof data !== 'object') return null
+      void kept.write(data)
+      return data
     },
-    { onSuccess: apply },
+    // Kept from the last visit, so that the recipe reads at once, and without a network.
+    { onSuccess: apply, kept: () => kept.read() },
   )
   const record = computed(() => recipe.data.value ?? null)
   const load = recipe.load
@@ -426,7 +433,8 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   return {
     record: computed(() => onDevice.value ?? record.value),
     state: recipe.state,
-    isReady: recipe.isReady,
+    // Rows kept on the device count: they are shown, and stay when the service cannot be reached.
+    isReady: recipe.isShown,
     updating,
     deviceNote,
     title,

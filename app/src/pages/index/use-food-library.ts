@@ -28,6 +28,7 @@ import { DEL_FLAG, SHARE_KIND, UNIT_TYPE } from '@/apis/records'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
 import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
+import { keptList, type KeptList } from '@/common/offline-store'
 import { useLoad, type LoadState } from '@/common/use-load'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
@@ -60,6 +61,8 @@ export interface UseFoodLibraryOptions {
   updatamaterial?: (materials: Material[]) => Promise<Outcome<unknown>>
   /** Default: the `delmateriallist` operation. */
   delmateriallist?: (delFlag: MaterialDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
+  /** The library as kept on the device, shown first; default: the signed-in account's store. */
+  kept?: KeptList<Material>
   /** Scrolls the list to its last row; called once an added row is rendered. Default: nothing. */
   scrollToEnd?: () => void
   /** Scrolls the list to a row (0-based, as shown) that a save refused. Default: nothing. */
@@ -175,6 +178,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   const addmaterial = options.addmaterial ?? addmaterialOperation
   const updatamaterial = options.updatamaterial ?? updatamaterialOperation
   const delmateriallist = options.delmateriallist ?? delmateriallistOperation
+  const kept = options.kept ?? keptList<Material>('ingredients', '')
   const ui = options.ui ?? platformUi
   const os = options.platform ?? devicePlatform()
   const confirmDiscard = options.confirmDiscard ?? askDiscard
@@ -211,6 +215,16 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   /** Saves whose batches have not all answered; a long press waits for them. */
   let savesInFlight = 0
 
+  // The records are the reply's (or the store's) own: marking them up here touches nothing shown.
+  function prepared(records: Material[], adjust?: (records: Material[]) => Material[]) {
+    const values = new WeakMap<Material, string>()
+    for (const record of records) {
+      record.isKG = record.unitType === UNIT_TYPE.kilograms
+      values.set(record, signature(record))
+    }
+    return { records, values, shown: adjust ? adjust(records) : records }
+  }
+
   /** `adjust` may change the fresh records into the rows to show (a save keeps what it could not send). */
   const library = useLoad(
     async (adjust?: (records: Material[]) => Material[]) => {
@@ -224,15 +238,15 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
       if (!outcome.ok) return null
       const data = outcome.envelope.data
       const records = Array.isArray(data) ? data : []
-      // The records are this reply's own: marking them up here touches nothing shown.
-      const values = new WeakMap<Material, string>()
-      for (const record of records) {
-        record.isKG = record.unitType === UNIT_TYPE.kilograms
-        values.set(record, signature(record))
-      }
-      return { records, values, shown: adjust ? adjust(records) : records }
+      // Copies: the rows shown are these records, and edits made before the write lands are not saved ones.
+      if (searchText.value === '') void kept.write(records.map((record) => ({ ...record })))
+      return prepared(records, adjust)
     },
     {
+      kept: async () => {
+        const records = searchText.value === '' ? await kept.read() : null
+        return records === null ? null : prepared(records)
+      },
       onSuccess({ records, values, shown }) {
         loadedValues = values
         lastPage.value = records
@@ -424,7 +438,8 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     searchText,
     editing,
     state: library.state,
-    isReady: library.isReady,
+    // Rows kept on the device count: they are shown, and stay when the service cannot be reached.
+    isReady: library.isShown,
     saving,
     selection,
     selecting,

@@ -19,7 +19,13 @@ import type {
   UserInfo,
 } from '@/apis/records'
 import { readUserInfo as readStoredUserInfo } from '@/apis/sign-in-record'
-import { usePaginator, type PageResult, type UsePaginatorReturn } from '@/components/list/use-paginator'
+import { keptRows } from '@/common/offline-store'
+import {
+  usePaginator,
+  type KeptRows,
+  type PageResult,
+  type UsePaginatorReturn,
+} from '@/components/list/use-paginator'
 import { ID_LIMITS } from '@/apis/limits'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
 import { useSelectionActions } from '@/components/selection/use-selection-actions'
@@ -54,6 +60,8 @@ type MessageQuery = Extract<MessageRecordQuery, { type: 0 }>
 export interface UseChatOptions {
   /** The friend of the conversation, as the route gives it. */
   friendId: IdText
+  /** The conversation as kept on the device, shown first; default: the signed-in account's store. */
+  kept?: KeptRows<ChatEntry>
   /** Default: the `getMessageData` operation. */
   getMessageData?: (query: MessageQuery) => Promise<Outcome<ChatMessage[]>>
   /** Default: the `deletMessage` operation. */
@@ -154,6 +162,7 @@ export function useChat(options: UseChatOptions): UseChatReturn {
     pageSize: PAGE_SIZE,
     placement: 'start',
     shallow: true,
+    kept: options.kept ?? keptRows('chat', String(friendId), (entry: ChatEntry) => entry.recordId),
   })
   const entries = paginator.items
   const selection = useSelection(entries, { key: (entry: ChatEntry) => entry.recordId })

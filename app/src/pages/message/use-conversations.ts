@@ -9,6 +9,7 @@ import {
   hasRead as hasReadOperation,
 } from '@/apis/operations'
 import type { ConversationEntry, IdText } from '@/apis/records'
+import { keptList, type KeptList } from '@/common/offline-store'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { push as pushPage, type Route } from '@/platform/page-stack'
 import { chatRoute, ROUTES } from '@/platform/routes'
@@ -23,6 +24,8 @@ export interface UseConversationsOptions {
   allHasRead?: () => Promise<Outcome<unknown>>
   /** Opens a page; default: the app's page stack. */
   push?: (route: Route) => void
+  /** The conversations as kept on the device, shown first; default: the signed-in account's store. */
+  kept?: KeptList<unknown>
 }
 
 export interface UseConversationsReturn {
@@ -49,11 +52,23 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
   const hasRead = options.hasRead ?? hasReadOperation
   const allHasRead = options.allHasRead ?? allHasReadOperation
   const push = options.push ?? pushPage
+  const kept = options.kept ?? keptList<unknown>('conversations', '')
 
-  const list = useLoad(async () => {
-    const outcome = await getMessageList()
-    return outcome.ok ? readConversations(outcome.envelope.data) : null
-  })
+  const list = useLoad(
+    async () => {
+      const outcome = await getMessageList()
+      if (!outcome.ok) return null
+      const records = outcome.envelope.data
+      if (Array.isArray(records)) void kept.write(records)
+      return readConversations(records)
+    },
+    {
+      kept: async () => {
+        const records = await kept.read()
+        return records === null ? null : readConversations(records)
+      },
+    },
+  )
   const rows = computed(() => list.data.value?.rows ?? [])
   const request = computed(() => list.data.value?.request ?? null)
   const unread = computed(() => list.data.value?.unread ?? null)
@@ -75,7 +90,8 @@ export function useConversations(options: UseConversationsOptions = {}): UseConv
     request,
     unread,
     state: list.state,
-    isReady: list.isReady,
+    // Rows kept on the device count: they are shown, and stay when the service cannot be reached.
+    isReady: list.isShown,
     load,
     markAllRead,
     open,

@@ -1,0 +1,112 @@
+import { expect, test, type Page } from '@playwright/test'
+import { openSignedIn, signInThroughUi, snap, toastsGone } from '../support/screens.js'
+import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+
+async function writeRecipe(user: SignedIn, name: string): Promise<void> {
+  const created = await api('POST', '/app-formula/formulation', {
+    token: user.token,
+    body: {
+      name,
+      icoUrl: '',
+      type: '0',
+      refList: [
+        { materialName: '高筋面粉', isRef: false, weight: 500, proportion: '100.00', orderNum: 0 },
+        { materialName: '清水', isRef: false, weight: 325, proportion: '65.00', orderNum: 1 },
+      ],
+      sop: '',
+      totalWeight: '825.00',
+    },
+  })
+  expect(Number(created.code)).toBe(200)
+}
+
+/** The service stops answering the app: its requests fail as with no network; the app's own files
+ *  still load, as the service worker or the phone's package gives them. */
+async function cutOff(page: Page): Promise<void> {
+  await page.route('**/*', (route) => {
+    const kind = route.request().resourceType()
+    return kind === 'fetch' || kind === 'xhr' ? route.abort('internetdisconnected') : route.fallback()
+  })
+}
+
+/** Every text the device store holds, as one string. */
+async function deviceStoreText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('quenvaro-offline')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const names = [...db.objectStoreNames]
+          const tx = db.transaction(names)
+          const all = names.map(
+            (name) =>
+              new Promise<unknown>((done) => {
+                const request = tx.objectStore(name).getAll()
+                request.onsuccess = () => done(request.result)
+              }),
+          )
+          void Promise.all(all).then((values) => {
+            db.close()
+            resolve(JSON.stringify(values))
+          })
+        }
+      }),
+  )
+}
+
+test('the book and a recipe opened before read again with the service unreachable, after a reload', async ({
+  page,
+}, info) => {
+  const baker = await signInByApi(freshPhone())
+  await writeRecipe(baker, '乡村酸面包')
+  await openSignedIn(page, baker)
+
+  const row = page.locator('[data-test="recipe-row"]', { hasText: '乡村酸面包' })
+  await row.tap()
+  await expect(page.locator('.detail__total-text')).toContainText('825')
+  const onlineTotal = await page.locator('.detail__total-text').textContent()
+  const lines = await page
+    .locator('.detail__cell--name')
+    .evaluateAll((cells) => cells.map((cell) => (cell as HTMLInputElement).value))
+  expect(lines).toEqual(['高筋面粉', '清水'])
+  await page.goBack()
+  await expect(row).toBeVisible()
+
+  await cutOff(page)
+  await page.reload()
+  await expect(row).toBeVisible()
+  await snap(page, info, 'book-offline')
+  await toastsGone(page)
+  await row.tap()
+  await expect(page.locator('.detail__total-text')).toHaveText(onlineTotal!)
+  await expect(page.locator('.detail__cell--name')).toHaveCount(2)
+  await expect(page.locator('.detail__cell--proportion').nth(1)).toHaveValue('65.00')
+  await snap(page, info, 'recipe-offline')
+})
+
+test('after sign-out another account signing in on the same phone sees nothing of the first', async ({
+  page,
+}, info) => {
+  const first = await signInByApi(freshPhone())
+  await writeRecipe(first, '甲的秘方吐司')
+  await openSignedIn(page, first)
+  await expect(page.locator('[data-test="recipe-row"]', { hasText: '甲的秘方吐司' })).toBeVisible()
+  expect(await deviceStoreText(page)).toContain('甲的秘方吐司')
+
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await page.getByRole('button', { name: '退出登录' }).tap()
+  const confirm = page.getByRole('button', { name: '确定' })
+  if (await confirm.isVisible().catch(() => false)) await confirm.tap()
+  await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
+  expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
+
+  // The second account signs in through the app, online, on the same phone.
+  await signInThroughUi(page, freshPhone())
+  await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
+  await expect(page.getByText('点击“+”号创建配方')).toBeVisible()
+  await expect(page.getByText('甲的秘方吐司')).toHaveCount(0)
+  expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
+  await snap(page, info, 'second-account')
+})
