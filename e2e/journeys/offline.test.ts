@@ -67,10 +67,7 @@ test('the book and a recipe opened before read again with the service unreachabl
   await row.tap()
   await expect(page.locator('.detail__total-text')).toContainText('825')
   const onlineTotal = await page.locator('.detail__total-text').textContent()
-  const lines = await page
-    .locator('.detail__cell--name')
-    .evaluateAll((cells) => cells.map((cell) => (cell as HTMLInputElement).value))
-  expect(lines).toEqual(['高筋面粉', '清水'])
+  await expect(page.locator('.detail__cell--name')).toHaveText(['高筋面粉', '清水'])
   await page.goBack()
   await expect(row).toBeVisible()
 
@@ -81,8 +78,8 @@ test('the book and a recipe opened before read again with the service unreachabl
   await toastsGone(page)
   await row.tap()
   await expect(page.locator('.detail__total-text')).toHaveText(onlineTotal!)
-  await expect(page.locator('.detail__cell--name')).toHaveCount(2)
-  await expect(page.locator('.detail__cell--proportion').nth(1)).toHaveValue('65.00')
+  await expect(page.locator('.detail__cell--name')).toHaveText(['高筋面粉', '清水'])
+  await expect(page.locator('.detail__cell--proportion').nth(1)).toHaveText('65.00')
   await snap(page, info, 'recipe-offline')
 })
 
@@ -97,8 +94,8 @@ test('after sign-out another account signing in on the same phone sees nothing o
 
   await page.getByRole('tab', { name: '我的', exact: true }).tap()
   await page.getByRole('button', { name: '退出登录' }).tap()
-  const confirm = page.getByRole('button', { name: '确定' })
-  if (await confirm.isVisible().catch(() => false)) await confirm.tap()
+  await expect(page.getByText('确定退出登录？')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
   expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
 
