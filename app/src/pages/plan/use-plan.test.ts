@@ -11,6 +11,7 @@ import {
   DONE_LOCKED_TEXT,
   MAX_PLAN_ROWS,
   SAVE_DELAY_MS,
+  SAVING_HOLD_TEXT,
   TOO_MANY_ROWS_TEXT,
   rowProblem,
   usePlan,
@@ -255,9 +256,28 @@ describe('deleting', () => {
     expect(await plan.deletePlan()).toBe(sure)
     expect(ui.confirm).toHaveBeenCalledWith(DELETE_CONFIRM_TEXT, expect.anything())
     expect(delPlanList.mock.calls).toEqual(sure ? [[[5]]] : [])
-    expect(plan.hasUnsaved()).toBe(!sure)
     scope.stop()
     await flushPromises()
     expect(sent).toEqual(sure ? [] : [{ planId: 5, version: 1, readyTime: '05:00' }])
+  })
+})
+
+describe('leaving', () => {
+  it('sends typing that waits for its pause and holds the page until it is stored, asking only about what cannot be sent', async () => {
+    const { plan, sent, answer } = setup()
+    await plan.load()
+    plan.setReadyTime('05:00')
+    expect(plan.hasUnsaved()).toBe(false)
+    expect(plan.holdText()).toBe(SAVING_HOLD_TEXT)
+    expect(sent).toEqual([{ planId: 5, version: 1, readyTime: '05:00' }])
+    await answer(0, succeeded({ planId: 5, version: 2 }))
+    expect(plan.holdText()).toBeNull()
+    expect(plan.hasUnsaved()).toBe(false)
+
+    plan.setRowField(plan.rows.value[0].uid, 'pieces', '')
+    expect(plan.holdText()).toBeNull()
+    await flushPromises()
+    expect(plan.saveState.value).toBe('incomplete')
+    expect(plan.hasUnsaved()).toBe(true)
   })
 })

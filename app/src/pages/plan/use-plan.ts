@@ -150,9 +150,9 @@ export interface UsePlanReturn {
   toggleDone(): Promise<void>
   /** Asks, then deletes the plan for good; true once it is gone. */
   deletePlan(): Promise<boolean>
-  /** Leaving would drop typing that is not stored. */
+  /** Leaving would drop typing that could not be stored (incomplete, or its save failed). */
   hasUnsaved(): boolean
-  /** A save is out: leaving waits for it. */
+  /** A save is out (one waiting for its pause starts now): leaving waits for it. */
   holdText(): string | null
 }
 
@@ -500,7 +500,11 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
     searchRecipes,
     toggleDone,
     deletePlan,
-    hasUnsaved: () => dirty.size > 0 && !saving,
-    holdText: () => (saving ? SAVING_HOLD_TEXT : null),
+    // Typing that only waits for its pause goes out now instead; what cannot go out is asked about.
+    hasUnsaved: () => dirty.size > 0 && !saving && timer === undefined,
+    holdText: () => {
+      if (timer !== undefined) void saveNow()
+      return saveState.value === 'saving' ? SAVING_HOLD_TEXT : null
+    },
   }
 }
