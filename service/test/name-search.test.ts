@@ -145,6 +145,74 @@ describe('searching by name finds what a scan of every name finds', () => {
     }
   })
 
+  /**
+   * Names where the rarest gram of a search is not its first or last: common pairs ("吐司" in most
+   * names) beside rare ones, pairs repeated within a name and a search, Latin letters in either
+   * case, full-width letters and digits, and LIKE's own % and _.
+   */
+  const COMMON = [
+    ...Array.from({ length: 12 }, (_, i) => `吐司${i}`),
+    '吐司康',
+    '司康吐司',
+    '抹茶吐司卷',
+    '包包包包',
+    '包包',
+    '面包包',
+    'Toast吐司',
+    'TOASTIE',
+    'ＡＢＣ吐司２',
+    '50%_黑麦',
+    '50%黑麦',
+    '5_0黑麦',
+  ]
+  const TRICKY = [
+    '吐',
+    '司',
+    '吐司',
+    '吐司康',
+    '司康吐',
+    '康吐司',
+    '吐司1',
+    '吐司X',
+    '包包包',
+    '包包',
+    '包包包包包',
+    '面包包包',
+    'toast',
+    'ToAsT吐',
+    'st吐司',
+    'ｔ',
+    'ＡＢＣ',
+    'Ｃ吐司２',
+    '２',
+    '%',
+    '_',
+    '%_',
+    '0%',
+    '_黑',
+    '5_',
+    '%黑',
+  ]
+
+  it('finds for every term what a scan finds, in books and libraries of common and rare pairs', async () => {
+    const user = await t.newUser()
+    // Typed 0 and 1 in turn, so that a search within a type leaves some out.
+    for (const [i, name] of COMMON.entries())
+      await user.as('POST', '/app-formula/formulation', { ...recipe(name), type: String(i % 2) })
+    const row = (name: string) => ({ name, weight: '1', unitType: '1', price: '9' })
+    await user.as('POST', '/app-formula/material/batch', COMMON.map(row))
+    const typed = COMMON.filter((_, i) => i % 2 === 1)
+    for (const text of TRICKY) {
+      const expected = scan(COMMON, text).sort()
+      expect(await recipeNames(user, text), text).toEqual(expected)
+      expect(await materialNames(user, text), text).toEqual(expected)
+      const q = `pageNum=1&pageSize=100&delFlag=0&type=1&brief=true&searchValue=${encodeURIComponent(text)}`
+      const page = await user.as<{ name: string }[]>('GET', `/app-formula/formulation/page?${q}`)
+      expect(page.data!.map((r) => r.name).sort(), `${text} of type 1`).toEqual(scan(typed, text).sort())
+      expect(page.total).toBe(page.data!.length)
+    }
+  })
+
   it('pages the matches newest first, counting them all', async () => {
     const user = await t.newUser()
     for (let i = 0; i < 7; i++) await user.as('POST', '/app-formula/formulation', recipe(`吐司${i}`))
@@ -155,6 +223,19 @@ describe('searching by name finds what a scan of every name finds', () => {
     )
     expect(page.total).toBe(7)
     expect(page.data!.map((r) => r.name)).toEqual(['吐司3', '吐司2', '吐司1'])
+
+    // Past the last page, a reasonable read gives the last one; brief rows keep the order.
+    const last = await user.as<{ name: string }[]>(
+      'GET',
+      '/app-formula/formulation/page?pageNum=9&pageSize=3&reasonable=true&brief=true&searchValue=吐司',
+    )
+    expect(last.total).toBe(7)
+    expect(last.data!.map((r) => r.name)).toEqual(['吐司0'])
+    const none = await user.as<{ name: string }[]>(
+      'GET',
+      '/app-formula/formulation/page?pageNum=2&pageSize=3&reasonable=true&searchValue=司康',
+    )
+    expect([none.total, none.data]).toEqual([0, []])
   })
 })
 

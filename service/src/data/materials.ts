@@ -88,7 +88,7 @@ function activeOf(db: Db, userId: number, searchValue?: string) {
   let query = db.selectFrom('materials').where('user_id', '=', userId).where('del_flag', '=', '0')
   if (searchValue) {
     query = query
-      .where('material_id', 'in', gramMatches(db, 'material_grams', userId, searchValue))
+      .where(sql<SqlBool>`material_id in (${gramMatches('material_grams', userId, searchValue)})`)
       .where(sql<SqlBool>`lower(name) like lower(${likeContains(searchValue)}) ${escapeClause}`)
   }
   return query

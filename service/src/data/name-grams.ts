@@ -1,7 +1,6 @@
-import { type SelectQueryBuilder, sql, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import { letOthersRun } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
-import type { Database } from '../db/schema/index.js'
 
 /**
  * Name search by an index of each name's characters and pairs of characters, per owner. Bakers
@@ -88,37 +87,59 @@ export async function dropGrams(trx: Db, table: GramTable, ids: readonly number[
 }
 
 /**
- * The ids of the owner's rows whose names hold every gram of the search, as a subquery for
- * `id in (…)`; the LIKE of the search still applies on top.
+ * How far each gram of a search is counted to find the rarest. A gram this common is as good as
+ * any other: the candidates are then many whichever of them leads.
  */
-export function gramMatches<T extends GramTable>(db: Db, table: T, userId: number, searchValue: string) {
-  type Key = T extends 'recipe_grams' ? 'formulation_id' : 'material_id'
-  const grams = gramsOfSearch(searchValue)
-  const key = keyOf[table] as unknown as Key
-  return db
-    .selectFrom(table as GramTable)
-    .select(key as never)
-    .where('user_id', '=', userId)
-    .where('gram', 'in', grams)
-    .groupBy(key as never)
-    .having(sql<SqlBool>`count(*) = ${grams.length}`) as unknown as SelectQueryBuilder<
-    Database,
-    T,
-    Record<Key, number>
-  >
-}
+export const GRAM_PROBE = 500
 
-/** The same subquery as SQL text for a statement written by hand, with its parameters. */
-export function gramMatchesSql(
+/**
+ * The rarest gram of the search among the owner's rows, as SQL: every matching name holds it, so
+ * its rows are the candidates and the search's LIKE decides among them. Each gram is counted only
+ * up to GRAM_PROBE rows; a search of one gram needs no counting.
+ */
+export function rarestGramSql(
   table: GramTable,
   userId: number,
   searchValue: string,
   param: (value: unknown) => string,
 ): string {
   const grams = gramsOfSearch(searchValue)
-  const key = keyOf[table]
+  if (grams.length === 1) return param(grams[0])
+  // VALUES names its column column1 in both databases.
+  const values = grams.map((g) => `(${param(g)})`).join(', ')
   return (
-    `select ${key} from ${table} where user_id = ${param(userId)} ` +
-    `and gram in (${grams.map(param).join(', ')}) group by ${key} having count(*) = ${param(grams.length)}`
+    `(select v.column1 from (values ${values}) as v order by (select count(*) from ` +
+    `(select 1 from ${table} c where c.user_id = ${param(userId)} and c.gram = v.column1 ` +
+    `limit ${param(GRAM_PROBE)}) as k) limit 1)`
   )
+}
+
+/**
+ * The ids of the owner's rows whose names hold the search's rarest gram, as SQL text for
+ * `id in (…)`; the search's LIKE still applies on top.
+ */
+export function gramMatchesSql(
+  table: GramTable,
+  userId: number,
+  searchValue: string,
+  param: (value: unknown) => string,
+): string {
+  const key = keyOf[table]
+  const owner = param(userId)
+  const gram = rarestGramSql(table, userId, searchValue, param)
+  return `select ${key} from ${table} where user_id = ${owner} and gram = ${gram}`
+}
+
+/** The same subquery for a Kysely query. */
+export function gramMatches<T extends GramTable>(table: T, userId: number, searchValue: string) {
+  type Key = T extends 'recipe_grams' ? 'formulation_id' : 'material_id'
+  const values: unknown[] = []
+  // The text's pieces around its parameters, as a template literal would hand them to sql``.
+  const HOLE = '\u0000'
+  const text = gramMatchesSql(table, userId, searchValue, (value) => {
+    values.push(value)
+    return HOLE
+  })
+  const pieces = Object.assign(text.split(HOLE), { raw: [] as string[] })
+  return sql<Record<Key, number>>(pieces, ...values)
 }

@@ -1,14 +1,14 @@
-import { type ExpressionBuilder, type Selectable, sql, type SqlBool } from 'kysely'
+import { CompiledQuery, type ExpressionBuilder, type Selectable, sql } from 'kysely'
 import type { Db } from '../db/index.js'
-import { readShaped } from '../db/readers.js'
-import { escapeClause, likeContains } from '../db/dialect.js'
+import { offThreadReader, readShaped } from '../db/readers.js'
+import { isPostgres, likeContains } from '../db/dialect.js'
 import type { Database } from '../db/schema/index.js'
 import type { FormulationsTable } from '../db/schema/recipes.js'
 import { refuse } from '../envelope.js'
 import type { FormulationOutput, FormulationRowOutput } from '../records/formulation.js'
 import { emptyBook, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
 import { LIMITS } from './limits.js'
-import { gramMatches } from './name-grams.js'
+import { rarestGramSql } from './name-grams.js'
 import type { StoredLine } from './recipe-content.js'
 
 type FormulationRow = Selectable<FormulationsTable>
@@ -99,7 +99,7 @@ const toListed = (row: ListedRow): FormulationRowOutput => ({
 
 /**
  * One page of the book or the bin, newest first, and the number of all matches: whole recipes, or
- * with `brief` the rows as the lists show them (no lines, procedure or costing). A first page
+ * with `brief` the rows as the lists draw them (no lines, procedure or costing). A first page
  * shorter than the page size is all there is, so it needs no count.
  */
 export async function pageFormulations(
@@ -107,28 +107,18 @@ export async function pageFormulations(
   userId: number,
   q: FormulationQuery,
 ): Promise<{ rows: FormulationRowOutput[] | FormulationOutput[]; total: number }> {
-  const plain = db.selectFrom('formulations')
-  // A search starts from the rows its name index finds (the join order is written out, since a
-  // planner without statistics would rather walk the owner's rows newest first and test each).
-  let base = q.searchValue
-    ? (db
-        .selectFrom(gramMatches(db, 'recipe_grams', userId, q.searchValue).as('g'))
-        .crossJoin('formulations')
-        .whereRef('formulations.formulation_id', '=', 'g.formulation_id') as unknown as typeof plain)
-    : plain
-  base = base.where('formulations.user_id', '=', userId).where('formulations.del_flag', '=', q.delFlag)
+  if (q.searchValue) return searchFormulations(db, userId, { ...q, searchValue: q.searchValue })
+  let base = db
+    .selectFrom('formulations')
+    .where('formulations.user_id', '=', userId)
+    .where('formulations.del_flag', '=', q.delFlag)
   if (q.type) base = base.where('formulations.type', '=', q.type)
-  if (q.searchValue) {
-    base = base.where(
-      sql<SqlBool>`lower(formulations.name) like lower(${likeContains(q.searchValue)}) ${escapeClause}`,
-    )
-  }
-  // Without a search the SQL depends only on whether a type is asked for: it is built once.
-  const shape = q.searchValue ? undefined : q.type ? 'typed' : 'all'
+  // The SQL depends only on whether a type is asked for: it is built once.
+  const shape = q.type ? 'typed' : 'all'
   const filters = [userId, q.delFlag, ...(q.type ? [q.type] : [])]
   const count = async () => {
     const query = () => base.select((eb) => eb.fn.countAll<number>().as('n'))
-    const [row] = await readShaped(db, shape && `count ${shape}`, query, filters)
+    const [row] = await readShaped(db, `count ${shape}`, query, filters)
     return Number(row.n)
   }
   const pageQuery = (pageNum: number) => {
@@ -140,7 +130,7 @@ export async function pageFormulations(
         .orderBy('formulations.formulation_id', 'desc')
         .limit(q.pageSize)
         .offset(offset)
-    return readShaped(db, shape && `page ${shape}`, query, [...filters, q.pageSize, offset])
+    return readShaped(db, `page ${shape}`, query, [...filters, q.pageSize, offset])
   }
   let total: number | undefined
   let pageNum = q.pageNum
@@ -160,6 +150,85 @@ export async function pageFormulations(
     q.delFlag,
   )
   return { rows: whole, total }
+}
+
+/**
+ * A page of a search by name and the count of all its matches, from one statement: the
+ * candidates are the recipes whose names hold the search's rarest gram (however common the
+ * others), the LIKE decides among them, and the page and the count are taken from the same
+ * matches. On SQLite it runs on the reader thread, so that a search of a big book never holds up
+ * the thread that answers everyone else.
+ */
+async function searchFormulations(
+  db: Db,
+  userId: number,
+  q: FormulationQuery & { searchValue: string },
+): Promise<{ rows: FormulationRowOutput[] | FormulationOutput[]; total: number }> {
+  let pageNum = q.pageNum
+  let found = await searchIds(db, userId, q, (pageNum - 1) * q.pageSize)
+  if (q.reasonable) {
+    const last = Math.max(1, Math.ceil(found.total / q.pageSize))
+    if (pageNum > last) {
+      pageNum = last
+      found = await searchIds(db, userId, q, (pageNum - 1) * q.pageSize)
+    }
+  }
+  const { ids, total } = found
+  if (!q.brief) return { rows: await wholeRecords(db, userId, ids, PAGE_TOO_BIG_TEXT, q.delFlag), total }
+  if (!ids.length) return { rows: [], total }
+  const rows = await db
+    .selectFrom('formulations')
+    .select(ROW_COLUMNS)
+    .where('formulation_id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('del_flag', '=', q.delFlag)
+    .execute()
+  const position = new Map(ids.map((id, i) => [id, i]))
+  rows.sort((a, b) => position.get(a.formulation_id)! - position.get(b.formulation_id)!)
+  return { rows: rows.map(toListed), total }
+}
+
+async function searchIds(
+  db: Db,
+  userId: number,
+  q: FormulationQuery & { searchValue: string },
+  offset: number,
+): Promise<{ ids: number[]; total: number }> {
+  const postgres = isPostgres(db)
+  const params: unknown[] = []
+  const param = (value: unknown) => {
+    params.push(value)
+    return postgres ? `$${params.length}` : '?'
+  }
+  // The parameters are numbered in the order the text is written. The join order is written out:
+  // a planner without statistics would rather walk the whole book newest first and test each.
+  const matches =
+    `select f.formulation_id as id, f.create_time as t from recipe_grams g cross join formulations f ` +
+    `where g.user_id = ${param(userId)} ` +
+    `and g.gram = ${rarestGramSql('recipe_grams', userId, q.searchValue, param)} ` +
+    `and f.formulation_id = g.formulation_id and f.user_id = ${param(userId)} ` +
+    `and f.del_flag = ${param(q.delFlag)}${q.type ? ` and f.type = ${param(q.type)}` : ''} ` +
+    `and lower(f.name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
+  const list = postgres ? `string_agg(id::text, ','` : `group_concat(id, ','`
+  const page =
+    `select ${list} order by t desc, id desc) from ` +
+    `(select id, t from m order by t desc, id desc limit ${param(q.pageSize)} offset ${param(offset)}) as p`
+  const text = `with m as materialized (${matches}) select (${page}) as ids, (select count(*) from m) as n`
+  let ids: string
+  let total: number
+  const reader = offThreadReader(db)
+  if (reader) {
+    const { body, count } = await reader.read(text, params)
+    ids = body.toString()
+    total = count
+  } else {
+    const result = await db.executeQuery<{ ids: string | null; n: number | string }>(
+      CompiledQuery.raw(text, params),
+    )
+    ids = result.rows[0]?.ids ?? ''
+    total = Number(result.rows[0]?.n ?? 0)
+  }
+  return { ids: ids ? ids.split(',').map(Number) : [], total }
 }
 
 export const PAGE_TOO_BIG_TEXT = '这一页的配方内容过多，请减少每页条数再试'
