@@ -90,6 +90,12 @@ describe('a write racing the deletion of an account', () => {
       true,
     ],
     ['an ingredient batch', '/app-formula/material/batch', [{ name: '黄油', weight: 500, price: 45 }], false],
+    [
+      'a bake-day plan sent with an Idempotency-Key',
+      '/app-formula/plan',
+      { planDate: '2027-01-01', readyTime: '07:00' },
+      true,
+    ],
   ])('refuses %s of the account being deleted plainly', async (_label, url, body, keyed) => {
     const me = await t.newUser()
     const held = await hold(me.userId)
