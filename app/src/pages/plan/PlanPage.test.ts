@@ -27,7 +27,7 @@ vi.mock('@/platform/leave-guard', () => ({ useUnsavedGuard: vi.fn() }))
 vi.mock('@/platform/clipboard', () => ({ copyText: fakes.copyText }))
 
 let served: Plan = planDetail()
-const { requests } = useServiceDouble(({ method }) =>
+const { requests, refuse } = useServiceDouble(({ method }) =>
   ok({ data: method === 'GET' ? served : { planId: 5, version: 2 } }),
 )
 
@@ -105,6 +105,20 @@ describe('the sheets as the service worked them out', () => {
     const page = await open()
     await showTab(page, '生产单')
     expect(page.findAll('[data-test="sheet"]')[1].text()).toContain('配方已删除')
+  })
+})
+
+describe('a plan that does not load', () => {
+  it('says so with a reload, never an empty plan, and shows the plan once it arrives', async () => {
+    refuse('GET /app-formula/plan/5')
+    const page = await open()
+    expect(page.find('[data-test="load-failed"]').exists()).toBe(true)
+    expect(page.find('[data-test="add-row"]').exists()).toBe(false)
+    refuse()
+    await page.find('[data-test="load-failed"] button').trigger('click')
+    await flushPromises()
+    expect(page.find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(page.findAll('[data-test="plan-row"]')).toHaveLength(2)
   })
 })
 
