@@ -349,3 +349,45 @@ describe('retrying a create', () => {
     expect([put, read]).toEqual([null, null])
   })
 })
+
+describe('with the device offline', () => {
+  function offlineSetup(online: boolean) {
+    const events: string[] = []
+    const ui: Ui = {
+      toast: (t) => events.push(`toast:${t}`),
+      showLoading: (t) => events.push(`show:${t}`),
+      hideLoading: () => events.push('hide'),
+      hideKeyboard: () => events.push('keyboard'),
+    }
+    const fetch = vi.fn(async () => {
+      events.push('fetch')
+      return json({ code: 200, msg: 'ok', data: 1 })
+    })
+    configureHttp({
+      ui,
+      relaunch: vi.fn(),
+      readToken: async () => 'tok',
+      baseUrl: 'https://api.test',
+      fetch,
+      online: () => online,
+    })
+    return events
+  }
+
+  it('refuses what needs the service at once, sending nothing and showing no overlay', async () => {
+    const events = offlineSetup(false)
+    const outcome = await request(get('/friends/search/1', { serviceOnly: true, loading: true }))
+    expect(outcome).toEqual({ ok: false, failure: 'transport' })
+    expect(events).toEqual(['toast:需要联网'])
+  })
+
+  it.each<[string, boolean, Partial<RequestSpec>]>([
+    ['sends what needs the service while online', true, { serviceOnly: true }],
+    ['sends the rest while offline, to be judged by what comes back', false, {}],
+  ])('%s', async (_name, online, extra) => {
+    const events = offlineSetup(online)
+    const outcome = await request(get('/x', extra))
+    expect(outcome.ok).toBe(true)
+    expect(events).toEqual(['fetch'])
+  })
+})

@@ -16,6 +16,8 @@ export interface HttpHooks {
   /** The service's base address; defaults to the build setting. */
   baseUrl?: string
   fetch?: typeof fetch
+  /** Whether the device has a network; without it, operations that need the service are not sent. */
+  online?: () => boolean
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -35,6 +37,11 @@ export interface RequestSpec {
    * Idempotency-Key, the same one when the user tries the same action again.
    */
   idempotent?: boolean
+  /**
+   * Nothing on the device can stand in for it (sign-in, sharing, friends, profile changes): with
+   * the device offline it is refused at once with "需要联网" instead of waiting to fail.
+   */
+  serviceOnly?: boolean
 }
 
 export type Failure = 'refused' | 'transport'
@@ -49,6 +56,7 @@ export const MALFORMED_TEXT = '服务返回数据异常'
 export const NO_MESSAGE_TEXT = '请求失败'
 export const NETWORK_TEXT = '网络异常，请检查网络后重试'
 export const TIMEOUT_TEXT = '请求超时，请重试'
+export const OFFLINE_TEXT = '需要联网'
 /** The envelope code of a save refused because the row changed elsewhere since it was read. */
 export const CONFLICT_CODE = 409
 const DEFAULT_LOADING_TEXT = '正在加载'
@@ -149,6 +157,10 @@ function errorName(error: unknown): string {
 export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   if (!hooks) throw new Error('HTTP layer used before configureHttp')
   const { ui, relaunch, readToken } = hooks
+  if (spec.serviceOnly && hooks.online?.() === false) {
+    ui.toast(OFFLINE_TEXT)
+    return { ok: false, failure: 'transport' }
+  }
   const send = hooks.fetch ?? globalThis.fetch
   const url = buildUrl(hooks.baseUrl ?? settings.apiBase, spec)
   const headers: Record<string, string> = {}

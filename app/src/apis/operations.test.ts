@@ -330,3 +330,52 @@ describe('service operations', () => {
     expect([...covered].sort()).toEqual(Object.keys(api).sort())
   })
 })
+
+/** What nothing on the device can stand in for: with the device offline these are not sent. */
+const SERVICE_ONLY = [
+  'loginphone',
+  'getCode',
+  'getsms',
+  'fromsms',
+  'iswxlogin',
+  'delUser',
+  'checkunique',
+  'basephonenumber',
+  'updateUserInfo',
+  'putBind',
+  'getOrization',
+  'searchFriend',
+  'applyFriend',
+  'sendMessage',
+  'saveFormulationMes',
+  'saveMaterialMes',
+]
+
+describe('with the device offline', () => {
+  it('refuses at once exactly the operations that need the service, and sends every other', async () => {
+    let toasts = 0
+    configureHttp({
+      ui: { ...ui, toast: () => toasts++ },
+      relaunch: vi.fn(),
+      readToken: async () => 'tok',
+      baseUrl: 'https://api.test',
+      online: () => false,
+      fetch: async (input, init = {}) => {
+        sent.push({ method: init.method, url: String(input), body: undefined, contentType: null })
+        return new Response(JSON.stringify(reply), { status: 200 })
+      },
+    })
+    const refused: string[] = []
+    for (const [name, call] of cases) {
+      const before = sent.length
+      toasts = 0
+      const outcome = await call()
+      if (sent.length === before) {
+        expect(outcome).toEqual({ ok: false, failure: 'transport' })
+        expect(toasts).toBe(1)
+        refused.push(name.split(' ')[0])
+      }
+    }
+    expect([...new Set(refused)].sort()).toEqual([...SERVICE_ONLY].sort())
+  })
+})

@@ -46,37 +46,59 @@ const qv = (value: string | number | boolean): string => encodeURIComponent(Stri
 const withDevice = (deviceId = ''): string => (deviceId ? `&deviceId=${qv(deviceId)}` : '')
 
 export const loginphone = (mobile: string, deviceId?: string) =>
-  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(mobile)}${withDevice(deviceId)}` })
+  request<unknown>({
+    method: 'GET',
+    path: `/sms/code?phoneNumber=${qv(mobile)}${withDevice(deviceId)}`,
+    serviceOnly: true,
+  })
 export const getCode = (phone: string, deviceId?: string) =>
-  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}${withDevice(deviceId)}` })
+  request<unknown>({
+    method: 'GET',
+    path: `/sms/code?phoneNumber=${qv(phone)}${withDevice(deviceId)}`,
+    serviceOnly: true,
+  })
 export const getsms = (phone: string) =>
-  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}` })
+  request<unknown>({ method: 'GET', path: `/sms/code?phoneNumber=${qv(phone)}`, serviceOnly: true })
 export const fromsms = (body: SmsLoginBody) =>
-  request<SignInReply>({ method: 'POST', path: '/auth/login/app/sms', body })
+  request<SignInReply>({ method: 'POST', path: '/auth/login/app/sms', body, serviceOnly: true })
 export const iswxlogin = (body: WechatLoginBody) =>
-  request<SignInReply>({ method: 'POST', path: '/auth/login/app/wechat', body })
+  request<SignInReply>({ method: 'POST', path: '/auth/login/app/wechat', body, serviceOnly: true })
 export const refreshToken = () => request<UserInfo>({ method: 'POST', path: '/auth/refresh' })
 export const outlogin = (body: LogoutBody) =>
   request<unknown>({ method: 'DELETE', path: '/auth/logout', body })
 export const delUser = (body: DeactivateBody) =>
-  request<unknown>({ method: 'PUT', path: '/system/user/deactivate', body })
+  request<unknown>({ method: 'PUT', path: '/system/user/deactivate', body, serviceOnly: true })
 export const checkunique = (mobile: string) =>
-  request<boolean>({ method: 'GET', path: `/system/user/check/unique/phone/${seg(mobile)}` })
+  request<boolean>({
+    method: 'GET',
+    path: `/system/user/check/unique/phone/${seg(mobile)}`,
+    serviceOnly: true,
+  })
 export const basephonenumber = (body: PhoneChangeBody) =>
-  request<unknown>({ method: 'PUT', path: `/system/user/base/phonenumber/${seg(body.phone)}`, body })
+  request<unknown>({
+    method: 'PUT',
+    path: `/system/user/base/phonenumber/${seg(body.phone)}`,
+    body,
+    serviceOnly: true,
+  })
 
 // Profile, coins and invitations.
 
 export const updateUserInfo = (change: ProfileChange) =>
-  request<unknown>({ method: 'PUT', path: '/system/user/base', body: change })
+  request<unknown>({ method: 'PUT', path: '/system/user/base', body: change, serviceOnly: true })
 export const getUserPrice = () => request<number>({ method: 'GET', path: '/system/balance' })
 export const getPriceList = () =>
   request<CoinRecord[]>({ method: 'GET', path: '/system/balance/record/list' })
 export const putBind = (code: string) =>
-  request<unknown>({ method: 'PUT', path: `/system/user/inviter/binding/${seg(code)}` })
+  request<unknown>({ method: 'PUT', path: `/system/user/inviter/binding/${seg(code)}`, serviceOnly: true })
 /** The credential names the directory: it lets the key start only with the caller's own prefix in it. */
 export const getOrization = (dir: UploadDirectory) =>
-  request<UploadCredential>({ method: 'GET', path: '/system/credential/cos', query: { dir } })
+  request<UploadCredential>({
+    method: 'GET',
+    path: '/system/credential/cos',
+    query: { dir },
+    serviceOnly: true,
+  })
 
 // Recipes.
 
@@ -151,15 +173,26 @@ export const delPlanList = (planIds: readonly IdText[]) =>
 
 export const getFriendList = () => request<Friend[]>({ method: 'GET', path: '/app-formula/friends/list' })
 export const searchFriend = (text: string) =>
-  request<FoundUser | null>({ method: 'GET', path: `/app-formula/friends/search/${seg(text)}` })
+  request<FoundUser | null>({
+    method: 'GET',
+    path: `/app-formula/friends/search/${seg(text)}`,
+    serviceOnly: true,
+  })
 export const applyFriend = (chatRecordId: IdText, accept: boolean) =>
   request<unknown>({
     method: 'POST',
     path: `/app-formula/friends/${seg(chatRecordId)}/${accept}`,
     idempotent: true,
+    serviceOnly: true,
   })
 export const sendMessage = (body: SendMessageBody) =>
-  request<unknown>({ method: 'POST', path: '/app-formula/chat/send', body, idempotent: true })
+  request<unknown>({
+    method: 'POST',
+    path: '/app-formula/chat/send',
+    body,
+    idempotent: true,
+    serviceOnly: true,
+  })
 export const getMessageList = () =>
   request<ConversationEntry[]>({
     method: 'GET',
@@ -191,12 +224,14 @@ export const saveFormulationMes = (sendUserId: IdText, flag: boolean, formulatio
     method: 'POST',
     path: `/app-formula/formulation/receive/sharing/${seg(sendUserId)}?flag=${qv(flag)}`,
     body: formulations,
+    serviceOnly: true,
   })
 export const saveMaterialMes = (sendUserId: IdText, flag: boolean, materials: Material[]) =>
   request<unknown>({
     method: 'POST',
     path: `/app-formula/material/receive/sharing/${seg(sendUserId)}?flag=${qv(flag)}`,
     body: materials,
+    serviceOnly: true,
   })
 
 // Operations of the API that no screen calls.
