@@ -1,5 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { mainPageChunk } from './vite-chunks'
 import { sourcePlugins } from './vite-plugins'
 import { signedInPreload } from './vite-preload'
@@ -22,6 +23,23 @@ export default defineConfig({
     signedInPreload({ modules: MAIN_PAGE_MODULES, signInKey: 'userInfo' }),
     // After the preload script is in the page: the policy names it by its hash.
     policyMetaPlugin(),
+    // The service worker that lets the app start with no network (src/platform/app-update.ts
+    // registers it). It holds the built files only: no route serves the service's replies or the
+    // bucket's pictures from a cache, so what the app shows as the service's always came from it.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        // The app's addresses live after "#": the page itself is the only one it is opened at.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
+        runtimeCaching: [],
+      },
+    }),
     precompressPlugin(),
   ],
   resolve: {

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 /** Set in builds for the browser benches only (app/vite.config.ts). */
 declare const __BENCH__: boolean

@@ -32,8 +32,9 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Ports two above the journeys' own pair, so that the shared service is never in the way. */
-export function ownService(offset = 2): OwnService {
+/** Ports two above the journeys' own pair, so that the shared service is never in the way; `env`
+ *  adds settings of its own (APP_DIR: a build of the journey's own). */
+export function ownService(offset = 2, env: Record<string, string> = {}): OwnService {
   const port = servicePort + offset
   const url = `http://127.0.0.1:${port}`
   const dataDir = fs.mkdtempSync(path.join(process.env.QUENVARO_E2E_DIR ?? os.tmpdir(), 'quenvaro-e2e-own-'))
@@ -53,6 +54,7 @@ export function ownService(offset = 2): OwnService {
           DATA_DIR: dataDir,
           LOG_LEVEL: 'warn',
           SMS_INTERVAL_SECONDS: '0',
+          ...env,
         },
       })
       await waitFor(() => answers(url), `the service on ${url}`)

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test'
-import { lastSmsCode, type SignedIn } from './system.js'
+import { lastSmsCode, serviceUrl, type SignedIn } from './system.js'
 
 /** Saves a full-page screenshot under the test's output folder, named for the step, and checks
  *  the screen as it stands for accessibility. */
@@ -38,13 +38,18 @@ export async function expectAccessible(page: Page, step: string): Promise<void> 
 }
 
 /** From the sign-in page to the main page, typing the code from the development outbox. */
-export async function signInThroughUi(page: Page, phone: string, info?: TestInfo): Promise<void> {
+export async function signInThroughUi(
+  page: Page,
+  phone: string,
+  info?: TestInfo,
+  base = serviceUrl,
+): Promise<void> {
   await page.getByPlaceholder('请输入手机号码').fill(phone)
   await page.getByText('同意并阅读').tap()
   await page.getByRole('button', { name: '登录/注册' }).tap()
   await page.getByText('输入短信验证码').waitFor()
   if (info) await snap(page, info, 'sign-in-sheet')
-  const code = await lastSmsCode(phone)
+  const code = await lastSmsCode(phone, base)
   const keypad = page.getByRole('group', { name: '验证码键盘' })
   for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).tap()
 }

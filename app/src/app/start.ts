@@ -5,7 +5,10 @@ import { createApp, reactive } from 'vue'
 import './app.css'
 import { configureHttp } from '@/apis/http'
 import { readToken, readUserInfo } from '@/apis/sign-in-record'
-import { installDeviceHooks } from '@/platform/device'
+import { keepAppOnDevice } from '@/platform/app-update'
+import { registerBuiltWorker } from '@/platform/built-worker'
+import { connectivity } from '@/platform/connectivity'
+import { installDeviceHooks, platform } from '@/platform/device'
 import { PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
 import { ROUTES } from '@/platform/routes'
 import { watchOtherWriters } from '@/platform/storage'
@@ -51,7 +54,7 @@ async function openFirstPages(signedIn: boolean): Promise<void> {
 const relaunch = (route: string): Promise<void> => pageStack.relaunch(route)
 
 export function start(): void {
-  configureHttp({ ui, relaunch, readToken })
+  configureHttp({ ui, relaunch, readToken, online: connectivity.online })
   installDeviceHooks({ stack: pageStack })
   watchFailedStyles()
 
@@ -71,5 +74,13 @@ async function boot(): Promise<void> {
   await openFirstPages(record !== null)
   // Toasts and dialogs load on first use; fetched, like the code of the next pages, once the first
   // page has settled, so that nothing competes with what it needs.
-  whenIdle(prefetchUi)
+  whenIdle(() => {
+    prefetchUi()
+    void keepAppOnDevice({
+      platform: platform(),
+      supported: 'serviceWorker' in navigator,
+      register: registerBuiltWorker,
+      notify: (text) => ui.toast(text),
+    }).catch((error: unknown) => console.warn('keeping the app on the device failed', error))
+  })
 }
