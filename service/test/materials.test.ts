@@ -59,6 +59,8 @@ describe('adding and listing the library', () => {
       weight: 500,
       unitType: '0',
       price: 42.5,
+      isFlour: false,
+      waterContent: 16,
       delFlag: '0',
       createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       userId: user.userId,

@@ -173,6 +173,11 @@ export interface Material extends FurtherFields {
   unitType: UnitType
   /** Price of one pack in yuan. */
   price: number | string
+  /** Marked "粉类": counted in the flour total of the baker's percentages. Absent on a new row
+   * until set, when the service takes the preset of its name. */
+  isFlour?: boolean
+  /** "含水量", percent of the weight that is water (0–100); absent on a new row as isFlour. */
+  waterContent?: number | string
   delFlag?: MaterialDelFlag
   /** Added by the app: true exactly when `unitType` is "1". */
   isKG?: boolean

@@ -14,15 +14,17 @@ import { gramMatchesSql } from './name-grams.js'
  * SQLite it does so on a thread of its own.
  */
 
-type Kind = 'integer' | 'text' | 'decimal'
+type Kind = 'integer' | 'text' | 'decimal' | 'flag'
 
-/** Each field of a library record, from its column. Decimals are stored as canonical decimal text. */
+/** Each field of a library record, from its column. Decimals are stored as canonical decimal text; flags as 1 or 0. */
 const FIELDS: { [K in keyof MaterialOutput]-?: [column: string, kind: Kind] } = {
   materialId: ['material_id', 'integer'],
   name: ['name', 'text'],
   weight: ['weight', 'decimal'],
   unitType: ['unit_type', 'text'],
   price: ['price', 'decimal'],
+  isFlour: ['is_flour', 'flag'],
+  waterContent: ['water_content', 'decimal'],
   delFlag: ['del_flag', 'text'],
   createTime: ['create_time', 'text'],
   userId: ['user_id', 'integer'],
@@ -34,7 +36,14 @@ function recordExpression(postgres: boolean): string {
   const quote = (column: string) => (postgres ? `to_json(${column})::text` : `json_quote(${column})`)
   const parts = Object.keys(MaterialOut.properties).map((field, i) => {
     const [column, kind] = FIELDS[field as keyof MaterialOutput]
-    const value = kind === 'text' ? quote(column) : postgres ? `${column}::text` : column
+    const value =
+      kind === 'text'
+        ? quote(column)
+        : kind === 'flag'
+          ? `(case when ${column} = 1 then 'true' else 'false' end)`
+          : postgres
+            ? `${column}::text`
+            : column
     return `'${i === 0 ? '{' : ','}${JSON.stringify(field)}:' || ${value}`
   })
   return `${parts.join(' || ')} || '}'`

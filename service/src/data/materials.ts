@@ -11,6 +11,7 @@ import { assertFriend } from './friends.js'
 import { assertLibraryRoom } from './limits.js'
 import { isBlank } from './recipe-content.js'
 import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
+import { presetOf, readWaterContent } from './flour-water.js'
 import { formatTime } from './time.js'
 
 type MaterialRow = Selectable<MaterialsTable>
@@ -21,6 +22,9 @@ interface MaterialContent {
   weight: string
   unit_type: string
   price: string
+  /** Undefined: not sent, so a new row takes the preset of its name and a stored row keeps its own. */
+  is_flour?: number
+  water_content?: string
 }
 
 const MAX_PACK: Decimal = { units: 1_000_000n, scale: 0 }
@@ -38,6 +42,8 @@ const columns = [
   'create_time',
   'user_id',
   'version',
+  'is_flour',
+  'water_content',
 ] as const
 
 function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
@@ -52,6 +58,8 @@ const toRecord = (row: MaterialRow): MaterialOutput => ({
   weight: Number(row.weight),
   unitType: row.unit_type,
   price: Number(row.price),
+  isFlour: row.is_flour === 1,
+  waterContent: Number(row.water_content),
   delFlag: row.del_flag,
   createTime: row.create_time,
   userId: row.user_id,
@@ -73,16 +81,36 @@ function normalize(input: NewMaterialInput, row: number): MaterialContent {
   const unitType =
     input.unitType === '0' || input.unitType === '1' ? input.unitType : input.isKG === false ? '0' : '1'
   const named = `食材“${input.name}”`
-  return {
+  const content: MaterialContent = {
     name: input.name,
     weight: checkAmount(input.weight, MAX_PACK, `${named}的规格有误`, true),
     unit_type: unitType,
     price: checkAmount(input.price, MAX_PRICE, `${named}的金额有误`),
   }
+  if (input.isFlour !== undefined) content.is_flour = input.isFlour ? 1 : 0
+  if (input.waterContent !== undefined && !isBlank(String(input.waterContent))) {
+    content.water_content = readWaterContent(input.waterContent) ?? refuse(`${named}的含水量应在0到100之间`)
+  }
+  return content
 }
 
-const sameContent = (a: MaterialContent, b: MaterialContent) =>
-  a.name === b.name && a.weight === b.weight && a.unit_type === b.unit_type && a.price === b.price
+/** A new row: what was not sent is the preset of its name. */
+function withPreset(content: MaterialContent): Required<MaterialContent> {
+  const preset = presetOf(content.name)
+  return {
+    ...content,
+    is_flour: content.is_flour ?? (preset.isFlour ? 1 : 0),
+    water_content: content.water_content ?? preset.waterContent,
+  }
+}
+
+const sameContent = (a: MaterialRow, b: MaterialContent) =>
+  a.name === b.name &&
+  a.weight === b.weight &&
+  a.unit_type === b.unit_type &&
+  a.price === b.price &&
+  (b.is_flour === undefined || a.is_flour === b.is_flour) &&
+  (b.water_content === undefined || a.water_content === b.water_content)
 
 function activeOf(db: Db, userId: number, searchValue?: string) {
   let query = db.selectFrom('materials').where('user_id', '=', userId).where('del_flag', '=', '0')
@@ -130,7 +158,9 @@ async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Prom
     if (i > 0) await letOthersRun(db)
     const inserted = await db
       .insertInto('materials')
-      .values(part.map((r) => ({ ...r, user_id: userId, del_flag: '0', create_time: createTime })))
+      .values(
+        part.map((r) => ({ ...withPreset(r), user_id: userId, del_flag: '0', create_time: createTime })),
+      )
       .returning('material_id')
       .execute()
     ids.push(...inserted.map((r) => r.material_id))
@@ -265,6 +295,9 @@ export async function receiveMaterials(
             weight: record.weight,
             unit_type: record.unit_type,
             price: record.price,
+            // A sender on an older app sends neither; the receiver's own marks stay then.
+            ...(record.is_flour === undefined ? {} : { is_flour: record.is_flour }),
+            ...(record.water_content === undefined ? {} : { water_content: record.water_content }),
             version: eb('version', '+', 1),
           }))
           .where('user_id', '=', userId)

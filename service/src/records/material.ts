@@ -15,6 +15,10 @@ const materialFields = {
   isKG: Type.Optional(Type.Boolean()),
   /** Yuan per pack. */
   price: decimalInput('价格'),
+  /** Absent on a new row, the preset of its name holds; on an update, what is stored stays. */
+  isFlour: Type.Optional(Type.Boolean({ title: '粉类' })),
+  /** Percent of water, 0–100; absent or empty as isFlour. */
+  waterContent: Type.Optional(decimalInput('含水量')),
 }
 
 export const NewMaterial = Type.Object(materialFields, { additionalProperties: false })
@@ -53,6 +57,10 @@ export const MaterialOut = Type.Object({
   weight: Type.Number(),
   unitType: Type.String(),
   price: Type.Number(),
+  /** Marked as flour: the baker's percentages count it in the flour total. */
+  isFlour: Type.Boolean(),
+  /** Percent of the weight that is water (0–100). */
+  waterContent: Type.Number(),
   delFlag: Type.String(),
   createTime: Type.String(),
   userId: Type.Integer(),

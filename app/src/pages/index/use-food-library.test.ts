@@ -587,6 +587,47 @@ describe('saving', () => {
   })
 })
 
+describe('flour and water content', () => {
+  it('sends a flipped flour mark and a typed water content, and leaves an empty one out', async () => {
+    const { lib, added, updated } = await setup({
+      library: [material(1, { isFlour: false, waterContent: 0, version: 2 }), material(2)],
+    })
+    lib.flipFlour(lib.rows.value[0])
+    expect(lib.editing.value).toBe(true)
+    lib.rows.value[0].waterContent = '13.5'
+    lib.addRow()
+    fill(lib.rows.value[2], '牛奶')
+    lib.rows.value[2].waterContent = ''
+    await lib.save()
+    expect(updated[0]).toEqual([
+      expect.objectContaining({ materialId: 1, isFlour: true, waterContent: '13.5', version: 2 }),
+    ])
+    // The service gives a new row the preset of its name for what is not sent.
+    expect(added[0][0]).not.toHaveProperty('isFlour')
+    expect(added[0][0].waterContent).toBeUndefined()
+  })
+
+  it.each([
+    ['100.5', '第3行食材的含水量应在0到100之间'],
+    ['-1', '第3行食材的含水量不能为负数'],
+    ['八十', '第3行食材的含水量只能填写数字和小数点'],
+  ])('refuses a water content of %j: "%s"', async (water, message) => {
+    const { lib, toast, updatamaterial } = await setup()
+    lib.focusRow(lib.rows.value[2])
+    lib.rows.value[2].waterContent = water
+    await lib.save()
+    expect(toast.mock.calls).toEqual([[message]])
+    expect(updatamaterial).not.toHaveBeenCalled()
+  })
+
+  it('flips nothing in selection mode', async () => {
+    const { lib } = await setup()
+    lib.pressRow(lib.rows.value[0])
+    lib.flipFlour(lib.rows.value[1])
+    expect(lib.rows.value[1].isFlour).toBeUndefined()
+  })
+})
+
 describe('selection', () => {
   it('select-all takes the ids of the last page in list order; unticking empties them', async () => {
     const { lib } = await setup()

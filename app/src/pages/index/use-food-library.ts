@@ -50,7 +50,7 @@ export const NOTHING_TO_SHARE_TEXT = '请选择配方'
 export type FoodLibraryMode = 'browsing' | 'editing' | 'selecting'
 export type FoodSignal = 'input-focus' | 'input-blur'
 /** The fields of a row typed into. */
-export type FoodField = 'name' | 'weight' | 'price'
+export type FoodField = 'name' | 'weight' | 'price' | 'waterContent'
 
 export interface UseFoodLibraryOptions {
   /** Default: the `getmateriallist` operation. */
@@ -117,6 +117,8 @@ export interface UseFoodLibraryReturn {
   focusRow(row: Material): void
   blurRow(): void
   flipUnit(row: Material): void
+  /** The "粉类" mark was tapped. */
+  flipFlour(row: Material): void
   save(): Promise<void>
   pressRow(row: Material): void
   /** A tap on a row or its check box in selection mode. */
@@ -143,7 +145,14 @@ export function isIncomplete(row: Material): boolean {
 /** The values a baker edits, to tell a changed row from one as loaded. */
 function signature(row: Material): string {
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
-  return JSON.stringify([row.name, text(row.weight), row.isKG === true, text(row.price)])
+  return JSON.stringify([
+    row.name,
+    text(row.weight),
+    row.isKG === true,
+    text(row.price),
+    row.isFlour,
+    text(row.waterContent),
+  ])
 }
 
 export interface RowProblem {
@@ -159,17 +168,24 @@ export interface RowProblem {
 export function readRowNumbers(
   row: Material,
   index: number,
-): { weight: string | number; price: string | number } | RowProblem {
+): { weight: string | number; price: string | number; waterContent?: string | number } | RowProblem {
   const n = index + 1
   const weight = readTypedNumber(row.weight, `第${n}行食材的规格`)
   if (weight.kind === 'invalid') return { index, message: weight.message }
   if (weight.kind === 'number' && weight.value === 0) return { index, message: `第${n}行食材的规格有误` }
   const price = readTypedNumber(row.price, `第${n}行食材的金额`)
   if (price.kind === 'invalid') return { index, message: price.message }
+  const water = readTypedNumber(row.waterContent, `第${n}行食材的含水量`)
+  if (water.kind === 'invalid') return { index, message: water.message }
+  if (water.kind === 'number' && water.value > 100) {
+    return { index, message: `第${n}行食材的含水量应在0到100之间` }
+  }
   // Typed text goes as the number it reads as; a value not typed over goes as it came.
   return {
     weight: typeof row.weight === 'string' && weight.kind === 'number' ? weight.text : row.weight,
     price: typeof row.price === 'string' && price.kind === 'number' ? price.text : row.price,
+    // A content left empty is not sent: a new row takes the preset of its name, a saved one keeps its own.
+    waterContent: water.kind === 'number' ? water.text : undefined,
   }
 }
 
@@ -310,6 +326,12 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     if (row.materialId !== undefined) editing.value = true
   }
 
+  function flipFlour(row: Material): void {
+    if (selecting.value) return
+    row.isFlour = !row.isFlour
+    if (row.materialId !== undefined) editing.value = true
+  }
+
   async function save(): Promise<void> {
     const added: Material[] = []
     const updated: Material[] = []
@@ -389,6 +411,8 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
           record.price = row.price
           record.unitType = row.unitType
           record.isKG = row.isKG
+          record.isFlour = row.isFlour
+          record.waterContent = row.waterContent
         }
       }
       return addOk ? records.slice() : [...records, ...added]
@@ -458,6 +482,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     focusRow,
     blurRow,
     flipUnit,
+    flipFlour,
     save,
     pressRow,
     tapRow,

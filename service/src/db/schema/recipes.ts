@@ -42,6 +42,10 @@ export interface MaterialsTable {
   create_time: string
   /** Counts every change of the values; a save from an older copy is refused. */
   version: Generated<number>
+  /** 1 a flour, 0 not; a new row takes the preset of its name (data/flour-water.ts). */
+  is_flour: Generated<number>
+  /** Percent of the weight that is water, canonical decimal text 0–100; preset as is_flour. */
+  water_content: Generated<string>
 }
 
 export const formulationsTable = 'formulations'
