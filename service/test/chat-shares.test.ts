@@ -50,9 +50,19 @@ describe('shared items are records of their share type', () => {
     expect((await sendAs(a, b.userId, envelope({ ...read, junk: 'x'.repeat(1000) }))).msg).toBe('操作成功')
 
     const stored = JSON.parse((await latest()).message)
-    const { version: _version, ...kept } = read
+    // The baker's figures too are the sender's: the receiver's library decides what is flour.
+    const { version: _version, bakerFigures: _b, ...kept } = read
     const lines = (read.refList as Record<string, unknown>[]).map(
-      ({ priceSource: _s, costPerKg: _c, pieceCost: _p, ...rest }) => rest,
+      ({
+        priceSource: _s,
+        costPerKg: _c,
+        pieceCost: _p,
+        bakerPercent: _bp,
+        doughFlour: _df,
+        doughWater: _dw,
+        doughSource: _ds,
+        ...rest
+      }) => rest,
     )
     expect(stored).toEqual({ content: [{ ...kept, refList: lines }], type: 1, count: 1 })
     expect(stored.content[0].refList[1].note).toBe('冰水')

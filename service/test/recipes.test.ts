@@ -82,9 +82,25 @@ describe('creating and reading a recipe', () => {
         proportion: '100.00',
         orderNum: 0,
         afterWeight: 500,
+        doughFlour: true,
+        doughWater: 0,
+        doughSource: 'preset',
+        bakerPercent: '100.00',
       },
-      { materialName: '水', isRef: false, weight: 350, proportion: '70.00', orderNum: 1, afterWeight: 350 },
+      {
+        materialName: '水',
+        isRef: false,
+        weight: 350,
+        proportion: '70.00',
+        orderNum: 1,
+        afterWeight: 350,
+        doughFlour: false,
+        doughWater: 100,
+        doughSource: 'preset',
+        bakerPercent: '70.00',
+      },
     ])
+    expect(got.bakerFigures).toEqual({ flourWeight: 500, waterWeight: 350, hydration: '70.00' })
   })
 
   it('keeps lines in orderNum order with every field, and recomputes a stale afterWeight', async () => {

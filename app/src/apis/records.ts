@@ -85,6 +85,27 @@ export interface RefLine extends FurtherFields {
   costPerKg?: number | null
   /** Costed recipes only: the line's yuan in one piece of the unit weight; null when unpriced. */
   pieceCost?: number | null
+  /** The line's own "粉类" mark, for a line with no ingredient of the library. */
+  isFlour?: boolean
+  /** The line's own "含水量", percent, for a line with no ingredient of the library. */
+  waterContent?: number | string
+  /** Worked out by the service: the line counts as flour (from its ingredient, itself or its name). */
+  doughFlour?: boolean
+  /** Worked out by the service: percent of the line that is water. */
+  doughWater?: number
+  /** Where doughFlour and doughWater came from. */
+  doughSource?: 'id' | 'name' | 'line' | 'preset'
+  /** The line over the flour total, two decimals ("70.00"); absent when no line is flour. */
+  bakerPercent?: string
+}
+
+/** The baker's figures of a recipe with flour, worked out by the service at its multiple. */
+export interface BakerFigures {
+  /** "面粉总量", grams. */
+  flourWeight: number
+  waterWeight: number
+  /** "含水量": water over flour, percent, two decimals. */
+  hydration: string
 }
 
 /** The production procedure, carried in `Formulation.sop` as JSON text. Each field is null until typed into. */
@@ -123,6 +144,8 @@ export interface Formulation extends FurtherFields {
   unitWeight?: number | null
   unitPrice?: number | null
   totalQuantity?: number | null
+  /** Null when no line is flour. */
+  bakerFigures?: BakerFigures | null
   createTime?: string
   /** Counts the saves of the content; an update sent with an older count is refused. */
   version?: number

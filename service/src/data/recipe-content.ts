@@ -7,7 +7,9 @@ import {
 import { refuse } from '../envelope.js'
 import type { AddFormulationInput, RefLineInput } from '../records/formulation.js'
 import { add, compare, type Decimal, isPositive, parseDecimal, toNumber, toText, ZERO } from './decimal.js'
+import { BAKER_LINE_FIELDS } from './bakers-math.js'
 import { LINE_COST_FIELDS } from './costing.js'
+import { readWaterContent } from './flour-water.js'
 import { LIMITS } from './limits.js'
 
 // What a recipe holds, checked as it comes in and turned into the form it is stored in.
@@ -43,7 +45,12 @@ export function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
     if (compare(weight!, MAX_LINE_GRAMS) > 0) refuse(`第${i + 1}行分量过大`)
     // afterWeight and the line's costs are worked out on every read; a copy sent back would only go stale.
     const { afterWeight: _stale, ...line } = raw as RefLineInput & { afterWeight?: unknown }
-    for (const field of LINE_COST_FIELDS) delete (line as Record<string, unknown>)[field]
+    for (const field of [...LINE_COST_FIELDS, ...BAKER_LINE_FIELDS])
+      delete (line as Record<string, unknown>)[field]
+    const ownWater = line.waterContent
+    if (ownWater !== undefined && !isBlank(String(ownWater)) && readWaterContent(ownWater) === null) {
+      refuse(`第${i + 1}行含水量应在0到100之间`)
+    }
     if (extraBytes(line) > LIMITS.lineExtraBytes) {
       refuse(`第${i + 1}行附带的其他内容过多（最多${LIMITS.lineExtraBytes}字节）`)
     }
@@ -60,6 +67,8 @@ export const KNOWN_LINE_FIELDS = new Set([
   'weight',
   'proportion',
   'orderNum',
+  'isFlour',
+  'waterContent',
 ])
 
 function extraBytes(line: Record<string, unknown>): number {

@@ -6,7 +6,9 @@ import type { Database } from '../db/schema/index.js'
 import type { FormulationsTable } from '../db/schema/recipes.js'
 import { refuse } from '../envelope.js'
 import type { FormulationOutput, FormulationRowOutput } from '../records/formulation.js'
+import { bakerFigures, type DoughBook, doughLineOf, loadDoughBook } from './bakers-math.js'
 import { emptyBook, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
+import { parseDecimal, toNumber } from './decimal.js'
 import { LIMITS } from './limits.js'
 import { rarestGramSql } from './name-grams.js'
 import type { StoredLine } from './recipe-content.js'
@@ -22,8 +24,22 @@ function readLines(row: FormulationRow): StoredLine[] {
   return Array.isArray(parsed) ? (parsed as StoredLine[]) : []
 }
 
-function toRecord(row: FormulationRow, lines: StoredLine[], book: PriceBook): FormulationOutput {
+function toRecord(
+  row: FormulationRow,
+  lines: StoredLine[],
+  book: PriceBook,
+  dough: DoughBook,
+): FormulationOutput {
   const figures = recipeFigures(lines, row.multiple, row.unit_weight, book)
+  const doughLines = lines.map((line) => doughLineOf(line, dough))
+  const baker = bakerFigures(
+    lines.map((line, i) => ({
+      weight: parseDecimal(line.weight) ?? { units: 0n, scale: 0 },
+      isFlour: doughLines[i].isFlour,
+      water: doughLines[i].water,
+    })),
+    parseDecimal(row.multiple) ?? { units: 1n, scale: 0 },
+  )
   return {
     formulationId: row.formulation_id,
     name: row.name,
@@ -33,6 +49,10 @@ function toRecord(row: FormulationRow, lines: StoredLine[], book: PriceBook): Fo
       ...line,
       afterWeight: figures.afterWeights[i],
       ...figures.lineCosts?.[i],
+      doughFlour: doughLines[i].isFlour,
+      doughWater: toNumber(doughLines[i].water),
+      doughSource: doughLines[i].source,
+      ...(baker ? { bakerPercent: baker.percents[i] } : {}),
     })),
     sop: row.sop,
     totalWeight: Number(row.total_weight),
@@ -41,6 +61,11 @@ function toRecord(row: FormulationRow, lines: StoredLine[], book: PriceBook): Fo
     unitWeight: row.unit_weight === null ? null : Number(row.unit_weight),
     unitPrice: figures.unitPrice,
     totalQuantity: figures.totalQuantity,
+    bakerFigures: baker && {
+      flourWeight: baker.flourWeight,
+      waterWeight: baker.waterWeight,
+      hydration: baker.hydration,
+    },
     delFlag: row.del_flag,
     createTime: row.create_time,
     userId: row.user_id,
@@ -53,7 +78,8 @@ async function toRecords(db: Db, userId: number, rows: FormulationRow[]): Promis
   const lineSets = rows.map(readLines)
   const costed = lineSets.filter((_, i) => rows[i].unit_weight !== null)
   const book = costed.length ? await loadPriceBook(db, userId, costed) : emptyBook()
-  return rows.map((row, i) => toRecord(row, lineSets[i], book))
+  const dough = await loadDoughBook(db, userId, lineSets)
+  return rows.map((row, i) => toRecord(row, lineSets[i], book, dough))
 }
 
 export interface FormulationQuery {

@@ -10,6 +10,7 @@ import {
   SharedMaterialItem,
   SharedRecipeItem,
 } from '../records/share.js'
+import { BAKER_LINE_FIELDS } from './bakers-math.js'
 import { LINE_COST_FIELDS } from './costing.js'
 import { parseDecimal } from './decimal.js'
 import { LIMITS } from './limits.js'
@@ -20,7 +21,7 @@ import { isBlank, KNOWN_LINE_FIELDS } from './recipe-content.js'
 // so that what a friend opens is what they could have written themselves.
 
 /** Worked out from the sender's own prices and multiple on every read: the receiver's book has its own. */
-const SENDER_LINE_FIELDS = new Set<string>(['afterWeight', ...LINE_COST_FIELDS])
+const SENDER_LINE_FIELDS = new Set<string>(['afterWeight', ...LINE_COST_FIELDS, ...BAKER_LINE_FIELDS])
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -51,6 +52,7 @@ function known(item: Record<string, unknown>, schema: TObject): Record<string, u
 function cleanLine(line: unknown): unknown {
   if (!isPlainObject(line)) return line
   const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...kept } = line
+  for (const field of BAKER_LINE_FIELDS) delete kept[field]
   return kept
 }
 

@@ -35,6 +35,9 @@ const RefLineIn = Type.Object(
     weight: decimalInput('分量'),
     proportion: Type.Optional(Type.String({ maxLength: 20, title: '百分比' })),
     orderNum: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000, title: '顺序' })),
+    /** Set on a line with no ingredient of the library; one that has an ingredient takes its. */
+    isFlour: Type.Optional(Type.Boolean({ title: '粉类' })),
+    waterContent: Type.Optional(decimalInput('含水量')),
   },
   { additionalProperties: true, maxProperties: 40 },
 )
@@ -112,6 +115,22 @@ const RefLineOut = Type.Object(
       nullableNumber('yuan per kilogram the line was costed at; null when none found'),
     ),
     pieceCost: Type.Optional(nullableNumber('yuan of this line in one piece; null when no price was found')),
+    isFlour: Type.Optional(
+      Type.Boolean({ description: "the line's own flour mark, for a line with no ingredient" }),
+    ),
+    waterContent: Type.Optional(Type.Number({ description: "the line's own water content, percent" })),
+    doughFlour: Type.Boolean({ description: "counted as flour in the baker's percentages" }),
+    doughWater: Type.Number({ description: 'percent of the line that is water' }),
+    doughSource: Type.Union(
+      [Type.Literal('id'), Type.Literal('name'), Type.Literal('line'), Type.Literal('preset')],
+      {
+        description:
+          'where the flour mark and water came from: the linked ingredient, one of the same name, the line itself, the preset of its name',
+      },
+    ),
+    bakerPercent: Type.Optional(
+      Type.String({ description: 'weight over the flour total, two decimals; absent when no line is flour' }),
+    ),
   },
   { additionalProperties: true },
 )
@@ -129,6 +148,14 @@ export const FormulationOut = Type.Object({
   unitWeight: nullableNumber('grams of one piece; null until set'),
   unitPrice: nullableNumber('yuan per piece; null without a unit weight'),
   totalQuantity: nullableNumber('whole pieces in the scaled batch; null without a unit weight'),
+  bakerFigures: Type.Union([
+    Type.Object({
+      flourWeight: Type.Number({ description: 'grams of flour at the multiple' }),
+      waterWeight: Type.Number({ description: 'grams of water the lines carry at the multiple' }),
+      hydration: Type.String({ description: 'water over flour, percent, two decimals' }),
+    }),
+    Type.Null(),
+  ]),
   delFlag: Type.String(),
   createTime: Type.String(),
   userId: Type.Integer(),
@@ -163,6 +190,7 @@ export const FormulationPageItemOut = Type.Object({
   afterTotalWeight: Type.Optional(FormulationOut.properties.afterTotalWeight),
   unitPrice: Type.Optional(FormulationOut.properties.unitPrice),
   totalQuantity: Type.Optional(FormulationOut.properties.totalQuantity),
+  bakerFigures: Type.Optional(FormulationOut.properties.bakerFigures),
 })
 
 export type FormulationOutput = Static<typeof FormulationOut>

@@ -152,6 +152,31 @@ describe('what the page shows', () => {
     expect(page.find('.detail__multiple').text()).toBe('1倍')
   })
 
+  it("switches to the baker's percentages and back; without flour keeps today's view and says why", async () => {
+    const baked: Formulation = {
+      ...record,
+      refList: [
+        { ...record.refList[0], doughFlour: true, bakerPercent: '100.00' },
+        { ...record.refList[1], weight: 300, afterWeight: 600, doughFlour: false, bakerPercent: '60.00' },
+      ],
+      bakerFigures: { flourWeight: 1000, waterWeight: 600, hydration: '60.00' },
+    }
+    fakes.getformulationList.mockResolvedValue(reply(baked))
+    const page = await open()
+    await page.find('[data-test="bakers-switch"]').trigger('click')
+    expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '60.00'])
+    expect(page.find('[data-test="bakers-figures"]').text()).toBe('面粉总量1000.00g含水量60.00%总重1700g')
+    await page.find('[data-test="bakers-switch"]').trigger('click')
+    expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
+
+    fakes.getformulationList.mockResolvedValue(reply({ ...record, bakerFigures: null }))
+    fakes.shows.forEach((listener) => listener())
+    await flushPromises()
+    await page.find('[data-test="bakers-switch"]').trigger('click')
+    expect(page.find('[data-test="bakers-none"]').text()).toBe('未标记粉类，无法计算烘焙百分比')
+    expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
+  })
+
   it('reloads when shown again', async () => {
     const page = await open()
     fakes.getformulationList.mockResolvedValue(reply({ ...record, multiple: 4, afterTotalWeight: 3400 }))
