@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isStorageRefusal, STORAGE_FULL_TEXT, writeToDevice } from './storage-refusal'
+import { isStorageRefusal, STORAGE_REFUSED_TEXT, writeToDevice } from './storage-refused'
 
 const named = (name: string, message = '') => Object.assign(new Error(message), { name })
 
@@ -53,7 +53,7 @@ describe('a write to the device', () => {
       throw new DOMException('full', 'QuotaExceededError')
     }, toast)
     expect(outcome).toEqual({ kept: false })
-    expect(toast.mock.calls).toEqual([[STORAGE_FULL_TEXT]])
+    expect(toast.mock.calls).toEqual([[STORAGE_REFUSED_TEXT]])
     warn.mockRestore()
   })
 
