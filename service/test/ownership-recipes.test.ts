@@ -233,10 +233,7 @@ describe("another user's ids", () => {
   })
 
   it('lists only the caller’s own plans', async () => {
-    const page = await mallory.as<{ planId: number }[]>(
-      'GET',
-      '/app-formula/plan/page?pageNum=1&pageSize=100',
-    )
+    const page = await mallory.as<{ planId: number }[]>('GET', '/app-formula/plan/page?pageNum=1&pageSize=50')
     expect(page.data!.map((p) => p.planId)).toEqual([ids.ownPlan])
   })
 

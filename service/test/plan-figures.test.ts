@@ -7,6 +7,7 @@ import {
   type PlanRecipe,
   planFigures,
   type PlanRowValues,
+  type SheetMemo,
   timetable,
 } from '../src/data/plan/figures.js'
 import type { PlanSheet } from '../src/records/plan.js'
@@ -258,6 +259,36 @@ describe('ingredient totals', () => {
     expect(figures.sheets.map((s) => s.totalWeight)).toEqual(
       figures.sheets.map((s) => s.lines.reduce((sum, l) => sum + cents(l.afterWeight), 0) / 100),
     )
+  })
+
+  it('are the same for plans read together, sharing their common rows, as for each plan alone', () => {
+    const recipes = new Map([
+      [
+        1,
+        recipe(1, '餐包', [
+          ['高筋面粉', 33.335, 1],
+          ['黄油', 3.333],
+        ]),
+      ],
+      [
+        2,
+        recipe(2, '吐司', [
+          ['高筋面粉', 1000.005, 1],
+          ['盐', 1.115],
+        ]),
+      ],
+    ])
+    const plans: PlanRowValues[][] = [
+      [byMultiple(1, '3'), byMultiple(2, '1.5')],
+      [byMultiple(2, '1.5'), byMultiple(1, '3'), byMultiple(1, '3')],
+      [byMultiple(1, '2')],
+    ]
+    const memo: SheetMemo = new Map()
+    const together = plans.map((rows) => planFigures(rows, recipes, [flour('25')], [], '06:00', memo))
+    const alone = plans.map((rows) => planFigures(rows, recipes, [flour('25')], [], '06:00'))
+    expect(together).toEqual(alone)
+    expect(together[1].sheets.map((s) => s.row)).toEqual([0, 1, 2])
+    expect(memo.size).toBe(3)
   })
 
   it.each<[bigint, string]>([

@@ -11,5 +11,5 @@ export const PlanIdsParams = Type.Object({ planIds: IdListText })
 
 export const PlanPageQuery = Type.Object({
   pageNum: Type.Optional(PageNum),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, title: '每页条数' })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, title: '每页条数' })),
 })

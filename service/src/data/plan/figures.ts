@@ -225,127 +225,157 @@ export function timetable(sheets: readonly PlanSheet[], readyTime: string): Plan
   }
 }
 
-/** Every figure of a plan. `recipes` holds the owner's recipes still in the book. */
+/** Worked-out sheets by the row values they were worked out from, for plans read together. */
+export type SheetMemo = Map<string, PlanSheet>
+
+const memoKey = (row: PlanRowValues) =>
+  JSON.stringify([row.formulationId, row.mode, row.pieces, row.pieceWeight, row.doughWeight, row.multiple])
+
+/** One row's "生产单": its recipe scaled by its quantity, line by line, and costed. */
+function sheetOf(
+  row: PlanRowValues,
+  index: number,
+  recipe: PlanRecipe | undefined,
+  library: PlanLibrary,
+  prices: PlanPrices,
+): PlanSheet {
+  const empty: PlanSheet = {
+    kind: 'product',
+    row: index,
+    formulationId: row.formulationId,
+    name: recipe?.name ?? '',
+    missing: !recipe,
+    problem: recipe ? null : '配方已删除',
+    type: recipe?.type ?? '',
+    multiple: '0',
+    pieces: null,
+    pieceWeight: null,
+    lines: [],
+    totalWeight: 0,
+    sop: recipe?.sop ?? '',
+    batchCost: null,
+    pieceCost: null,
+    unpriced: [],
+  }
+  if (!recipe) return empty
+  const scale = rowMultiple(row, recipe.lines)
+  if (!scale.ok) return { ...empty, problem: scale.message }
+  const unitText = scale.unitWeight ?? recipe.unitWeight
+  // Each line scaled to the hundredth of a gram, half up, as the detail page scales it.
+  const multiple = parseDecimal(scale.multiple)!
+  const weights = recipe.lines.map((line) => parseDecimal(line.weight) ?? ZERO)
+  const weightScale = Math.max(0, ...weights.map((w) => w.scale))
+  const baseUnits = weights.map((w) => w.units * 10n ** BigInt(weightScale - w.scale))
+  // Sums over the priced lines: scaled hundredths × price, and unscaled weight × price.
+  let batchSum: bigint | null = null
+  let baseCostSum = 0n
+  let baseGrams = 0n
+  let totalHundredths = 0n
+  const unpriced: string[] = []
+  const lines = recipe.lines.map((line, i) => {
+    const material = lineMaterial(line, library)
+    const afterUnits = toUnits(mul(weights[i], multiple), 2)
+    totalHundredths += afterUnits
+    baseGrams += baseUnits[i]
+    const perGram = material ? prices.perGram.get(material.material_id) : undefined
+    if (perGram !== undefined) {
+      batchSum = (batchSum ?? 0n) + afterUnits * perGram
+      baseCostSum += baseUnits[i] * perGram
+    } else if (!unpriced.includes(lineName(line))) unpriced.push(lineName(line))
+    return {
+      materialName: lineName(line),
+      ...(typeof line.materialId === 'number' ? { materialId: line.materialId } : {}),
+      key: totalKey(line, material),
+      weight: typeof line.weight === 'number' ? line.weight : toNumber(weights[i]),
+      afterWeight: hundredths(afterUnits),
+    }
+  })
+  // Yuan × 100 = Σ hundredths × perGram / den.
+  const batchCents: bigint | null = batchSum === null ? null : divRound(batchSum, prices.den)
+  const unit = unitText === null ? null : parseDecimal(unitText)
+  let pieces: number | null = null
+  let pieceCost: number | null = null
+  if (unit && isPositive(unit)) {
+    // As the detail page counts them: whole pieces of the unit weight in the scaled total.
+    pieces = Number(divFloor(totalHundredths * 10n ** BigInt(unit.scale), unit.units * 100n))
+    // As the detail page costs one: the unit weight at the dough's cost per gram, to the cent.
+    if (batchCents !== null) {
+      const cents =
+        baseGrams > 0n
+          ? divRound(unit.units * baseCostSum * 100n, 10n ** BigInt(unit.scale) * prices.den * baseGrams)
+          : 0n
+      pieceCost = hundredths(cents)
+    }
+  }
+  return {
+    ...empty,
+    multiple: toText(multiple),
+    pieces,
+    pieceWeight: unit && isPositive(unit) ? toNumber(unit) : null,
+    lines,
+    totalWeight: hundredths(totalHundredths),
+    batchCost: batchCents === null ? null : hundredths(batchCents),
+    pieceCost,
+    unpriced,
+  }
+}
+
+/** Hundredths of a figure the service worked out to the hundredth: exact, far inside a double's range. */
+const toHundredths = (n: number): bigint => BigInt(Math.round(n * 100))
+
+/**
+ * Every figure of a plan. `recipes` holds the owner's recipes still in the book. Plans read
+ * together over the same recipes and library share `memo`, so that a row they have in common
+ * is worked out once.
+ */
 export function planFigures(
   rows: readonly PlanRowValues[],
   recipes: ReadonlyMap<number, PlanRecipe>,
   materials: readonly PricedMaterial[],
   onHand: readonly OnHand[],
   readyTime: string,
+  memo: SheetMemo = new Map(),
 ): PlanFigures {
   const library = planLibrary(materials)
   const prices = planPrices(materials)
-  const totals = new Map<
-    string,
-    { name: string; hundredths: bigint; products: Set<string>; material: PricedMaterial | undefined }
-  >()
-  let totalCents: bigint | null = null
-  const sheets: PlanSheet[] = rows.map((row, index) => {
-    const recipe = recipes.get(row.formulationId)
-    const empty: PlanSheet = {
-      kind: 'product',
-      row: index,
-      formulationId: row.formulationId,
-      name: recipe?.name ?? '',
-      missing: !recipe,
-      problem: recipe ? null : '配方已删除',
-      type: recipe?.type ?? '',
-      multiple: '0',
-      pieces: null,
-      pieceWeight: null,
-      lines: [],
-      totalWeight: 0,
-      sop: recipe?.sop ?? '',
-      batchCost: null,
-      pieceCost: null,
-      unpriced: [],
+  const sheets = rows.map((row, index) => {
+    const key = memoKey(row)
+    let sheet = memo.get(key)
+    if (!sheet) {
+      sheet = sheetOf(row, index, recipes.get(row.formulationId), library, prices)
+      memo.set(key, sheet)
     }
-    if (!recipe) return empty
-    const scale = rowMultiple(row, recipe.lines)
-    if (!scale.ok) return { ...empty, problem: scale.message }
-    const unitText = scale.unitWeight ?? recipe.unitWeight
-    // Each line scaled to the hundredth of a gram, half up, as the detail page scales it.
-    const multiple = parseDecimal(scale.multiple)!
-    const weights = recipe.lines.map((line) => parseDecimal(line.weight) ?? ZERO)
-    const weightScale = Math.max(0, ...weights.map((w) => w.scale))
-    const baseUnits = weights.map((w) => w.units * 10n ** BigInt(weightScale - w.scale))
-    // Sums over the priced lines: scaled hundredths × price, and unscaled weight × price.
-    let batchSum: bigint | null = null
-    let baseCostSum = 0n
-    let baseGrams = 0n
-    let totalHundredths = 0n
-    const unpriced: string[] = []
-    const lines = recipe.lines.map((line, i) => {
-      const material = lineMaterial(line, library)
-      const key = totalKey(line, material)
-      const afterUnits = toUnits(mul(weights[i], multiple), 2)
-      totalHundredths += afterUnits
-      const total = totals.get(key) ?? {
-        name: material?.name ?? lineName(line),
-        hundredths: 0n,
-        products: new Set<string>(),
-        material,
-      }
-      total.hundredths += afterUnits
-      total.products.add(recipe.name)
-      totals.set(key, total)
-      const base = baseUnits[i]
-      baseGrams += base
-      const perGram = material ? prices.perGram.get(material.material_id) : undefined
-      if (perGram !== undefined) {
-        batchSum = (batchSum ?? 0n) + afterUnits * perGram
-        baseCostSum += base * perGram
-      } else if (!unpriced.includes(lineName(line))) unpriced.push(lineName(line))
-      return {
-        materialName: lineName(line),
-        ...(typeof line.materialId === 'number' ? { materialId: line.materialId } : {}),
-        key,
-        weight: typeof line.weight === 'number' ? line.weight : toNumber(weights[i]),
-        afterWeight: hundredths(afterUnits),
-      }
-    })
-    // Yuan × 100 = Σ hundredths × perGram / den.
-    const batchCents: bigint | null = batchSum === null ? null : divRound(batchSum, prices.den)
-    if (batchCents !== null) totalCents = (totalCents ?? 0n) + batchCents
-    const unit = unitText === null ? null : parseDecimal(unitText)
-    let pieces: number | null = null
-    let pieceCost: number | null = null
-    if (unit && isPositive(unit)) {
-      // As the detail page counts them: whole pieces of the unit weight in the scaled total.
-      pieces = Number(divFloor(totalHundredths * 10n ** BigInt(unit.scale), unit.units * 100n))
-      // As the detail page costs one: the unit weight at the dough's cost per gram, to the cent.
-      if (batchCents !== null) {
-        const cents =
-          baseGrams > 0n
-            ? divRound(unit.units * baseCostSum * 100n, 10n ** BigInt(unit.scale) * prices.den * baseGrams)
-            : 0n
-        pieceCost = hundredths(cents)
-      }
-    }
-    return {
-      ...empty,
-      multiple: toText(parseDecimal(scale.multiple)!),
-      pieces,
-      pieceWeight: unit && isPositive(unit) ? toNumber(unit) : null,
-      lines,
-      totalWeight: hundredths(totalHundredths),
-      batchCost: batchCents === null ? null : hundredths(batchCents),
-      pieceCost,
-      unpriced,
-    }
+    return sheet.row === index ? sheet : { ...sheet, row: index }
   })
+  const totals = new Map<string, { name: string; hundredths: bigint; products: Set<string> }>()
+  let totalCents: bigint | null = null
+  for (const sheet of sheets) {
+    if (sheet.batchCost !== null) totalCents = (totalCents ?? 0n) + toHundredths(sheet.batchCost)
+    for (const line of sheet.lines) {
+      const total = totals.get(line.key) ?? { name: '', hundredths: 0n, products: new Set<string>() }
+      if (!totals.has(line.key)) {
+        total.name = line.key.startsWith('m')
+          ? (library.byId.get(Number(line.key.slice(1)))?.name ?? line.materialName)
+          : line.materialName
+        totals.set(line.key, total)
+      }
+      total.hundredths += toHundredths(line.afterWeight)
+      total.products.add(sheet.name)
+    }
+  }
 
   const had = new Map(onHand.map((h) => [h.key, parseDecimal(h.grams)]))
   let purchase = 0n
   const unpriced: string[] = []
   const totalRows: PlanTotal[] = [...totals].map(([key, t]) => {
+    const material = key.startsWith('m') ? library.byId.get(Number(key.slice(1))) : undefined
     const heldUnits = (() => {
       const held = had.get(key)
       return held ? ratioToUnits({ num: held.units, den: 10n ** BigInt(held.scale) }, 2) : 0n
     })()
     const needUnits = t.hundredths > heldUnits ? t.hundredths - heldUnits : 0n
-    const pack = packGrams(t.material)
-    const price = t.material ? parseDecimal(t.material.price) : null
+    const pack = packGrams(material)
+    const price = material ? parseDecimal(material.price) : null
     const priced = pack !== null && price !== null && isPositive(price)
     const packs = pack === null ? null : packsFor(needUnits, pack)
     let packCost: number | null = null
@@ -365,9 +395,7 @@ export function planFigures(
       need: hundredths(needUnits),
       packSize: pack === null ? null : toNumber(pack),
       packLabel:
-        pack === null || !t.material
-          ? null
-          : `${t.material.weight}${t.material.unit_type === '1' ? 'kg' : 'g'}`,
+        pack === null || !material ? null : `${material.weight}${material.unit_type === '1' ? 'kg' : 'g'}`,
       packPrice: priced ? toNumber(price) : null,
       packs: packs === null ? null : Number(packs),
       packCost,

@@ -1,4 +1,5 @@
 import type { Selectable, Updateable } from 'kysely'
+import { letOthersRun } from '../../db/dialect.js'
 import type { BeforeCommit, Db } from '../../db/index.js'
 import type { PlanRowsTable, PlansTable } from '../../db/schema/plans.js'
 import { conflict, refuse } from '../../envelope.js'
@@ -17,7 +18,14 @@ import type { PricedMaterial } from '../costing.js'
 import { compare, type Decimal, isPositive, parseDecimal, toNumber, toText } from '../decimal.js'
 import type { StoredLine } from '../recipe-content.js'
 import { formatTime } from '../time.js'
-import { type OnHand, type PlanRecipe, planFigures, type PlanRowValues, rowMultiple } from './figures.js'
+import {
+  type OnHand,
+  type PlanRecipe,
+  planFigures,
+  type PlanRowValues,
+  rowMultiple,
+  type SheetMemo,
+} from './figures.js'
 
 // Plans as stored, and their figures worked out from the owner's recipes and library as they are
 // now, or as they were when the plan was marked done.
@@ -234,9 +242,14 @@ async function liveFigures(
     plans.flatMap((p) => p.rows.map((r) => r.formulationId)),
   )
   const materials = await pricingRows(db, userId, recipes.values())
-  return plans.map(({ plan, rows }) =>
-    planFigures(rows, recipes, materials, readOnHand(plan.on_hand), plan.ready_time),
-  )
+  const memo: SheetMemo = new Map()
+  const figures: PlanFigures[] = []
+  for (const { plan, rows } of plans) {
+    // A page of large plans is long work: others are answered between its plans.
+    if (figures.length) await letOthersRun(db)
+    figures.push(planFigures(rows, recipes, materials, readOnHand(plan.on_hand), plan.ready_time, memo))
+  }
+  return figures
 }
 
 async function findPlan(db: Db, userId: number, planId: number): Promise<StoredPlan | undefined> {
