@@ -8,7 +8,7 @@ const measure: Measure = (text, font) => Array.from(text).length * Number(/(\d+)
 const texts = (layout: Layout) => layout.ops.flatMap((op) => (op.kind === 'text' ? [op.text] : []))
 
 describe('the plan picture', () => {
-  it('carries the products, the totals in kg, the packs with 未定价 named, the purchase total and the timetable', () => {
+  it('carries the products, the totals in kg, the packs with 未定价 named, the purchase total, the timetable and each product’s sheet', () => {
     const content = planCardContent(planDetail())
     expect(content.title).toBe('生产计划 2027-01-01 周五')
     expect(content.subtitle).toBe('07:00 出炉 · 总成本 ¥26.96')
@@ -25,6 +25,8 @@ describe('the plan picture', () => {
         '时间表 · 最早开始 06:27',
         ['06:27 法棍 搅拌时间|8分钟', '06:35 法棍 一次发酵|未填写时长', '06:35 法棍 烘烤时间|25分钟'],
       ],
+      ['生产单 · 法棍', ['高筋面粉|1120.00g', '水|784.00g', '总重|1904.00g']],
+      ['生产单 · 吐司', ['高筋面粉|1500.00g', '黄油|150.00g', '总重|1650.00g']],
     ])
   })
 

@@ -1,5 +1,6 @@
 // The plan as one picture to pass on: date and ready time, the products, the ingredient totals,
-// the packs to buy and the timetable, drawn with the app's card drawing. Loaded on first use.
+// the packs to buy, the timetable and each product's sheet, drawn with the app's card drawing.
+// Loaded on first use.
 import type { Plan } from '@/apis/records'
 import {
   APP_GREEN,
@@ -18,7 +19,7 @@ import {
   type Measure,
   type Op,
 } from '@/common/card-drawing'
-import { clockText, durationText, moneyText, planDateText, UNPRICED_TEXT } from './plan-format'
+import { clockText, durationText, gramsText, moneyText, planDateText, UNPRICED_TEXT } from './plan-format'
 import { sheetAmount } from './plan-text'
 
 interface CardRow {
@@ -70,6 +71,17 @@ export function planCardContent(plan: Plan): PlanCardContent {
         left: `${clockText(step.start, step.dayOffset)} ${step.product} ${step.label}`,
         right: durationText(step.minutes),
       })),
+    })
+  }
+  // Each product's sheet last: a plan too tall for one picture loses the tail, not the summary.
+  for (const sheet of figures.sheets) {
+    if (sheet.missing || sheet.problem) continue
+    sections.push({
+      title: `生产单 · ${sheet.name || '配方'}`,
+      rows: [
+        ...sheet.lines.map((line) => ({ left: line.materialName, right: gramsText(line.afterWeight) })),
+        { left: '总重', right: gramsText(sheet.totalWeight) },
+      ],
     })
   }
   return {
