@@ -77,6 +77,8 @@ async function snapTabs(page: Page, info: TestInfo, width: number): Promise<void
 test('a baker plans tomorrow’s bake: the sheets, the weighing list with ticks, the packs to buy, the timetable and the costs, kept once done', async ({
   page,
 }, info) => {
+  // Nineteen screens are looked at and checked for accessibility on the way.
+  test.setTimeout(180_000)
   const baker = await signInByApi(freshPhone())
   await stockLibrary(baker)
   await writeRecipe(
