@@ -29,6 +29,8 @@ export interface Cut {
   jsGzip: number
   /** Names of the JavaScript files. */
   jsFiles: string[]
+  /** Files the app's service worker answered from its cache: no bytes over the wire. */
+  fromWorker: Record<Kind, number>
 }
 
 export interface WireBytes {
@@ -40,6 +42,8 @@ export interface WireBytes {
   encodings: string[]
   /** Start with a stored sign-in: up to the main page shown. */
   storedToMainPage: Cut
+  /** What the service worker fetched itself in the sign-in run (the built files it keeps). */
+  workerDownloads: { files: number; wire: number }
   /** How long after its main page was shown that start began its first fetch ahead of a tap; null
    *  when it began none within the wait. */
   storedFirstPrefetchAfterMs: number | null
@@ -51,6 +55,7 @@ interface Response {
   /** Wall-clock time the request was sent. */
   sentAt: number
   encoding: string
+  fromWorker: boolean
   wire: number
   body: number
   gzip: number
@@ -65,8 +70,19 @@ function kindOf(mime: string): Kind {
 
 function cut(responses: readonly Response[]): Cut {
   const zero = (): Record<Kind, number> => ({ js: 0, css: 0, api: 0, other: 0 })
-  const result: Cut = { wire: zero(), body: zero(), files: zero(), jsGzip: 0, jsFiles: [] }
+  const result: Cut = {
+    wire: zero(),
+    body: zero(),
+    files: zero(),
+    jsGzip: 0,
+    jsFiles: [],
+    fromWorker: zero(),
+  }
   for (const r of responses) {
+    if (r.fromWorker) {
+      result.fromWorker[r.kind] += 1
+      continue
+    }
     result.wire[r.kind] += r.wire
     result.body[r.kind] += r.body
     result.files[r.kind] += 1
@@ -97,6 +113,7 @@ async function record(page: Page) {
       name: new URL(response.url).pathname.split('/').pop() || '/',
       sentAt: sent.get(event.requestId) ?? Date.now(),
       encoding: String(headers['content-encoding'] ?? 'identity'),
+      fromWorker: response.fromServiceWorker === true,
       body: 0,
     })
   })
@@ -149,9 +166,21 @@ async function mainPageShown(page: Page): Promise<number> {
 const QUIET_MS = 4000
 
 export async function measureWireBytes(baseUrl: string): Promise<WireBytes> {
+  // Playwright reports the service worker's own requests only when asked to.
+  process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1'
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', baseURL: baseUrl })
+    const workerFetches: Promise<number>[] = []
+    context.on('requestfinished', (request) => {
+      if (!request.serviceWorker()) return
+      workerFetches.push(
+        request
+          .sizes()
+          .then((sizes) => sizes.responseBodySize + sizes.responseHeadersSize)
+          .catch(() => 0),
+      )
+    })
     const page = await context.newPage()
     const first = await record(page)
     await page.goto('/')
@@ -162,6 +191,7 @@ export async function measureWireBytes(baseUrl: string): Promise<WireBytes> {
     await first.quiet(QUIET_MS, 30_000)
     const all = await first.responses()
     await first.cdp.detach()
+    const workerBytes = await Promise.all(workerFetches)
 
     // The same phone opened again: the sign-in is stored, the HTTP cache emptied.
     const again = await record(page)
@@ -181,6 +211,7 @@ export async function measureWireBytes(baseUrl: string): Promise<WireBytes> {
         ),
       ].sort(),
       storedToMainPage: cut(stored.filter((r) => r.sentAt <= storedShown)),
+      workerDownloads: { files: workerBytes.length, wire: workerBytes.reduce((a, b) => a + b, 0) },
       storedFirstPrefetchAfterMs: later.length > 0 ? Math.min(...later) - storedShown : null,
     }
   } finally {
@@ -211,6 +242,18 @@ export function printWireBytes(w: WireBytes): void {
   )
   console.log(
     `  start with a stored sign-in, up to the main page: ${kB(w.storedToMainPage.jsGzip)} in ${w.storedToMainPage.files.js} files (${w.storedToMainPage.jsFiles.join(', ')})`,
+  )
+  const stored = w.storedToMainPage
+  const total = (byKind: Record<Kind, number>) => KINDS.reduce((sum, kind) => sum + byKind[kind], 0)
+  console.log('Start with a stored sign-in, HTTP cache emptied, up to the main page (over the wire):')
+  console.log(
+    `  ${kB(total(stored.wire))} in all (${KINDS.map((k) => `${k} ${kB(stored.wire[k])}`).join(', ')}); app code ${kB(stored.wire.js + stored.wire.css)}`,
+  )
+  console.log(
+    `  answered by the service worker, no bytes over the wire: ${KINDS.map((k) => `${k} ${stored.fromWorker[k]}`).join(', ')} files`,
+  )
+  console.log(
+    `  the service worker's own downloads in the sign-in run (the built files it keeps, in the background): ${w.workerDownloads.files} files, ${kB(w.workerDownloads.wire)}`,
   )
   const after = w.storedFirstPrefetchAfterMs
   console.log(
