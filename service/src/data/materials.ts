@@ -14,7 +14,7 @@ import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
 import { presetOf, readWaterContent } from './flour-water.js'
 import { formatTime } from './time.js'
 
-type MaterialRow = Selectable<MaterialsTable>
+type MaterialRow = Omit<Selectable<MaterialsTable>, 'change_number'>
 
 /** What a row holds besides its owner, state and time, in stored form. */
 interface MaterialContent {
@@ -32,7 +32,7 @@ const MAX_PRICE: Decimal = { units: 100_000_000n, scale: 0 }
 /** Rows per INSERT and ids per IN list: well inside both databases' parameter limits. */
 const CHUNK = 500
 
-const columns = [
+export const MATERIAL_COLUMNS = [
   'material_id',
   'name',
   'weight',
@@ -52,7 +52,7 @@ function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   return out
 }
 
-const toRecord = (row: MaterialRow): MaterialOutput => ({
+export const toMaterialRecord = (row: MaterialRow): MaterialOutput => ({
   materialId: row.material_id,
   name: row.name,
   weight: Number(row.weight),
@@ -143,12 +143,12 @@ export async function listMaterials(
   userId: number,
   filter: { searchValue?: string; ids?: number[] },
 ): Promise<MaterialOutput[]> {
-  let query = activeOf(db, userId, filter.searchValue).select(columns).orderBy('material_id')
+  let query = activeOf(db, userId, filter.searchValue).select(MATERIAL_COLUMNS).orderBy('material_id')
   if (filter.ids) {
     if (!filter.ids.length) return []
     query = query.where('material_id', 'in', filter.ids)
   }
-  return (await query.execute()).map(toRecord)
+  return (await query.execute()).map(toMaterialRecord)
 }
 
 async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Promise<number[]> {
@@ -212,7 +212,7 @@ export async function updateMaterials(
       if (i > 0) await letOthersRun(trx)
       const rows = await trx
         .selectFrom('materials')
-        .select(columns)
+        .select(MATERIAL_COLUMNS)
         .where('user_id', '=', userId)
         .where('material_id', 'in', ids)
         .execute()

@@ -93,7 +93,7 @@ export interface FormulationQuery {
   brief?: boolean
 }
 
-const ROW_COLUMNS = [
+export const ROW_COLUMNS = [
   'formulation_id',
   'name',
   'ico_url',
@@ -107,9 +107,9 @@ const ROW_COLUMNS = [
   'version',
 ] as const
 
-type ListedRow = Pick<FormulationRow, (typeof ROW_COLUMNS)[number]>
+export type ListedRow = Pick<FormulationRow, (typeof ROW_COLUMNS)[number]>
 
-const toListed = (row: ListedRow): FormulationRowOutput => ({
+export const toListed = (row: ListedRow): FormulationRowOutput => ({
   formulationId: row.formulation_id,
   name: row.name,
   icoUrl: row.ico_url,

@@ -9,6 +9,7 @@ import { httpRoutes } from './http/index.js'
 import { materialRoutes } from './material/index.js'
 import { planRoutes } from './plan/index.js'
 import { smsRoutes } from './sms/index.js'
+import { syncRoutes } from './sync/index.js'
 import { systemAccountRoutes } from './system/account.js'
 import { systemProfileRoutes } from './system/profile.js'
 
@@ -21,6 +22,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(formulationRoutes)
   await app.register(materialRoutes)
   await app.register(planRoutes)
+  await app.register(syncRoutes)
   await app.register(friendsRoutes)
   await app.register(chatRoutes)
   await app.register(httpRoutes)

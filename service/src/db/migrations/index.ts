@@ -15,6 +15,7 @@ import * as m022 from './022-chat-summaries.js'
 import * as m030 from './030-sms-outbox.js'
 import * as m050 from './050-plans.js'
 import * as m051 from './051-plans-version.js'
+import * as m060 from './060-change-numbers.js'
 import * as m070 from './070-flour-water.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '030-sms-outbox': m030,
   '050-plans': m050,
   '051-plans-version': m051,
+  '060-change-numbers': m060,
   '070-flour-water': m070,
 }
 

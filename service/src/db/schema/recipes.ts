@@ -25,6 +25,8 @@ export interface FormulationsTable {
   create_time: string
   /** Counts every save of the content; a save from an older copy is refused. */
   version: Generated<number>
+  /** The owner's change count when the row was last written (set by the database). */
+  change_number: Generated<number>
 }
 
 export interface MaterialsTable {
@@ -46,6 +48,8 @@ export interface MaterialsTable {
   is_flour: Generated<number>
   /** Percent of the weight that is water, canonical decimal text 0–100; preset as is_flour. */
   water_content: Generated<string>
+  /** The owner's change count when the row was last written (set by the database). */
+  change_number: Generated<number>
 }
 
 export const formulationsTable = 'formulations'

@@ -18,6 +18,8 @@ export interface UsersTable {
   recipes_version: Generated<number>
   /** Raised by every write to the user's plans; cached plan reads are keyed by it. */
   plans_version: Generated<number>
+  /** The number of the user's newest change to a recipe or an ingredient; the database counts it. */
+  change_count: Generated<number>
 }
 
 export const usersTable = 'users'
