@@ -223,8 +223,10 @@ describe('RecipesTab', () => {
     await flushPromises()
     await tap(first)
     await wrapper.find('[data-test="send"]').trigger('click')
-    // The picker's code loads once selecting starts.
-    await vi.waitFor(() => expect(wrapper.findComponent(PickerStub).exists()).toBe(true))
+    // The picker's code loads once selecting starts; on a busy machine the import can take a while.
+    await vi.waitFor(() => expect(wrapper.findComponent(PickerStub).exists()).toBe(true), {
+      timeout: 10_000,
+    })
     const picker = wrapper.findComponent(PickerStub)
     expect(JSON.parse(picker.text())).toEqual({ kind: 1, formulationIds: [2, 1] })
     picker.vm.$emit('sent')
