@@ -709,3 +709,48 @@ describe('selection', () => {
     expect(lib.selection.selected.value).toEqual([3])
   })
 })
+
+describe('the copy kept on the device', () => {
+  it('shows the copy at once; what is typed into it meanwhile stays when the service answers', async () => {
+    const reply = deferred<Outcome<Material[]>>()
+    const scope = effectScope()
+    scopes.push(scope)
+    const lib = scope.run(() =>
+      useFoodLibrary({
+        getmateriallist: () => reply.promise,
+        addmaterial: unreachable,
+        updatamaterial: unreachable,
+        delmateriallist: unreachable,
+        ui: { toast: unreachable },
+        confirmDiscard: unreachable,
+        platform: 'android',
+        kept: {
+          read: async () => [material(1, { price: 10 }), material(2, { price: 20 })],
+          write: async () => {},
+        },
+      }),
+    )!
+    const loaded = lib.load()
+    await flush()
+    expect(lib.rows.value.map((r) => r.price)).toEqual([10, 20])
+    expect(lib.isReady.value).toBe(true)
+
+    lib.rows.value[0].price = '12'
+    lib.addRow()
+    fill(lib.rows.value[2], '可可粉')
+    reply.resolve(
+      succeeded([material(1, { price: 11 }), material(2, { price: 21 }), material(3, { price: 30 })]),
+    )
+    await loaded
+
+    // Untouched rows take the service's values; the typed ones stay as typed, still unsaved.
+    expect(lib.rows.value.map((r) => [r.materialId, String(r.price)])).toEqual([
+      [1, '12'],
+      [2, '21'],
+      [3, '30'],
+      [undefined, '30'],
+    ])
+    expect(lib.rows.value[3].name).toBe('可可粉')
+    expect(lib.hasUnsavedChanges()).toBe(true)
+  })
+})

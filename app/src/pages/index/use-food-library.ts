@@ -264,13 +264,46 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
         return records === null ? null : prepared(records)
       },
       onSuccess({ records, values, shown }) {
+        const typedOnKept = keptShown && library.isReady.value ? typedRows() : null
+        keptShown = !library.isReady.value
         loadedValues = values
         lastPage.value = records
-        rows.value = shown.map((record) => reactive(record))
+        const fresh = shown.map((record) => reactive(record))
+        rows.value = typedOnKept ? keepTyped(fresh, typedOnKept, values) : fresh
       },
     },
   )
   const load = library.load
+  /** The rows shown are the device's copy, and the service's first reply is still out. */
+  let keptShown = false
+
+  /** The rows typed into or added while the device's copy was shown. */
+  function typedRows(): { edited: Map<unknown, Material>; added: Material[] } {
+    const edited = new Map<unknown, Material>()
+    const added: Material[] = []
+    for (const shownRow of rows.value) {
+      const row = toRaw(shownRow)
+      if (row.materialId === undefined) added.push(shownRow)
+      else if (isChanged(row)) edited.set(row.materialId, shownRow)
+    }
+    return { edited, added }
+  }
+
+  // The service's rows take the place of the copy's, except where the baker has typed: those rows
+  // stay as typed, now measured against the service's values, and new rows stay at the end.
+  function keepTyped(
+    fresh: Material[],
+    typed: { edited: Map<unknown, Material>; added: Material[] },
+    values: WeakMap<Material, string>,
+  ): Material[] {
+    const merged = fresh.map((row) => {
+      const mine = typed.edited.get(toRaw(row).materialId)
+      if (!mine) return row
+      values.set(toRaw(mine), signature(toRaw(row)))
+      return mine
+    })
+    return [...merged, ...typed.added]
+  }
 
   function isChanged(row: Material): boolean {
     return row.materialId !== undefined && loadedValues.get(row) !== signature(row)
