@@ -102,6 +102,8 @@ describe('the built app', () => {
     ['/assets/index-AbC_12-x.js.br', 'public, max-age=31536000, immutable'],
     ['/assets/nested/logo-12345678.svg', 'public, max-age=31536000, immutable'],
     ['/index.html', 'no-cache'],
+    // The service worker names the current build: a kept copy would hold a phone on an old one.
+    ['/sw.js', 'no-cache'],
     ['/assets/readme.txt', 'no-cache'],
     ['/assets/index-short.js', 'no-cache'],
   ])('caches %s as %s', (file, expected) => {
