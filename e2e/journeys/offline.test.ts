@@ -61,7 +61,16 @@ test('the book and a recipe opened before read again with the service unreachabl
 }, info) => {
   const baker = await signInByApi(freshPhone())
   await writeRecipe(baker, '乡村酸面包')
+  const stocked = await api('POST', '/app-formula/material/batch', {
+    token: baker.token,
+    body: [{ name: '法国T65面粉', weight: 25, unitType: '1', price: 180 }],
+  })
+  expect(Number(stocked.code)).toBe(200)
   await openSignedIn(page, baker)
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
+  const flour = page.locator('[data-test="food-row"] [data-test="name"]')
+  await expect(flour).toHaveValue('法国T65面粉')
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
 
   const row = page.locator('[data-test="recipe-row"]', { hasText: '乡村酸面包' })
   await row.tap()
@@ -81,6 +90,11 @@ test('the book and a recipe opened before read again with the service unreachabl
   await expect(page.locator('.detail__cell--name')).toHaveText(['高筋面粉', '清水'])
   await expect(page.locator('.detail__cell--proportion').nth(1)).toHaveText('65.00')
   await snap(page, info, 'recipe-offline')
+
+  await page.goBack()
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
+  await expect(flour).toHaveValue('法国T65面粉')
+  await snap(page, info, 'library-offline')
 })
 
 test('after sign-out another account signing in on the same phone sees nothing of the first', async ({
