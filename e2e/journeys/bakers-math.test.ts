@@ -72,6 +72,21 @@ test("a baker sees a dough's baker's percentages and hydration, and works out th
     await snap(page, info, `bakers-detail-${width}`)
   }
 
+  // 24 pieces of 80 g baked, 10 % lost in the oven: 88.89 g of dough a piece.
+  await page.setViewportSize(pixel)
+  await page.getByRole('button', { name: '按目标' }).tap()
+  const target = page.locator('.target')
+  await target.getByLabel('个数').fill('24')
+  await target.getByLabel('单个重量').fill('80')
+  await target.getByLabel('烘烤损耗').fill('10')
+  await expect(target.locator('[data-test="target-dough-piece"]')).toHaveText('88.89g')
+  // 24 × 88.89 = 2133.36 g of a 1720 g dough: × 1.2404, line by line 2133.49 g.
+  await expect(target.locator('[data-test="target-total"]')).toHaveText('2133.49g')
+  await page.setViewportSize({ width: 320, height: pixel.height })
+  await snap(page, info, 'bakers-target-320')
+  await target.getByRole('button', { name: '取消' }).tap()
+  await expect(target).toBeHidden()
+
   await page.locator('[data-test="water-open"]').tap()
   const sheet = page.locator('.water')
   await expect(sheet.locator('[data-test="water-target"] input')).toHaveValue('26')

@@ -139,3 +139,44 @@ describe('exact decimals', () => {
     expect(scaledTotal([{ weight: 0.125 }, { weight: 0.005 }], { units: 1n, scale: 0 })).toBe('0.14')
   })
 })
+
+describe('losses in the bowl and in the oven', () => {
+  const thousand = [{ weight: 600 }, { weight: 400 }]
+  const withLoss = (count: string, weight: string, bakeLoss: string, doughLoss: string): TargetInput => ({
+    ...pieces(count, weight),
+    bakeLoss,
+    doughLoss,
+  })
+
+  it.each([
+    // 80 / 0.9 = 88.888… g of dough a piece; 24 × 88.89 = 2133.36 g, the multiple rounded up.
+    ['24 × 80 g baked, 10 % in the oven', withLoss('24', '80', '10', ''), '88.89', '2.1334', '2133.40', 24],
+    // 88.89 / 0.95 = 93.568… g in the bowl for each piece, rounded up to 93.57: 24 × 93.57 = 2245.68 g.
+    ['and 5 % left in the bowl', withLoss('24', '80', '10', '5'), '88.89', '2.2457', '2245.70', 24],
+    // 100 / 0.98 = 102.0408… → 102.05 g a piece in the bowl.
+    ['2 % left in the bowl only', withLoss('10', '100', '', '2'), '100.00', '1.0205', '1020.50', 10],
+  ])('%s', (_what, input, doughPerPiece, multiple, resultTotal, pieceCount) => {
+    expect(planTarget(thousand, input)).toMatchObject({
+      ok: true,
+      doughPerPiece,
+      multiple,
+      resultTotal,
+      pieceCount,
+      unitWeight: doughPerPiece.replace(/\.?0+$/, ''),
+    })
+  })
+
+  it('leaves the plan as it was with no loss or losses of 0', () => {
+    const plain = planTarget(thousand, pieces('24', '80'))
+    expect(planTarget(thousand, withLoss('24', '80', '0', ' '))).toEqual(plain)
+    expect(plain).not.toHaveProperty('doughPerPiece')
+  })
+
+  it.each([
+    [withLoss('24', '80', '60', ''), '烘烤损耗不能超过50%'],
+    [withLoss('24', '80', '', '-1'), '面团损耗不能为负数'],
+    [withLoss('24', '80', '一成', ''), '烘烤损耗必须是数字'],
+  ])('%j: %s', (input, message) => {
+    expect(planTarget(thousand, input)).toEqual({ ok: false, message, blank: false })
+  })
+})

@@ -9,6 +9,7 @@ import {
   KEYPAD_MAX_LENGTH,
   MAX_MULTIPLE as MAX_MULTIPLE_DECIMAL,
   MAX_UNIT_GRAMS,
+  add,
   compare,
   fitMultiple,
   fitMultipleUp,
@@ -16,6 +17,7 @@ import {
   mul,
   multipleForPieces,
   piecesIn,
+  ratioOf,
   scaledHundredths,
   toText,
   toUnits,
@@ -49,7 +51,14 @@ export interface TargetInput {
   pieceWeight: string
   /** Total dough grams, typed. */
   total: string
+  /** With pieces, "面团损耗 %": dough left in the bowl and on the bench; empty for none. */
+  doughLoss?: string
+  /** With pieces, "烘烤损耗 %": weight the oven takes from each piece; empty for none. */
+  bakeLoss?: string
 }
+
+/** The largest loss taken, in percent: more is a typing slip. */
+export const MAX_LOSS_PERCENT = 50n
 
 export type TargetPlan =
   | {
@@ -66,6 +75,8 @@ export type TargetPlan =
       unitWeight?: string
       /** With pieces, the piece count the service will work out: never fewer than asked. */
       pieceCount?: number
+      /** With a loss, the dough to weigh for each piece, two-decimal text. */
+      doughPerPiece?: string
     }
   | {
       ok: false
@@ -144,19 +155,56 @@ function readPieces(text: string): Read {
   return read
 }
 
+type ReadLoss = { value: Exact | null } | { message: string; blank: false }
+
+function readLoss(text: string | undefined, name: string): ReadLoss {
+  const typed = (text ?? '').trim()
+  if (typed === '') return { value: null }
+  if (typed.startsWith('-') && readExact(typed.slice(1)) !== null) {
+    return { message: `${name}不能为负数`, blank: false }
+  }
+  const value = readExact(typed)
+  if (!value) return { message: `${name}必须是数字`, blank: false }
+  if (compare(value, { units: MAX_LOSS_PERCENT, scale: 0 }) > 0) {
+    return { message: `${name}不能超过${MAX_LOSS_PERCENT.toString()}%`, blank: false }
+  }
+  return { value: isZero(value) ? null : value }
+}
+
+const HUNDRED: Exact = { units: 100n, scale: 0 }
+
+/** grams / (1 − loss %), to the hundredth: half up for the piece as weighed, up for what the bowl
+ *  must hold so that the pieces are never fewer. */
+function beforeLoss(grams: Exact, loss: Exact, roundUp: boolean): Exact {
+  const r = ratioOf(mul(grams, HUNDRED), add(HUNDRED, { units: -loss.units, scale: loss.scale }))
+  const n = r.num * 100n
+  const units = roundUp ? (n + r.den - 1n) / r.den : (2n * n + r.den) / (2n * r.den)
+  return { units, scale: 2 }
+}
+
 /** What applying the target would send and show, or why it cannot be applied. */
 export function planTarget(lines: readonly WeighedLine[], input: TargetInput): TargetPlan {
   let target: Exact
   let unitWeight: string | undefined
   let pieceOrder: { pieces: Exact; unit: Exact } | undefined
+  let doughPerPiece: string | undefined
   if (input.mode === 'pieces') {
     const pieces = readPieces(input.pieces)
     if (!('value' in pieces)) return { ok: false, ...pieces }
     const weight = readPositive(input.pieceWeight, '单个重量', 'g', MAX_PIECE_GRAMS)
     if (!('value' in weight)) return { ok: false, ...weight }
-    target = mul(pieces.value, weight.value)
-    unitWeight = exactText(weight.value)
-    pieceOrder = { pieces: pieces.value, unit: weight.value }
+    const bake = readLoss(input.bakeLoss, '烘烤损耗')
+    if (!('value' in bake)) return { ok: false, ...bake }
+    const dough = readLoss(input.doughLoss, '面团损耗')
+    if (!('value' in dough)) return { ok: false, ...dough }
+    // A baked piece of 80 g with 10 % lost in the oven is 88.89 g of dough; the bowl holds more
+    // by the dough lost on the way, and the pieces are counted at that weight.
+    const piece = bake.value ? beforeLoss(weight.value, bake.value, false) : weight.value
+    const inBowl = dough.value ? beforeLoss(piece, dough.value, true) : piece
+    if (bake.value || dough.value) doughPerPiece = hundredthsText(toUnits(piece, 2))
+    target = mul(pieces.value, inBowl)
+    unitWeight = exactText(piece)
+    pieceOrder = { pieces: pieces.value, unit: inBowl }
   } else {
     const total = readPositive(input.total, '目标总重', 'g', MAX_PIECE_GRAMS * MAX_PIECES)
     if (!('value' in total)) return { ok: false, ...total }
@@ -206,5 +254,6 @@ export function planTarget(lines: readonly WeighedLine[], input: TargetInput): T
     resultTotal: hundredthsText(totalHundredths),
     ...(unitWeight === undefined ? {} : { unitWeight }),
     ...(pieceOrder ? { pieceCount: Number(piecesIn(totalHundredths, pieceOrder.unit)) } : {}),
+    ...(doughPerPiece === undefined ? {} : { doughPerPiece }),
   }
 }

@@ -157,3 +157,32 @@ describe('when the service refuses', () => {
     expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('losses remembered per recipe', () => {
+  function memoryStore() {
+    const entries = new Map<string, string>()
+    return {
+      entries,
+      get: async (key: string) => entries.get(key) ?? null,
+      set: async (key: string, value: string) => void entries.set(key, value),
+      remove: async (key: string) => void entries.delete(key),
+      clear: async () => entries.clear(),
+    }
+  }
+
+  it('sends the dough per piece as the unit weight and brings the losses back for the same recipe only', async () => {
+    const store = memoryStore()
+    const first = useTargetScale({ ...harness().deps, store })
+    const sent = vi.fn().mockResolvedValue(ok)
+    const applied = useTargetScale({ ...harness().deps, store, updateMultipleOrUnitWeight: sent })
+    Object.assign(applied.input, { pieces: '24', pieceWeight: '80', bakeLoss: '10', doughLoss: '3' })
+    await applied.apply()
+    expect(sent).toHaveBeenLastCalledWith({ formulationId: 7, unitWeight: '88.89' })
+
+    await first.opened()
+    expect([first.input.bakeLoss, first.input.doughLoss]).toEqual(['10', '3'])
+    const other = useTargetScale({ ...harness({ ...recipe, formulationId: 8 }).deps, store })
+    await other.opened()
+    expect([other.input.bakeLoss, other.input.doughLoss]).toEqual(['', ''])
+  })
+})

@@ -6,6 +6,7 @@ import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
 import { updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation } from '@/apis/operations'
 import type { Formulation, IdText } from '@/apis/records'
+import { stores, type KeyValueStore } from '@/platform/storage'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { planTarget, type TargetInput, type TargetPlan } from './target-scale'
 import { UPDATED_TEXT, type DetailChangeBody, type DeviceChange } from './use-recipe-detail'
@@ -24,6 +25,8 @@ export interface UseTargetScaleOptions {
   scaleOnDevice?: (change: DeviceChange) => Promise<boolean>
   /** Default: the platform's toast. */
   ui?: Pick<Ui, 'toast'>
+  /** Where the losses typed for a recipe are remembered; default: the device's general store. */
+  store?: KeyValueStore
 }
 
 export interface UseTargetScaleReturn {
@@ -31,17 +34,28 @@ export interface UseTargetScaleReturn {
   plan: ComputedRef<TargetPlan>
   /** A change is on its way; a second tap waits. */
   applying: Ref<boolean>
-  /** The sheet opened: an empty piece weight starts as the recipe's unit weight. */
-  opened(): void
+  /** The sheet opened: an empty piece weight starts as the recipe's unit weight, and empty losses
+   *  as this device last applied them to the recipe. */
+  opened(): Promise<void>
   apply(): Promise<void>
 }
 
 export const NOT_LOADED_TEXT = '配方尚未加载'
+const LOSSES_KEY = 'target-losses:'
 
 export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleReturn {
   const update = options.updateMultipleOrUnitWeight ?? updateMultipleOrUnitWeightOperation
   const ui = options.ui ?? platformUi
-  const input = reactive<TargetInput>({ mode: 'pieces', pieces: '', pieceWeight: '', total: '' })
+  const store = options.store ?? stores.general
+  const input = reactive<TargetInput>({
+    mode: 'pieces',
+    pieces: '',
+    pieceWeight: '',
+    total: '',
+    doughLoss: '',
+    bakeLoss: '',
+  })
+  const lossKey = () => `${LOSSES_KEY}${options.record.value?.formulationId ?? ''}`
   const applying = ref(false)
 
   const plan = computed<TargetPlan>(() => {
@@ -50,9 +64,27 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
     return planTarget(Array.isArray(recipe.refList) ? recipe.refList : [], input)
   })
 
-  function opened(): void {
+  async function opened(): Promise<void> {
     const unit = options.record.value?.unitWeight
     if (input.pieceWeight === '' && typeof unit === 'number' && unit > 0) input.pieceWeight = String(unit)
+    if (!options.record.value || input.doughLoss || input.bakeLoss) return
+    try {
+      const text = await store.get(lossKey())
+      const kept = text ? (JSON.parse(text) as { doughLoss?: unknown; bakeLoss?: unknown }) : {}
+      if (typeof kept.doughLoss === 'string' && !input.doughLoss) input.doughLoss = kept.doughLoss
+      if (typeof kept.bakeLoss === 'string' && !input.bakeLoss) input.bakeLoss = kept.bakeLoss
+    } catch {
+      // A damaged entry is as good as none.
+    }
+  }
+
+  async function rememberLosses(): Promise<void> {
+    const value = { doughLoss: (input.doughLoss ?? '').trim(), bakeLoss: (input.bakeLoss ?? '').trim() }
+    try {
+      await store.set(lossKey(), JSON.stringify(value))
+    } catch {
+      // Not remembered on a full device; what was applied stands.
+    }
   }
 
   async function apply(): Promise<void> {
@@ -62,6 +94,7 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
     if (!recipe || applying.value) return
     const formulationId: IdText = recipe.formulationId
     applying.value = true
+    if (input.mode === 'pieces') await rememberLosses()
     // Both values, since the page shows the recipe as last read until a reply replaces it.
     const onDevice = async (outcome: Outcome<unknown>): Promise<boolean> => {
       if (outcome.ok || outcome.failure !== 'transport' || !options.scaleOnDevice) return false
