@@ -54,6 +54,23 @@ describe('the device store', () => {
     expect(JSON.stringify(raw)).not.toContain('黄油')
   })
 
+  it.each([
+    ['another account opened it (another tab)', async () => void (await openDeviceStore('2002'))],
+    ['it was removed (sign-out)', () => removeDeviceStore()],
+  ])('a handle of the first account neither reads nor writes once %s', async (_, after) => {
+    const first = await openDeviceStore('1001')
+    await first.writeList('recipes', '', [recipe(1, '甲的吐司')])
+    await after()
+    const second = await openDeviceStore('2002')
+    await second.writeList('recipes', '', [recipe(2, '乙的蛋糕')])
+
+    expect(await first.readList('recipes', '')).toBeNull()
+    expect(await first.writeList('recipes', '', [recipe(1, '甲的吐司')])).toBe('dropped')
+    expect(await first.writeRecord('recipe', '1', recipe(1, '甲的吐司'))).toBe('dropped')
+    expect(await second.readList('recipes', '')).toEqual([recipe(2, '乙的蛋糕')])
+    expect(await second.readRecord('recipe', '1')).toBeNull()
+  })
+
   it("keeps at most its bounds: a list's first rows, and the records kept most recently", async () => {
     const store = await openDeviceStore('1001', { ...STORE_BOUNDS, recipes: 3, recipe: 2 })
     await store.writeList(

@@ -25,8 +25,12 @@ export const STORE_BOUNDS: Readonly<Record<ListKind | RecordKind, number>> = {
   recipe: 20000,
 }
 
-/** saved; refused: the device would not take it (storage full, or IndexedDB unavailable). */
-export type StoreWrite = 'saved' | 'refused'
+/**
+ * saved; refused: the device would not take it (storage full, or IndexedDB unavailable);
+ * dropped: the store belongs to another account now (signed out, or another one signed in
+ * from another tab), so nothing of this one is written into it.
+ */
+export type StoreWrite = 'saved' | 'refused' | 'dropped'
 
 export interface DeviceStore {
   /** The rows last kept under this list, or null when none are kept. */
@@ -114,10 +118,9 @@ export async function openDeviceStore(
     return unavailableStore()
   }
 
-  async function guarded(write: () => Promise<void>): Promise<StoreWrite> {
+  async function guarded(write: () => Promise<StoreWrite>): Promise<StoreWrite> {
     try {
-      await write()
-      return 'saved'
+      return await write()
     } catch (error) {
       console.warn('the device refused to keep offline rows', error)
       return 'refused'
@@ -126,22 +129,39 @@ export async function openDeviceStore(
 
   return {
     async readList<T>(kind: ListKind, key: string) {
-      const kept = await db.get('lists', listKey(kind, key)).catch(() => undefined)
-      return kept ? (kept.value as T[]) : null
+      try {
+        const tx = db.transaction(['lists', 'meta'])
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return null
+        const kept = await tx.objectStore('lists').get(listKey(kind, key))
+        return kept ? (kept.value as T[]) : null
+      } catch {
+        return null
+      }
     },
     writeList(kind, key, rows) {
       const bounded = rows.length > bounds[kind] ? rows.slice(0, bounds[kind]) : [...rows]
       return guarded(async () => {
-        await db.put('lists', { value: bounded, at: Date.now() }, listKey(kind, key))
+        const tx = db.transaction(['lists', 'meta'], 'readwrite')
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return 'dropped'
+        await tx.objectStore('lists').put({ value: bounded, at: Date.now() }, listKey(kind, key))
+        await tx.done
+        return 'saved'
       })
     },
     async readRecord<T>(kind: RecordKind, id: string) {
-      const kept = await db.get('records', listKey(kind, id)).catch(() => undefined)
-      return kept ? (kept.value as T) : null
+      try {
+        const tx = db.transaction(['records', 'meta'])
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return null
+        const kept = await tx.objectStore('records').get(listKey(kind, id))
+        return kept ? (kept.value as T) : null
+      } catch {
+        return null
+      }
     },
     writeRecord(kind, id, value) {
       return guarded(async () => {
-        const tx = db.transaction('records', 'readwrite')
+        const tx = db.transaction(['records', 'meta'], 'readwrite')
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return 'dropped'
         const records = tx.objectStore('records')
         await records.put({ kind, value, at: Date.now() }, listKey(kind, id))
         const range = IDBKeyRange.bound([kind, -Infinity], [kind, Infinity])
@@ -154,6 +174,7 @@ export async function openDeviceStore(
           }
         }
         await tx.done
+        return 'saved'
       })
     },
     async clear() {
