@@ -16,6 +16,7 @@ import * as m030 from './030-sms-outbox.js'
 import * as m050 from './050-plans.js'
 import * as m051 from './051-plans-version.js'
 import * as m060 from './060-change-numbers.js'
+import * as m061 from './061-change-numbers-gone-owner.js'
 import * as m070 from './070-flour-water.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '050-plans': m050,
   '051-plans-version': m051,
   '060-change-numbers': m060,
+  '061-change-numbers-gone-owner': m061,
   '070-flour-water': m070,
 }
 
