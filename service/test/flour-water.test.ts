@@ -1,5 +1,14 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Migrator } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { presetOf } from '../src/data/flour-water.js'
+import { listMaterials } from '../src/data/materials.js'
+import { createDb, migrateToLatest } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
 interface Material {
@@ -154,5 +163,62 @@ describe('flour and water content in the library', () => {
       ['特制粉', true, 14],
       ['蛋黄', false, 50],
     ])
+  })
+})
+
+describe('ingredients stored before flour and water were kept', () => {
+  it('take the presets of their names when the database is brought up to date', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-flour-'))
+    const databaseUrl = process.env.DATABASE_URL ?? ''
+    const pgSchema = databaseUrl ? `f_${randomBytes(6).toString('hex')}` : undefined
+    const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
+    await admin?.connect()
+    await admin?.query(`create schema ${pgSchema}`)
+    const db = createDb({ databaseUrl, dataDir, pgSchema })
+    try {
+      const migrator = new Migrator({
+        db,
+        provider: migrationProvider,
+        ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+      })
+      const names = Object.keys(await migrationProvider.getMigrations()).sort()
+      const before = names[names.indexOf('070-flour-water') - 1]
+      expect((await migrator.migrateTo(before)).error).toBeUndefined()
+      const { user_id } = await db
+        .insertInto('users')
+        .values({
+          phonenumber: '13900000002',
+          nick_name: '老用户',
+          inviter_no: 'OLD2',
+          create_time: '2020-01-01 08:00:00',
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      const row = {
+        user_id,
+        weight: '1',
+        unit_type: '1',
+        price: '5',
+        del_flag: '0',
+        create_time: '2020-01-01 08:00:00',
+      }
+      await db
+        .insertInto('materials')
+        .values(['T55', '牛奶', '奶粉', '盐'].map((name) => ({ ...row, name })) as never)
+        .execute()
+      await migrateToLatest(db, pgSchema)
+      const rows = await listMaterials(db, user_id, {})
+      expect(rows.map((m) => [m.name, m.isFlour, m.waterContent])).toEqual([
+        ['T55', true, 0],
+        ['牛奶', false, 87],
+        ['奶粉', false, 0],
+        ['盐', false, 0],
+      ])
+    } finally {
+      await db.destroy()
+      await admin?.query(`drop schema ${pgSchema} cascade`)
+      await admin?.end()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
