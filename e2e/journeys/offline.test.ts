@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn, signInThroughUi, snap, toastsGone } from '../support/screens.js'
-import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+import { api, freshPhone, makeFriends, signInByApi, type SignedIn } from '../support/system.js'
 
 async function writeRecipe(user: SignedIn, name: string): Promise<void> {
   const created = await api('POST', '/app-formula/formulation', {
@@ -95,6 +95,43 @@ test('the book and a recipe opened before read again with the service unreachabl
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await expect(flour).toHaveValue('法国T65面粉')
   await snap(page, info, 'library-offline')
+})
+
+test('the conversations and a chat opened before read again with the service unreachable, after a reload', async ({
+  page,
+}, info) => {
+  const friend = await signInByApi(freshPhone())
+  const baker = await signInByApi(freshPhone())
+  await makeFriends(friend, baker)
+  const sent = await api('POST', '/app-formula/chat/send', {
+    token: friend.token,
+    body: {
+      friendId: baker.userId,
+      type: 0,
+      message: JSON.stringify({
+        content: [{ materialId: 4, name: '发酵黄油', weight: 500, unitType: '0', price: 45, isKG: false }],
+        type: 2,
+        count: 1,
+      }),
+    },
+  })
+  expect(Number(sent.code)).toBe(200)
+  await openSignedIn(page, baker)
+  await page.getByRole('tab', { name: '消息', exact: true }).tap()
+  const conversation = page.locator('[data-test="conversation"]', { hasText: friend.nickName })
+  await conversation.tap()
+  const entry = page.locator('[data-test="chat-entry"]', { hasText: '对方发送了1个食材' })
+  await expect(entry).toBeVisible()
+
+  // The reload opens the chat again, from what the device kept.
+  await cutOff(page)
+  await page.reload()
+  await expect(entry).toBeVisible()
+  await snap(page, info, 'chat-offline')
+  await page.getByRole('button', { name: '返回' }).tap()
+  await page.getByRole('tab', { name: '消息', exact: true }).tap()
+  await expect(conversation).toBeVisible()
+  await snap(page, info, 'conversations-offline')
 })
 
 test('after sign-out another account signing in on the same phone sees nothing of the first', async ({
