@@ -80,10 +80,44 @@ export function keptRows<T>(
   rowKey: (row: T) => unknown,
   applies: () => boolean = () => true,
 ): KeptRows<T> {
+  const write = latestOnly((rows: readonly T[]) => keepList(kind, key, rows))
   return {
     key: rowKey,
     read: () => (applies() ? storedList<T>(kind, key) : Promise.resolve(null)),
-    write: (rows) => (applies() ? keepList(kind, key, rows) : Promise.resolve()),
+    write: (rows) => (applies() ? write(rows) : Promise.resolve()),
+  }
+}
+
+/**
+ * One write at a time, and of the newest value: a list paged through quickly asks to keep the
+ * whole list after every page (up to 20000 rows each time), and only the last of those matters.
+ * Each call resolves once a value at least as new as its own is kept.
+ */
+export function latestOnly<V>(write: (value: V) => Promise<void>): (value: V) => Promise<void> {
+  let running: Promise<void> | null = null
+  let waiting: { value: V; done: Promise<void> } | null = null
+  function start(value: V): Promise<void> {
+    const done = write(value)
+      .catch((error: unknown) => console.warn('keeping rows on the device failed', error))
+      .finally(() => {
+        running = null
+        const next = waiting
+        waiting = null
+        if (next) void start(next.value)
+      })
+    running = done
+    return done
+  }
+  return (value) => {
+    if (!running) return start(value)
+    if (waiting) {
+      waiting.value = value
+      return waiting.done
+    }
+    const slot = { value, done: Promise.resolve() }
+    slot.done = running.then(() => running ?? Promise.resolve())
+    waiting = slot
+    return slot.done
   }
 }
 
