@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { Migrator } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gramsOfName, gramsOfSearch } from '../src/data/name-grams.js'
+import { GRAM_PROBE, gramsOfName, gramsOfSearch, writeGrams } from '../src/data/name-grams.js'
 import { pageFormulations } from '../src/data/recipe-reads.js'
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
 import { migrationProvider, RENAMED_MIGRATIONS } from '../src/db/migrations/index.js'
@@ -257,6 +257,68 @@ async function withFreshDatabase(use: (db: Db, pgSchema?: string) => Promise<voi
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+describe('a search whose rarest gram is in more names than are counted', () => {
+  it('pages and counts what a scan finds, newest first', async () => {
+    await withFreshDatabase(async (db, pgSchema) => {
+      await migrateToLatest(db, pgSchema)
+      const { user_id } = await db
+        .insertInto('users')
+        .values({
+          phonenumber: '13900000002',
+          nick_name: '大书',
+          inviter_no: 'BIG1',
+          create_time: '2020-01-01 08:00:00',
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      // More "吐司" than the rarest gram is counted to, a few in the bin, both types, and the same
+      // time on neighbours so that the id decides their order.
+      const n = GRAM_PROBE + 40
+      const rows = Array.from({ length: n }, (_, i) => ({
+        user_id,
+        name: i % 7 === 3 ? `法棍${i}` : i % 5 === 0 ? `全麦吐司${i}` : `吐司${i}`,
+        type: String(i % 2),
+        ref_list: '[]',
+        del_flag: i % 11 === 0 ? '1' : '0',
+        total_weight: '0',
+        create_time: `2020-01-01 08:${String(Math.floor(i / 20)).padStart(2, '0')}:00`,
+      }))
+      const ids = (
+        await db.insertInto('formulations').values(rows).returning('formulation_id').execute()
+      ).map((r) => r.formulation_id)
+      await writeGrams(
+        db,
+        'recipe_grams',
+        user_id,
+        ids.map((id, i) => ({ id, name: rows[i].name })),
+        true,
+      )
+      const newestFirst = rows
+        .map((r, i) => ({ ...r, id: ids[i] }))
+        .sort((a, b) => b.create_time.localeCompare(a.create_time) || b.id - a.id)
+      for (const [text, delFlag, type] of [
+        ['吐司', '0', undefined],
+        ['司', '0', '1'],
+        ['吐司', '1', undefined],
+        ['全麦吐司', '0', undefined],
+        ['司1', '0', undefined],
+      ] as const) {
+        const expected = newestFirst
+          .filter((r) => r.del_flag === delFlag && (!type || r.type === type) && r.name.includes(text))
+          .map((r) => r.name)
+        const q = { delFlag, type, pageSize: 30, reasonable: false, brief: true, searchValue: text }
+        const pages: string[] = []
+        for (let pageNum = 1; pageNum <= Math.ceil(expected.length / 30); pageNum++) {
+          const page = await pageFormulations(db, user_id, { ...q, pageNum })
+          expect(page.total, text).toBe(expected.length)
+          pages.push(...page.rows.map((r) => r.name))
+        }
+        expect(pages, `${text} ${delFlag} ${type}`).toEqual(expected)
+      }
+    })
+  })
+})
 
 describe('the name index of rows stored before it existed', () => {
   it('is built when the database is brought up to date', async () => {

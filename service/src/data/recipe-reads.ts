@@ -10,7 +10,7 @@ import { bakerFigures, type DoughBook, doughLineOf, loadDoughBook } from './bake
 import { emptyBook, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
 import { parseDecimal, toNumber } from './decimal.js'
 import { LIMITS } from './limits.js'
-import { rarestGramSql } from './name-grams.js'
+import { GRAM_PROBE, rarestGramSql } from './name-grams.js'
 import type { StoredLine } from './recipe-content.js'
 
 type FormulationRow = Selectable<FormulationsTable>
@@ -179,11 +179,11 @@ export async function pageFormulations(
 }
 
 /**
- * A page of a search by name and the count of all its matches, from one statement: the
- * candidates are the recipes whose names hold the search's rarest gram (however common the
- * others), the LIKE decides among them, and the page and the count are taken from the same
- * matches. On SQLite it runs on the reader thread, so that a search of a big book never holds up
- * the thread that answers everyone else.
+ * A page of a search by name and the count of all its matches, from one statement. The candidates
+ * are the recipes whose names hold the search's rarest gram (however common the others) and the
+ * LIKE decides among them; the count is taken from them, and so is the page unless even that gram
+ * is common, when the book's newest-first order finds a page sooner. On SQLite it runs on the
+ * reader thread, so that a search of a big book never holds up the thread that answers everyone.
  */
 async function searchFormulations(
   db: Db,
@@ -202,13 +202,10 @@ async function searchFormulations(
   const { ids, total } = found
   if (!q.brief) return { rows: await wholeRecords(db, userId, ids, PAGE_TOO_BIG_TEXT, q.delFlag), total }
   if (!ids.length) return { rows: [], total }
-  const rows = await db
-    .selectFrom('formulations')
-    .select(ROW_COLUMNS)
-    .where('formulation_id', 'in', ids)
-    .where('user_id', '=', userId)
-    .where('del_flag', '=', q.delFlag)
-    .execute()
+  // By id alone, as in wholeRecords.
+  const rows = (
+    await db.selectFrom('formulations').select(ROW_COLUMNS).where('formulation_id', 'in', ids).execute()
+  ).filter((r) => r.user_id === userId && r.del_flag === q.delFlag)
   const position = new Map(ids.map((id, i) => [id, i]))
   rows.sort((a, b) => position.get(a.formulation_id)! - position.get(b.formulation_id)!)
   return { rows: rows.map(toListed), total }
@@ -226,20 +223,33 @@ async function searchIds(
     params.push(value)
     return postgres ? `$${params.length}` : '?'
   }
-  // The parameters are numbered in the order the text is written. The join order is written out:
-  // a planner without statistics would rather walk the whole book newest first and test each.
-  const matches =
-    `select f.formulation_id as id, f.create_time as t from recipe_grams g cross join formulations f ` +
-    `where g.user_id = ${param(userId)} ` +
+  // Parameters are numbered in the order the text is written, so each part is written in turn.
+  const filters = (f: string) =>
+    `${f}.user_id = ${param(userId)} and ${f}.del_flag = ${param(q.delFlag)}` +
+    `${q.type ? ` and ${f}.type = ${param(q.type)}` : ''} ` +
+    `and lower(${f}.name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
+  // The join order is written out: a planner without statistics would rather walk the whole book
+  // newest first and test each.
+  const candidates = () =>
+    `from recipe_grams g cross join formulations f where g.user_id = ${param(userId)} ` +
     `and g.gram = ${rarestGramSql('recipe_grams', userId, q.searchValue, param)} ` +
-    `and f.formulation_id = g.formulation_id and f.user_id = ${param(userId)} ` +
-    `and f.del_flag = ${param(q.delFlag)}${q.type ? ` and f.type = ${param(q.type)}` : ''} ` +
-    `and lower(f.name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
-  const list = postgres ? `string_agg(id::text, ','` : `group_concat(id, ','`
-  const page =
-    `select ${list} order by t desc, id desc) from ` +
-    `(select id, t from m order by t desc, id desc limit ${param(q.pageSize)} offset ${param(offset)}) as p`
-  const text = `with m as materialized (${matches}) select (${page}) as ids, (select count(*) from m) as n`
+    `and f.formulation_id = g.formulation_id and ${filters('f')}`
+  const list = (rows: string) =>
+    `(select ${postgres ? `string_agg(id::text, ','` : `group_concat(id, ','`} order by t desc, id desc) ` +
+    `from (${rows} order by t desc, id desc limit ${param(q.pageSize)} offset ${param(offset)}) as p)`
+  // When even the rarest gram is common, so are the matches, most likely: the book's own order
+  // finds a page of them in a few rows, where sorting every candidate would read them all.
+  const common =
+    `(select count(*) from (select 1 from recipe_grams where user_id = ${param(userId)} ` +
+    `and gram = ${rarestGramSql('recipe_grams', userId, q.searchValue, param)} ` +
+    `limit ${param(GRAM_PROBE)}) as k) >= ${param(GRAM_PROBE)}`
+  const walked = list(
+    `select b.formulation_id as id, b.create_time as t from formulations b where ${filters('b')}`,
+  )
+  const sorted = list(`select f.formulation_id as id, f.create_time as t ${candidates()}`)
+  const text =
+    `select case when ${common} then ${walked} else ${sorted} end as ids, ` +
+    `(select count(*) ${candidates()}) as n`
   let ids: string
   let total: number
   const reader = offThreadReader(db)
@@ -270,13 +280,29 @@ async function wholeRecords(
   delFlag?: '0' | '1',
 ): Promise<FormulationOutput[]> {
   if (!ids.length) return []
-  let found = db.selectFrom('formulations').where('formulation_id', 'in', ids).where(callersRecipe(userId))
-  if (delFlag) found = found.where('del_flag', '=', delFlag)
-  const size = await found
-    .select(sql<number>`coalesce(sum(length(ref_list) + length(sop)), 0)`.as('n'))
-    .executeTakeFirstOrThrow()
-  if (Number(size.n) > LIMITS.recipeCharsRead) refuse(tooBig)
-  const rows = await found.selectAll().execute()
+  // Found by id alone, the owner and state tested here: given those too, SQLite would walk the
+  // owner's whole book by its index rather than look up the few ids.
+  const sizes = await db
+    .selectFrom('formulations')
+    .select(['formulation_id', 'user_id', 'del_flag', sql<number>`length(ref_list) + length(sop)`.as('n')])
+    .where('formulation_id', 'in', ids)
+    .execute()
+  const theirs = sizes.filter(
+    (r) => r.user_id === userId && r.del_flag !== '2' && (!delFlag || r.del_flag === delFlag),
+  )
+  if (theirs.reduce((sum, r) => sum + Number(r.n), 0) > LIMITS.recipeCharsRead) refuse(tooBig)
+  if (!theirs.length) return []
+  const rows = (
+    await db
+      .selectFrom('formulations')
+      .selectAll()
+      .where(
+        'formulation_id',
+        'in',
+        theirs.map((r) => r.formulation_id),
+      )
+      .execute()
+  ).filter((r) => r.user_id === userId && (!delFlag ? r.del_flag !== '2' : r.del_flag === delFlag))
   const position = new Map(ids.map((id, i) => [id, i]))
   rows.sort((a, b) => position.get(a.formulation_id)! - position.get(b.formulation_id)!)
   return toRecords(db, userId, rows)
