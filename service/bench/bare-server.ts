@@ -29,4 +29,5 @@ process.on('message', (message: { key: string; body: string; encoding?: string }
   process.send!({ stored: message.key })
 })
 process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}` }) + '\n')
+process.send?.({ ready: { url: `http://127.0.0.1:${port}` } })
 process.on('SIGTERM', () => process.exit(0))

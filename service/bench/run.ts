@@ -29,8 +29,10 @@ import {
 } from './load.js'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-/** Which parts to run, for work on one of them: throughput, library, readers, memory, flood (all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,library,readers,memory,flood').split(','))
+/** Which parts to run, for work on one of them: throughput, library, readers, memory, flood, search (all by default). */
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'throughput,library,readers,memory,flood,search').split(','),
+)
 /** Rounds of the mixed workload whose memory is followed. */
 const MEMORY_ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 6)
 /** Only the throughput cases whose names hold this text (with the bare route). */
@@ -569,3 +571,5 @@ bareChild.send('stop')
 
 // On services of their own, after the others have stopped.
 if (PARTS.has('flood')) await import('./chat-flood.js')
+// Search as a deployment runs it, on each database, beside its floors (see search.ts).
+if (PARTS.has('search')) await import('./search.js')
