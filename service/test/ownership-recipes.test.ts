@@ -20,6 +20,7 @@ const recipe = (name: string, refList: unknown[] = [{ materialName: '黄油', we
 const snapshot = async (userId: number) => ({
   recipes: await t.db.selectFrom('formulations').selectAll().where('user_id', '=', userId).execute(),
   materials: await t.db.selectFrom('materials').selectAll().where('user_id', '=', userId).execute(),
+  prices: await t.db.selectFrom('material_prices').selectAll().where('user_id', '=', userId).execute(),
   plans: await t.db.selectFrom('plans').selectAll().where('user_id', '=', userId).execute(),
   planRows: await t.db
     .selectFrom('plan_rows')
@@ -123,6 +124,12 @@ describe("another user's ids", () => {
         { materialId: ids.ownMaterial, name: '糖', weight: 2, unitType: '1', price: 9 },
         { materialId: ids.material, ...material() },
       ],
+    ],
+    [
+      "reading a foreign ingredient's price history",
+      'GET',
+      () => `/app-formula/material/price/history/${ids.material}`,
+      () => undefined,
     ],
     [
       'deleting a foreign ingredient',

@@ -9,6 +9,7 @@ import type {
   UpdateFormulationBody,
 } from '../src/records/formulation.js'
 import type { MaterialOut, NewMaterial, UpdateMaterialsBody } from '../src/records/material.js'
+import type { PriceRecordOut } from '../src/schemas/material.js'
 import type {
   NewPlanBody,
   PlanDoneBody,
@@ -59,6 +60,7 @@ const replies = {
   line: true satisfies Reads<Recipe['refList'][number], App.RefLine>,
   pageItem: true satisfies Fits<Static<typeof FormulationPageItemOut>, Partial<CodesAsText<App.Formulation>>>,
   material: true satisfies Reads<Static<typeof MaterialOut>, App.Material, 'isKG' | 'isdel'>,
+  priceRecord: true satisfies Reads<Static<typeof PriceRecordOut>, App.PriceRecord>,
   sysUser: true satisfies Reads<Static<typeof SysUserSchema>, App.SysUser>,
   chatMessage: true satisfies Reads<Static<typeof ChatMessageSchema>, App.ChatMessage>,
   friend: true satisfies Reads<Static<typeof FriendSchema>, App.Friend>,

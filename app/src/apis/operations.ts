@@ -17,6 +17,7 @@ import type {
   Material,
   MaterialDelFlag,
   MaterialPageQuery,
+  PriceRecord,
   MessageRecordQuery,
   MultipleOrUnitWeightBody,
   NewFormulationBody,
@@ -151,6 +152,8 @@ export const addmaterial = (materials: Material[]) =>
   request<unknown>({ method: 'POST', path: '/app-formula/material/batch', body: materials, idempotent: true })
 export const updatamaterial = (materials: Material[]) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/material/batch', body: materials })
+export const getPriceHistory = (materialId: IdText) =>
+  request<PriceRecord[]>({ method: 'GET', path: `/app-formula/material/price/history/${seg(materialId)}` })
 export const delmateriallist = (delFlag: MaterialDelFlag, materialIds: readonly IdText[]) =>
   request<unknown>({ method: 'PUT', path: `/app-formula/material/${seg(delFlag)}/${ids(materialIds)}` })
 

@@ -210,6 +210,19 @@ export interface Material extends FurtherFields {
   version?: number
 }
 
+/** One pack size and price an ingredient held from `changeTime` on; `getPriceHistory` lists them newest first. */
+export interface PriceRecord {
+  weight: number
+  unitType: UnitType
+  price: number
+  /** Yuan per kilogram, to the cent; null when the pack has no usable price. */
+  costPerKg: number | null
+  /** Percent change of the cost per kilogram against the record before, to a tenth ("12.5" is ↑12.5 %). */
+  changePercent: number | null
+  /** "YYYY-MM-DD HH:mm:ss". */
+  changeTime: string
+}
+
 /** The values of `getmateriallist`, in the order they are sent. */
 export interface MaterialPageQuery {
   delFlag: MaterialDelFlag

@@ -12,6 +12,7 @@ import { assertLibraryRoom } from './limits.js'
 import { isBlank } from './recipe-content.js'
 import { dropGrams, gramMatches, writeGrams } from './name-grams.js'
 import { presetOf, readWaterContent } from './flour-water.js'
+import { dropPrices, type PackPrice, recordPrices } from './price-history.js'
 import { formatTime } from './time.js'
 
 type MaterialRow = Omit<Selectable<MaterialsTable>, 'change_number'>
@@ -172,6 +173,13 @@ async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Prom
     rows.map((r, i) => ({ id: ids[i], name: r.name })),
     true,
   )
+  await recordPrices(
+    db,
+    userId,
+    rows.map((r, i) => ({ material_id: ids[i], weight: r.weight, unit_type: r.unit_type, price: r.price })),
+    createTime,
+    true,
+  )
   return ids
 }
 
@@ -239,6 +247,16 @@ export async function updateMaterials(
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) conflict()
     }
+    await recordPrices(
+      trx,
+      userId,
+      changed.map(([id, , c]) => ({
+        material_id: id,
+        weight: c.weight,
+        unit_type: c.unit_type,
+        price: c.price,
+      })),
+    )
     const renamed = changed.filter(([, row, content]) => row.name !== content.name)
     await writeGrams(
       trx,
@@ -262,6 +280,7 @@ export async function deleteMaterials(db: Db, userId: number, ids: number[]): Pr
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== ids.length) refuse('食材不存在或无权删除')
     await dropGrams(trx, 'material_grams', ids)
+    await dropPrices(trx, ids)
   })
 }
 
@@ -285,6 +304,7 @@ export async function receiveMaterials(
     const existing = await activeIdsByName(trx, 'materials', userId, names)
     const fresh: MaterialContent[] = []
     const freshIndex = new Map<string, number>()
+    const taken: PackPrice[] = []
     for (const record of records) {
       const mine = existing.get(record.name)
       if (mine) {
@@ -303,6 +323,14 @@ export async function receiveMaterials(
           .where('user_id', '=', userId)
           .where('material_id', 'in', mine)
           .execute()
+        taken.push(
+          ...mine.map((id) => ({
+            material_id: id,
+            weight: record.weight,
+            unit_type: record.unit_type,
+            price: record.price,
+          })),
+        )
       } else if (freshIndex.has(record.name)) {
         // The same name twice in one share: the later copy wins, as it would over a stored row.
         if (takeTheirs) fresh[freshIndex.get(record.name)!] = record
@@ -311,6 +339,8 @@ export async function receiveMaterials(
         fresh.push(record)
       }
     }
+    // The same name twice in one share writes its row twice: the later values are what it holds.
+    await recordPrices(trx, userId, [...new Map(taken.map((t) => [t.material_id, t])).values()])
     await assertLibraryRoom(trx, userId, fresh.length)
     await insertRows(trx, userId, fresh)
   })

@@ -28,3 +28,21 @@ export const DeleteMaterialsParams = Type.Object({
 })
 
 export const MaterialList = envelope(Type.Array(MaterialOut))
+
+export const MaterialIdParams = Type.Object({
+  materialId: Type.String({ pattern: '^[1-9][0-9]{0,9}$', title: '食材编号' }),
+})
+
+/** One pack size and price an ingredient held from `changeTime` on. */
+export const PriceRecordOut = Type.Object({
+  weight: Type.Number(),
+  unitType: Type.String(),
+  price: Type.Number(),
+  /** Yuan per kilogram, to the cent; null when the pack has no usable price. */
+  costPerKg: Type.Union([Type.Number(), Type.Null()]),
+  /** Percent change of the cost per kilogram against the record before it, to a tenth. */
+  changePercent: Type.Union([Type.Number(), Type.Null()]),
+  changeTime: Type.String(),
+})
+
+export const PriceHistoryReply = envelope(Type.Array(PriceRecordOut, { maxItems: 520 }))

@@ -18,6 +18,7 @@ import * as m051 from './051-plans-version.js'
 import * as m060 from './060-change-numbers.js'
 import * as m061 from './061-change-numbers-gone-owner.js'
 import * as m070 from './070-flour-water.js'
+import * as m090 from './090-material-prices.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
 // numbers its own, so a database may have run a later number before an earlier one arrived.
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '060-change-numbers': m060,
   '061-change-numbers-gone-owner': m061,
   '070-flour-water': m070,
+  '090-material-prices': m090,
 }
 
 /**

@@ -60,6 +60,18 @@ export interface RecipeTables {
   materials: MaterialsTable
   recipe_grams: RecipeGramsTable
   material_grams: MaterialGramsTable
+  material_prices: MaterialPricesTable
+}
+
+/** An ingredient's pack size and price from `change_time` on (data/price-history.ts). */
+export interface MaterialPricesTable {
+  price_id: Generated<number>
+  material_id: number
+  user_id: number
+  weight: string
+  unit_type: string
+  price: string
+  change_time: string
 }
 
 /** Characters and pairs of characters of each name, for searching names by index (data/name-grams.ts). */

@@ -17,10 +17,13 @@ import { AddMaterialsBody, ReceiveMaterialsBody, UpdateMaterialsBody } from '../
 import {
   DeleteMaterialsParams,
   MAX_MATERIAL_IDS,
+  MaterialIdParams,
   MaterialList,
   MaterialListQuery,
   MaterialPageQuery,
+  PriceHistoryReply,
 } from '../../schemas/material.js'
+import { priceHistory } from '../../data/price-history.js'
 import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['食材']
@@ -96,6 +99,19 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         build: () => libraryListReply(app.db, req.userId, searchValue),
       })
     },
+  )
+
+  r.get(
+    '/app-formula/material/price/history/:materialId',
+    {
+      schema: {
+        tags,
+        summary: '查询食材的价格记录（最新在前）',
+        params: MaterialIdParams,
+        response: { 200: PriceHistoryReply },
+      },
+    },
+    async (req) => ok(await priceHistory(app.db, req.userId, parseId(req.params.materialId))),
   )
 
   r.post(
