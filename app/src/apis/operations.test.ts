@@ -258,6 +258,7 @@ const cases: Case[] = [
   ['addmaterial', () => api.addmaterial([butter]), 'POST', `${A}/app-formula/material/batch`, [butter]],
   ['updatamaterial', () => api.updatamaterial([butter]), 'PUT', `${A}/app-formula/material/batch`, [butter]],
   ['delmateriallist', () => api.delmateriallist('2', [3, 8]), 'PUT', `${A}/app-formula/material/2/3,8`],
+  ['getPriceHistory', () => api.getPriceHistory(42), 'GET', `${A}/app-formula/material/price/history/42`],
   // Friends and chat.
   ['getFriendList', () => api.getFriendList(), 'GET', `${A}/app-formula/friends/list`],
   ['searchFriend', () => api.searchFriend(tricky), 'GET', `${A}/app-formula/friends/search/${trickySeg}`],
