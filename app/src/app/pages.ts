@@ -43,6 +43,12 @@ export const PAGES = [
     load: () => import('@/pages/creat/RecipeEditorPage.vue'),
   },
   { path: '/pages/index/food', name: '食材', bar: own, load: () => import('@/pages/index/FoodPage.vue') },
+  {
+    path: '/pages/index/import',
+    name: '导入食材',
+    bar: system('导入食材'),
+    load: () => import('@/pages/index/LibraryImportPage.vue'),
+  },
   { path: '/pages/user/index', name: '我的', bar: own, load: () => import('@/pages/user/MeTab.vue') },
   {
     path: '/pages/message/index',

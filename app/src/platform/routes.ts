@@ -10,6 +10,7 @@ export const ROUTES = {
   recipe: '/pages/detail/index',
   editor: '/pages/creat/index',
   library: '/pages/index/food',
+  libraryImport: '/pages/index/import',
   chat: '/pages/message/detail',
   friendRequests: '/pages/message/friend',
   addressBook: '/pages/message/addressBook',
