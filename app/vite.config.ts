@@ -47,6 +47,8 @@ export default defineConfig({
   },
   define: { __BENCH__: JSON.stringify(BENCH) },
   server: { host: '127.0.0.1' },
+  // The library file reader's worker loads exceljs and papaparse on demand, which needs modules.
+  worker: { format: 'es' },
   build: {
     outDir: BENCH ? 'dist-bench' : 'dist',
     target: 'es2020',

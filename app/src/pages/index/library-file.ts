@@ -342,3 +342,41 @@ export async function readLibraryFile(fileName: string, bytes: Uint8Array): Prom
   const sheet = kind === 'csv' ? await csvRows(bytes) : await xlsxRows(bytes)
   return readSheet(sheet)
 }
+
+/**
+ * Reads a library file in a worker, so that the page stays responsive; where no worker can run the
+ * reading (or it fails for a reason of its own), it is done here instead, with the same checks.
+ */
+export function readLibraryFileOffThread(fileName: string, bytes: Uint8Array): Promise<LibraryFile> {
+  if (typeof Worker === 'undefined') return readLibraryFile(fileName, bytes)
+  return new Promise((resolve, reject) => {
+    let worker: Worker
+    try {
+      worker = new Worker(new URL('./library-file-worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      resolve(readLibraryFile(fileName, bytes))
+      return
+    }
+    const here = () => {
+      worker.terminate()
+      resolve(readLibraryFile(fileName, bytes))
+    }
+    worker.onmessage = (event: MessageEvent<import('./library-file-worker').WorkerReply>) => {
+      const reply = event.data
+      if ('file' in reply) {
+        worker.terminate()
+        resolve(reply.file)
+      } else if ('refused' in reply) {
+        worker.terminate()
+        reject(new LibraryFileError(reply.refused))
+      } else {
+        here()
+      }
+    }
+    worker.onerror = (event) => {
+      event.preventDefault()
+      here()
+    }
+    worker.postMessage({ name: fileName, bytes })
+  })
+}

@@ -14,7 +14,8 @@ import {
   LibraryFileError,
   MAX_FILE_BYTES,
   MAX_LIBRARY_ROWS,
-  readLibraryFile,
+  readLibraryFileOffThread,
+  type LibraryFile,
 } from './library-file'
 import { importBatches, planImport, type ImportPlan } from './library-import'
 
@@ -59,7 +60,7 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
   const fileName = ref('')
   const plan = shallowRef<ImportPlan | null>(null)
   const updateSame = ref(false)
-  let file: Awaited<ReturnType<typeof readLibraryFile>> | null = null
+  let file: LibraryFile | null = null
 
   const pending = computed(() => {
     if (!plan.value) return 0
@@ -88,7 +89,7 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
     state.value = 'reading'
     try {
       const bytes = new Uint8Array(await picked.arrayBuffer())
-      file = await readLibraryFile(picked.name, bytes)
+      file = await readLibraryFileOffThread(picked.name, bytes)
     } catch (error) {
       state.value = before
       if (error instanceof LibraryFileError) return ui.toast(error.message)
