@@ -61,6 +61,8 @@ describe('adding and listing the library', () => {
       price: 42.5,
       isFlour: false,
       waterContent: 16,
+      priceTime: reply.data![1].createTime,
+      priceChange: null,
       delFlag: '0',
       createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       userId: user.userId,

@@ -184,6 +184,41 @@ describe('every path that changes a pack or its price records it', () => {
   })
 })
 
+describe("the library's rows", () => {
+  it('carry when the price last changed and its change against the one before, on every read', async () => {
+    const user = await t.newUser()
+    const id = await addButter(user)
+    const reads = async () => {
+      const page = await user.as<Record<string, unknown>[]>(
+        'GET',
+        '/app-formula/material/page?delFlag=0&searchValue=&pageNum=1&pageSize=20000&reasonable=false',
+      )
+      const byId = await user.as<Record<string, unknown>[]>(
+        'GET',
+        `/app-formula/material/list?materialIdList=${id}`,
+      )
+      const [a, b] = [page.data![0], byId.data![0]]
+      expect(a).toEqual(b)
+      return { priceTime: a.priceTime, priceChange: a.priceChange }
+    }
+    const created = (await rows(id))[0].change_time
+    expect(await reads()).toEqual({ priceTime: created, priceChange: null })
+    const steps: [Record<string, unknown>, number | null][] = [
+      [{ price: 90 }, 12.5],
+      [{ name: '安佳黄油' }, 12.5],
+      [{ weight: 3, price: 261.9 }, -3],
+      [{ weight: 7, price: 203.7 }, -66.7],
+    ]
+    let row: Record<string, unknown> = { name: '黄油', weight: 1, unitType: '1', price: 90 }
+    for (const [change, expected] of steps) {
+      row = { ...row, ...change }
+      expect((await save(user, [{ materialId: id, ...row }])).code).toBe(200)
+      const latest = (await rows(id)).at(-1)!.change_time
+      expect(await reads()).toEqual({ priceTime: latest, priceChange: expected })
+    }
+  })
+})
+
 describe('the price history operation', () => {
   it('is in the API document', async () => {
     const doc = (await t.call<never>('GET', '/openapi.json')).body as unknown as {

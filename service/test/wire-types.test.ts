@@ -88,7 +88,7 @@ const bodies = {
   >,
   // The library sends its rows back as it read them; the service drops the fields it keeps itself.
   materialRow: true satisfies Takes<
-    Omit<App.Material, 'delFlag' | 'isdel'>,
+    Omit<App.Material, 'delFlag' | 'isdel' | 'priceTime' | 'priceChange'>,
     Static<typeof UpdateMaterialsBody>[number]
   >,
   newMaterial: true satisfies Takes<Static<typeof NewMaterial>, CodesAsText<App.Material>>,

@@ -202,6 +202,10 @@ export interface Material extends FurtherFields {
   /** "含水量", percent of the weight that is water (0–100); absent on a new row as isFlour. */
   waterContent?: number | string
   delFlag?: MaterialDelFlag
+  /** When the pack size or price last changed, "YYYY-MM-DD HH:mm:ss"; kept by the service. */
+  priceTime?: string
+  /** Percent change of the cost per kilogram at that change, to a tenth; null for the first price. */
+  priceChange?: number | null
   /** Added by the app: true exactly when `unitType` is "1". */
   isKG?: boolean
   /** Added by the app on rows created on the library screen and not saved yet. */

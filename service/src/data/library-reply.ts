@@ -14,7 +14,7 @@ import { gramMatchesSql } from './name-grams.js'
  * SQLite it does so on a thread of its own.
  */
 
-type Kind = 'integer' | 'text' | 'decimal' | 'flag'
+type Kind = 'integer' | 'text' | 'decimal' | 'decimal?' | 'flag'
 
 /** Each field of a library record, from its column. Decimals are stored as canonical decimal text; flags as 1 or 0. */
 const FIELDS: { [K in keyof MaterialOutput]-?: [column: string, kind: Kind] } = {
@@ -25,6 +25,8 @@ const FIELDS: { [K in keyof MaterialOutput]-?: [column: string, kind: Kind] } = 
   price: ['price', 'decimal'],
   isFlour: ['is_flour', 'flag'],
   waterContent: ['water_content', 'decimal'],
+  priceTime: ['price_time', 'text'],
+  priceChange: ['price_change', 'decimal?'],
   delFlag: ['del_flag', 'text'],
   createTime: ['create_time', 'text'],
   userId: ['user_id', 'integer'],
@@ -41,9 +43,11 @@ function recordExpression(postgres: boolean): string {
         ? quote(column)
         : kind === 'flag'
           ? `(case when ${column} = 1 then 'true' else 'false' end)`
-          : postgres
-            ? `${column}::text`
-            : column
+          : kind === 'decimal?'
+            ? `coalesce(${postgres ? `${column}::text` : column}, 'null')`
+            : postgres
+              ? `${column}::text`
+              : column
     return `'${i === 0 ? '{' : ','}${JSON.stringify(field)}:' || ${value}`
   })
   return `${parts.join(' || ')} || '}'`

@@ -45,6 +45,8 @@ export const MATERIAL_COLUMNS = [
   'version',
   'is_flour',
   'water_content',
+  'price_time',
+  'price_change',
 ] as const
 
 function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
@@ -61,6 +63,8 @@ export const toMaterialRecord = (row: MaterialRow): MaterialOutput => ({
   price: Number(row.price),
   isFlour: row.is_flour === 1,
   waterContent: Number(row.water_content),
+  priceTime: row.price_time,
+  priceChange: row.price_change === null ? null : Number(row.price_change),
   delFlag: row.del_flag,
   createTime: row.create_time,
   userId: row.user_id,
@@ -160,7 +164,13 @@ async function insertRows(db: Db, userId: number, rows: MaterialContent[]): Prom
     const inserted = await db
       .insertInto('materials')
       .values(
-        part.map((r) => ({ ...withPreset(r), user_id: userId, del_flag: '0', create_time: createTime })),
+        part.map((r) => ({
+          ...withPreset(r),
+          user_id: userId,
+          del_flag: '0',
+          create_time: createTime,
+          price_time: createTime,
+        })),
       )
       .returning('material_id')
       .execute()

@@ -60,6 +60,18 @@ export async function recordPrices(
     if (!last || !samePack(last, r)) fresh.set(r.material_id, r)
   }
   const changed = [...fresh.values()]
+  if (!inserted) {
+    for (const [i, r] of changed.entries()) {
+      if (i > 0 && i % CHUNK === 0) await letOthersRun(trx)
+      const last = latest.get(r.material_id)
+      await trx
+        .updateTable('materials')
+        .set({ price_time: at, price_change: last ? changePercent(last, r) : null })
+        .where('material_id', '=', r.material_id)
+        .where('user_id', '=', userId)
+        .execute()
+    }
+  }
   for (let i = 0; i < changed.length; i += CHUNK) {
     if (i > 0) await letOthersRun(trx)
     const part = changed.slice(i, i + CHUNK)

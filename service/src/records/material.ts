@@ -61,6 +61,10 @@ export const MaterialOut = Type.Object({
   isFlour: Type.Boolean(),
   /** Percent of the weight that is water (0–100). */
   waterContent: Type.Number(),
+  /** When the pack size or price last changed. */
+  priceTime: Type.String(),
+  /** Percent change of the cost per kilogram at that change, to a tenth; null for the first price. */
+  priceChange: Type.Union([Type.Number(), Type.Null()]),
   delFlag: Type.String(),
   createTime: Type.String(),
   userId: Type.Integer(),

@@ -23,6 +23,30 @@ describe('FoodRow', () => {
   })
 
   it.each([
+    [
+      { priceTime: '2020-05-06 07:08:09', priceChange: 12.5 },
+      '价格2020-05-06更新，↑12.5%',
+      '↑12.5%2020-05-06',
+    ],
+    [{ priceTime: '2020-05-06 07:08:09', priceChange: null }, '价格2020-05-06更新', '2020-05-06'],
+  ])("shows the saved price's last change %o", (saved, label, text) => {
+    const wrapper = mount(FoodRow, {
+      props: { row: { ...row, ...saved }, selecting: false, selected: false },
+    })
+    const mark = wrapper.find('[data-test="price-change"]')
+    expect(mark.attributes('aria-label')).toBe(label)
+    expect(mark.text().replace(/\s/g, '')).toBe(text)
+  })
+
+  it('shows no price change on a row not saved yet', () => {
+    const { materialId: _, ...fresh } = row
+    const wrapper = mount(FoodRow, {
+      props: { row: { ...fresh, isdel: '0' }, selecting: false, selected: false },
+    })
+    expect(wrapper.find('[data-test="price-change"]').exists()).toBe(false)
+  })
+
+  it.each([
     { focused: true, blurs: 1 },
     { focused: false, blurs: 0 },
   ])(

@@ -19,6 +19,7 @@ import * as m060 from './060-change-numbers.js'
 import * as m061 from './061-change-numbers-gone-owner.js'
 import * as m070 from './070-flour-water.js'
 import * as m090 from './090-material-prices.js'
+import * as m091 from './091-material-price-change.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
 // numbers its own, so a database may have run a later number before an earlier one arrived.
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '061-change-numbers-gone-owner': m061,
   '070-flour-water': m070,
   '090-material-prices': m090,
+  '091-material-price-change': m091,
 }
 
 /**

@@ -48,6 +48,10 @@ export interface MaterialsTable {
   is_flour: Generated<number>
   /** Percent of the weight that is water, canonical decimal text 0–100; preset as is_flour. */
   water_content: Generated<string>
+  /** When the pack size or price last changed, "YYYY-MM-DD HH:mm:ss" (data/price-history.ts). */
+  price_time: Generated<string>
+  /** Percent change of the cost per kilogram at that change, decimal text to a tenth; null for none. */
+  price_change: string | null
   /** The owner's change count when the row was last written (set by the database). */
   change_number: Generated<number>
 }
