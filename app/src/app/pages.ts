@@ -49,6 +49,12 @@ export const PAGES = [
     bar: system('导入食材'),
     load: () => import('@/pages/index/LibraryImportPage.vue'),
   },
+  {
+    path: '/pages/index/prices',
+    name: '价格记录',
+    bar: system('价格记录'),
+    load: () => import('@/pages/index/PriceHistoryPage.vue'),
+  },
   { path: '/pages/user/index', name: '我的', bar: own, load: () => import('@/pages/user/MeTab.vue') },
   {
     path: '/pages/message/index',

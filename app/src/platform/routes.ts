@@ -11,6 +11,7 @@ export const ROUTES = {
   editor: '/pages/creat/index',
   library: '/pages/index/food',
   libraryImport: '/pages/index/import',
+  priceHistory: '/pages/index/prices',
   chat: '/pages/message/detail',
   friendRequests: '/pages/message/friend',
   addressBook: '/pages/message/addressBook',
@@ -43,6 +44,9 @@ export const newRecipeRoute = (type: string): Route => withQuery(ROUTES.editor, 
 export const editRecipeRoute = (id: QueryValue, type: string): Route => withQuery(ROUTES.editor, { id, type })
 
 /** The ingredient library on its own page, its search set to `searchValue`. */
+/** "价格记录" of one ingredient. */
+export const priceHistoryRoute = (id: QueryValue): Route => withQuery(ROUTES.priceHistory, { id })
+
 export const libraryRoute = (searchValue: string): Route => withQuery(ROUTES.library, { searchValue })
 
 /** The chat with a friend, whose nickname titles the page. */

@@ -29,13 +29,16 @@ describe('FoodRow', () => {
       '↑12.5%2020-05-06',
     ],
     [{ priceTime: '2020-05-06 07:08:09', priceChange: null }, '价格2020-05-06更新', '2020-05-06'],
-  ])("shows the saved price's last change %o", (saved, label, text) => {
+  ])("shows the saved price's last change %o and opens its history", async (saved, label, text) => {
     const wrapper = mount(FoodRow, {
       props: { row: { ...row, ...saved }, selecting: false, selected: false },
     })
     const mark = wrapper.find('[data-test="price-change"]')
-    expect(mark.attributes('aria-label')).toBe(label)
+    expect(mark.attributes('aria-label')).toBe(`价格记录：${label}`)
     expect(mark.text().replace(/\s/g, '')).toBe(text)
+    await mark.trigger('click')
+    expect(wrapper.emitted('history')).toHaveLength(1)
+    expect(wrapper.emitted('toggle')).toBeUndefined()
   })
 
   it('shows no price change on a row not saved yet', () => {
