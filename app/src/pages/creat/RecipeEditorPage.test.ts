@@ -352,3 +352,81 @@ describe('saving', () => {
     expect((w.find('.editor__name input').element as HTMLInputElement).value).toBe('海盐面包')
   })
 })
+
+describe("the baker's view", () => {
+  const switchOn = async (w: VueWrapper) => {
+    await w.find('[data-test="bakers-switch"]').trigger('click')
+    await flushPromises()
+  }
+  const bakerPercents = (w: VueWrapper) =>
+    w
+      .findAll('[data-test="line-baker-percent"] input')
+      .map((input) => (input.element as HTMLInputElement).value)
+
+  it('shows each line against the flour of the library, and writes the weights from a flour total and percentages', async () => {
+    fakes.serchlist.mockResolvedValue(
+      reply([material(4, { name: '高筋面粉', isFlour: true, waterContent: 0 })]),
+    )
+    // A copy of its own: the editor takes the lines it receives as they are.
+    fakes.getformulationList.mockResolvedValue(
+      reply({
+        ...BREAD,
+        refList: [
+          { materialName: '高筋面粉', materialId: 4, isRef: true, weight: 500, proportion: '100.00' },
+          { materialName: '水', isRef: false, weight: '350.0', proportion: '70.00' },
+        ],
+      }),
+    )
+    const w = await open({ id: '7', type: '0' })
+    expect(w.find('[data-test="bakers-figures"]').exists()).toBe(false)
+    await switchOn(w)
+    expect(bakerPercents(w)).toEqual(['100.00', '70.00'])
+    expect(w.find('[data-test="bakers-figures"]').text()).toContain('含水量70.00%')
+    expect(w.find('[data-test="bakers-figures"]').text()).toContain('总重850.00g')
+    expect((w.find('[data-test="bakers-flour"]').element as HTMLInputElement).value).toBe('500.00')
+
+    await w.find('[data-test="bakers-flour"]').setValue('333.33')
+    await rows(w)[1].find('[data-test="line-baker-percent"] input').setValue('66.666')
+    expect(
+      rows(w).map((row) => (row.find('[data-test="line-weight"] input').element as HTMLInputElement).value),
+    ).toEqual(['333.33', '222.22'])
+    expect(w.find('[data-test="total"]').text()).toBe('总重555.55g')
+    expect(w.find('[data-test="bakers-hydration"]').text()).toBe('66.67%')
+
+    vi.useFakeTimers()
+    pressSave()
+    await vi.runAllTimersAsync()
+    const sent = fakes.updataformulation.mock.calls[0][0].refList
+    expect(sent.map((l: { weight: number }) => l.weight)).toEqual([333.33, 222.22])
+  })
+
+  it('says when no line is flour, and lets a line with no ingredient be flour with its own water', async () => {
+    fakes.serchlist.mockReset().mockResolvedValue(reply([]))
+    const w = await open({ type: '0' })
+    await nameInput(w, 0).setValue('自制酵种')
+    await weightInput(w, 0).setValue('200')
+    await switchOn(w)
+    expect(w.find('[data-test="bakers-none"]').text()).toBe('未标记粉类，无法计算烘焙百分比')
+
+    await rows(w)[0].find('[data-test="line-flour"]').trigger('click')
+    const water = rows(w)[0].find('[data-test="line-water"]')
+    await water.setValue('100.5')
+    await water.trigger('blur')
+    expect(fakes.toast).toHaveBeenLastCalledWith('第1行含水量应在0到100之间')
+    await w.find('.editor__name input').setValue('酵种')
+    pressSave()
+    expect(fakes.toast).toHaveBeenLastCalledWith('第1行含水量应在0到100之间')
+    expect(fakes.addformulation).not.toHaveBeenCalled()
+
+    await water.setValue('50')
+    expect(w.find('[data-test="bakers-hydration"]').text()).toBe('50.00%')
+    vi.useFakeTimers()
+    pressSave()
+    await vi.runAllTimersAsync()
+    expect(fakes.addformulation.mock.calls[0][0].refList[0]).toMatchObject({
+      materialName: '自制酵种',
+      isFlour: true,
+      waterContent: '50',
+    })
+  })
+})

@@ -49,6 +49,7 @@ import {
 } from '@/common/recipe'
 import { recipeCategory } from '@/common/recipe-category'
 import { platform } from '@/platform/device'
+import { useBakersEditor, type UseBakersEditorReturn } from './use-bakers-editor'
 import { back as backPage, onPageShow as onPageShowHook } from '@/platform/page-stack'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
@@ -119,6 +120,8 @@ export interface UseRecipeEditorReturn {
   total: Ref<string>
   library: ComputedRef<Material[]>
   suggestion: SuggestionPopup
+  /** The baker's view: percentages of the flour, and writing by them. */
+  bakers: UseBakersEditorReturn
   procedureShown: Ref<boolean>
   /** From "保存" until the service has answered: the saving overlay shows. */
   saving: Ref<boolean>
@@ -139,7 +142,11 @@ export interface UseRecipeEditorReturn {
   chooseSuggestion(row: number, material: Material): void
   hideSuggestions(): void
   leaveName(): void
+  /** A weight typed: the percentages typed in the baker's view give way to the weights. */
+  typeWeight(row: number, text: string): void
   leaveWeight(row: number): void
+  /** Leaving a figure of the baker's view (a percentage, the flour total, a line's water): what cannot be read is said. */
+  leaveBakersField(field: { percent: number } | 'flour' | { water: number }): void
   addLine(): void
   removeLine(row: number): void
   pictureStored(address: string): void
@@ -161,7 +168,14 @@ interface RecipeParts {
 function linesKey(lines: readonly RefLine[]): string {
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
   return JSON.stringify(
-    lines.map((line) => [line.materialName, line.materialId ?? null, text(line.weight), line.proportion]),
+    lines.map((line) => [
+      line.materialName,
+      line.materialId ?? null,
+      text(line.weight),
+      line.proportion,
+      line.isFlour ?? null,
+      text(line.waterContent),
+    ]),
   )
 }
 
@@ -235,6 +249,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   })
   const library = computed(() => libraryLoad.data.value ?? [])
   const suggestion = reactive<SuggestionPopup>({ row: -1, shown: false, items: [] })
+  const bakers = useBakersEditor(lines, library, () => (total.value = recomputeProportions(lines.value)))
   const procedureShown = ref(false)
   const saving = ref(false)
   // The app always opens the editor with an id; without one there is nothing to fetch.
@@ -395,6 +410,13 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     if (isIOS) ui.hideKeyboard()
   }
 
+  function typeWeight(row: number, text: string): void {
+    const line = lines.value[row]
+    if (!line) return
+    line.weight = text
+    bakers.forgetTyped()
+  }
+
   function leaveWeight(row: number): void {
     if (isIOS) ui.hideKeyboard()
     const line = lines.value[row]
@@ -412,6 +434,17 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     const problem = weightProblem(lines.value)
     if (problem) return ui.toast(problem)
     total.value = recomputeProportions(lines.value)
+  }
+
+  function leaveBakersField(field: { percent: number } | 'flour' | { water: number }): void {
+    if (isIOS) ui.hideKeyboard()
+    const problem =
+      field === 'flour'
+        ? bakers.checkTyped('flour')
+        : 'percent' in field
+          ? bakers.checkTyped(field.percent)
+          : bakers.waterProblemAt(field.water)
+    if (problem) ui.toast(problem)
   }
 
   function addLine(): void {
@@ -509,7 +542,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
       ui.toast(NOT_LOADED_TEXT)
       return
     }
-    const problem = checkForSave(name.value, lines.value)
+    const problem = checkForSave(name.value, lines.value) ?? bakers.waterProblem()
     if (problem) {
       ui.toast(problem)
       return
@@ -542,6 +575,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     total,
     library,
     suggestion,
+    bakers,
     procedureShown,
     saving,
     recipeLoaded,
@@ -554,7 +588,9 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     chooseSuggestion,
     hideSuggestions,
     leaveName,
+    typeWeight,
     leaveWeight,
+    leaveBakersField,
     addLine,
     removeLine,
     pictureStored,

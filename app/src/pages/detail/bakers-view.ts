@@ -3,8 +3,7 @@
 // multiple; the percentages do not change with the multiple.
 import type { BakerFigures, RefLine } from '@/apis/records'
 
-export const BAKERS_LABEL = '烘焙百分比'
-export const NO_FLOUR_TEXT = '未标记粉类，无法计算烘焙百分比'
+export { BAKERS_LABEL, NO_FLOUR_TEXT } from '@/common/bakers-figures'
 
 /** Grams as two-decimal text, from values that carry at most two decimals. */
 function gramsText(hundredths: number): string {
