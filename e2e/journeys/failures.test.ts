@@ -95,17 +95,22 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await settled(page)
     await snap(page, info, 'recipes-offline')
 
-    // The ingredient tab opened while the service is down: an error state, never "暂无食材".
+    // The ingredient tab opened while the service is down: the library as the device kept it from
+    // the last read (without the price given up above), the failure said, never "暂无食材".
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
-    await expect(page.locator('[data-test="load-failed"]')).toBeVisible()
+    await expect(page.getByText(NETWORK)).toBeVisible()
+    await expect(foodRows(page)).toHaveCount(3)
+    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('40')
     await expect(page.getByText('暂无食材，赶快去添加吧！')).toHaveCount(0)
     await toastsGone(page)
     await snap(page, info, 'food-offline')
 
+    // With the service back, the tab opened again reads the library anew; the price given up above
+    // was never saved.
     await service.start()
-    await page.getByRole('button', { name: '重新加载' }).tap()
+    await page.getByRole('tab', { name: '配方', exact: true }).tap()
+    await page.getByRole('tab', { name: '食材', exact: true }).tap()
     await expect(foodRows(page)).toHaveCount(3)
-    // The price given up above was never saved.
     await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('40')
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await expect(page.getByText('点击“+”号创建配方')).toBeVisible()
