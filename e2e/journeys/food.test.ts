@@ -82,6 +82,20 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await toastsGone(page)
   expect(Number(await unitPriceOf(page, '吐司'))).toBe(2)
 
+  // The flour's row says its price doubled, and its record lists both prices, newest first.
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
+  const mark = rows(page).first().locator('[data-test="price-change"]')
+  await expect(mark).toContainText('↑100.0%')
+  await snap(page, info, 'food-price-rise')
+  await mark.tap()
+  const records = page.locator('[data-test="price-line"]')
+  await expect(records).toHaveCount(2)
+  await expect(records.first()).toContainText('¥20.00/kg')
+  await expect(records.first()).toContainText('↑100.0%')
+  await expect(records.last()).toContainText('¥10.00/kg')
+  await snap(page, info, 'price-history')
+  await page.getByRole('button', { name: '返回' }).tap()
+
   // Delete one ingredient, then share the other two with the friend.
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await longPress(page, rows(page).nth(2))

@@ -34,8 +34,13 @@ describe('FoodRow', () => {
       props: { row: { ...row, ...saved }, selecting: false, selected: false },
     })
     const mark = wrapper.find('[data-test="price-change"]')
-    expect(mark.attributes('aria-label')).toBe(`价格记录：${label}`)
-    expect(mark.text().replace(/\s/g, '')).toBe(text)
+    expect(mark.find('.app-visually-hidden').text()).toBe(`价格记录 ${label}`)
+    expect(
+      mark
+        .findAll('[aria-hidden="true"]')
+        .map((s) => s.text())
+        .join(''),
+    ).toBe(text)
     await mark.trigger('click')
     expect(wrapper.emitted('history')).toHaveLength(1)
     expect(wrapper.emitted('toggle')).toBeUndefined()
