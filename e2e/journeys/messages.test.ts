@@ -1,38 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { longPress, openSignedIn, snap, toastsGone } from '../support/screens.js'
-import { api, freshPhone, makeFriends, servicePort, signInByApi, type SignedIn } from '../support/system.js'
-
-const picture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'bread.png')
-
-/** Puts the fixture picture into the development bucket under `directory`, as the app's upload does. */
-async function uploadPicture(user: SignedIn, directory: 'peifang' | 'headImg'): Promise<string> {
-  const credential = await api<{
-    policy: string
-    keyTime: string
-    signature: string
-    config: { secretId: string }
-    prefix: string
-  }>('GET', `/system/credential/cos?dir=${directory}`, { token: user.token })
-  const signed = credential.data
-  if (!signed) throw new Error(`no upload credential: ${credential.msg}`)
-  const key = `${signed.prefix}${Date.now()}.png`
-  const form = new FormData()
-  form.append('key', key)
-  form.append('success_action_status', '200')
-  form.append('policy', signed.policy)
-  form.append('q-sign-algorithm', 'sha1')
-  form.append('q-ak', signed.config.secretId)
-  form.append('q-key-time', signed.keyTime)
-  form.append('q-signature', signed.signature)
-  form.append('file', new File([fs.readFileSync(picture)], 'bread.png', { type: 'image/png' }))
-  const bucket = `http://127.0.0.1:${servicePort + 1}`
-  const posted = await fetch(`${bucket}/`, { method: 'POST', body: form })
-  if (posted.status !== 200 && posted.status !== 204) throw new Error(`upload refused: ${posted.status}`)
-  return `${bucket}/${key}`
-}
+import { api, freshPhone, makeFriends, signInByApi, uploadPicture, type SignedIn } from '../support/system.js'
 
 async function addRecipe(user: SignedIn, name: string, type: string, lines: [string, number][], icoUrl = '') {
   const heaviest = Math.max(...lines.map(([, weight]) => weight))

@@ -1,13 +1,21 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { openSignedIn, signInThroughUi, snap, toastsGone } from '../support/screens.js'
-import { api, freshPhone, makeFriends, signInByApi, type SignedIn } from '../support/system.js'
+import {
+  api,
+  bucketUrl,
+  freshPhone,
+  makeFriends,
+  signInByApi,
+  uploadPicture,
+  type SignedIn,
+} from '../support/system.js'
 
-async function writeRecipe(user: SignedIn, name: string): Promise<void> {
+async function writeRecipe(user: SignedIn, name: string, icoUrl = ''): Promise<void> {
   const created = await api('POST', '/app-formula/formulation', {
     token: user.token,
     body: {
       name,
-      icoUrl: '',
+      icoUrl,
       type: '0',
       refList: [
         { materialName: '高筋面粉', isRef: false, weight: 500, proportion: '100.00', orderNum: 0 },
@@ -20,13 +28,43 @@ async function writeRecipe(user: SignedIn, name: string): Promise<void> {
   expect(Number(created.code)).toBe(200)
 }
 
-/** The service stops answering the app: its requests fail as with no network; the app's own files
- *  still load, as the service worker or the phone's package gives them. */
+/** The service and the bucket stop answering the app: their requests fail as with no network;
+ *  the app's own files still load, as the service worker or the phone's package gives them. */
 async function cutOff(page: Page): Promise<void> {
   await page.route('**/*', (route) => {
-    const kind = route.request().resourceType()
-    return kind === 'fetch' || kind === 'xhr' ? route.abort('internetdisconnected') : route.fallback()
+    const request = route.request()
+    const kind = request.resourceType()
+    const away = kind === 'fetch' || kind === 'xhr' || request.url().startsWith(bucketUrl)
+    return away ? route.abort('internetdisconnected') : route.fallback()
   })
+}
+
+/** The addresses of the pictures the device keeps. */
+async function keptPictures(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('quenvaro-pictures')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close()
+            return resolve([])
+          }
+          const request = db.transaction('entries').objectStore('entries').getAllKeys()
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result.map(String))
+          }
+        }
+      }),
+  )
+}
+
+/** Whether the picture has drawn something: a failed one has no width. */
+function drawnWidth(picture: Locator): Promise<number> {
+  return picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))
 }
 
 /** Every text the device store holds, as one string. */
@@ -97,6 +135,43 @@ test('the book and a recipe opened before read again with the service unreachabl
   await snap(page, info, 'library-offline')
 })
 
+test('a recipe picture seen online shows from the device after an offline reload, and the bucket’s again online', async ({
+  page,
+}, info) => {
+  const baker = await signInByApi(freshPhone())
+  const address = await uploadPicture(baker, 'peifang')
+  await writeRecipe(baker, '芝麻贝果', address)
+  await openSignedIn(page, baker)
+  const row = page.locator('[data-test="recipe-row"]', { hasText: '芝麻贝果' })
+  const rowPicture = row.locator('[data-test="recipe-picture"]')
+  await expect(rowPicture).toHaveAttribute('src', address)
+  await expect.poll(() => drawnWidth(rowPicture)).toBeGreaterThan(0)
+  await row.tap()
+  const detailPicture = page.locator('[data-test="detail-picture"]')
+  await expect(detailPicture).toHaveAttribute('src', address)
+  // Kept once the page is idle.
+  await expect.poll(() => keptPictures(page)).toEqual([address])
+  await page.goBack()
+
+  await cutOff(page)
+  await page.reload()
+  await expect(rowPicture).toHaveAttribute('src', /^blob:/)
+  await expect.poll(() => drawnWidth(rowPicture)).toBeGreaterThan(0)
+  await snap(page, info, 'book-picture-offline')
+  await toastsGone(page)
+  await row.tap()
+  await expect(detailPicture).toHaveAttribute('src', /^blob:/)
+  await expect.poll(() => drawnWidth(detailPicture)).toBeGreaterThan(0)
+  await snap(page, info, 'recipe-picture-offline')
+
+  // With the bucket back, the bucket's picture is shown, not the device's.
+  await page.unrouteAll()
+  await page.goBack()
+  await page.reload()
+  await expect(rowPicture).toHaveAttribute('src', address)
+  await expect.poll(() => drawnWidth(rowPicture)).toBeGreaterThan(0)
+})
+
 test('the conversations and a chat opened before read again with the service unreachable, after a reload', async ({
   page,
 }, info) => {
@@ -138,10 +213,12 @@ test('after sign-out another account signing in on the same phone sees nothing o
   page,
 }, info) => {
   const first = await signInByApi(freshPhone())
-  await writeRecipe(first, '甲的秘方吐司')
+  const address = await uploadPicture(first, 'peifang')
+  await writeRecipe(first, '甲的秘方吐司', address)
   await openSignedIn(page, first)
   await expect(page.locator('[data-test="recipe-row"]', { hasText: '甲的秘方吐司' })).toBeVisible()
   expect(await deviceStoreText(page)).toContain('甲的秘方吐司')
+  await expect.poll(() => keptPictures(page)).toEqual([address])
 
   await page.getByRole('tab', { name: '我的', exact: true }).tap()
   await page.getByRole('button', { name: '退出登录' }).tap()
@@ -149,6 +226,7 @@ test('after sign-out another account signing in on the same phone sees nothing o
   await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
   expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
+  expect(await keptPictures(page)).toEqual([])
 
   // The second account signs in through the app, online, on the same phone.
   await signInThroughUi(page, freshPhone())
@@ -156,5 +234,6 @@ test('after sign-out another account signing in on the same phone sees nothing o
   await expect(page.getByText('点击“+”号创建配方')).toBeVisible()
   await expect(page.getByText('甲的秘方吐司')).toHaveCount(0)
   expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
+  expect(await keptPictures(page)).toEqual([])
   await snap(page, info, 'second-account')
 })

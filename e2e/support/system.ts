@@ -1,6 +1,14 @@
 // Addresses of the system that Playwright starts for the journeys (see playwright.config.ts).
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
 export const servicePort = Number(process.env.E2E_PORT ?? 18080)
 export const serviceUrl = `http://127.0.0.1:${servicePort}`
+/** The development bucket the service runs beside it. */
+export const bucketUrl = `http://127.0.0.1:${servicePort + 1}`
+
+const breadPicture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'bread.png')
 
 interface Envelope<T> {
   code: number | string
@@ -81,4 +89,30 @@ export function freshPhone(): string {
   counter += 1
   const tail = `${Date.now() % 1_000_000}${counter}`.padStart(8, '0').slice(-8)
   return `139${tail}`
+}
+
+/** Puts the fixture picture into the development bucket under `directory`, as the app's upload does. */
+export async function uploadPicture(user: SignedIn, directory: 'peifang' | 'headImg'): Promise<string> {
+  const credential = await api<{
+    policy: string
+    keyTime: string
+    signature: string
+    config: { secretId: string }
+    prefix: string
+  }>('GET', `/system/credential/cos?dir=${directory}`, { token: user.token })
+  const signed = credential.data
+  if (!signed) throw new Error(`no upload credential: ${credential.msg}`)
+  const key = `${signed.prefix}${Date.now()}.png`
+  const form = new FormData()
+  form.append('key', key)
+  form.append('success_action_status', '200')
+  form.append('policy', signed.policy)
+  form.append('q-sign-algorithm', 'sha1')
+  form.append('q-ak', signed.config.secretId)
+  form.append('q-key-time', signed.keyTime)
+  form.append('q-signature', signed.signature)
+  form.append('file', new File([fs.readFileSync(breadPicture)], 'bread.png', { type: 'image/png' }))
+  const posted = await fetch(`${bucketUrl}/`, { method: 'POST', body: form })
+  if (posted.status !== 200 && posted.status !== 204) throw new Error(`upload refused: ${posted.status}`)
+  return `${bucketUrl}/${key}`
 }

@@ -1,7 +1,6 @@
 // The signed-in account's device store, opened once per account and shared by every screen.
 // Screens keep what the service sent through `keep…` and read it back through `stored…`; a write
 // the device refuses is said once per start, since every later one would be refused too.
-import { readUserInfo } from '@/apis/sign-in-record'
 import {
   askPersistentStorage,
   openDeviceStore,
@@ -14,16 +13,12 @@ import {
 import { stores } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import type { KeptRows } from '@/components/list/use-paginator'
+import { signedInAccount } from './device-account'
+import { forgetPictures } from './kept-pictures'
 import { STORAGE_REFUSED_TEXT } from './storage-refused'
 
 let opened: { account: string; store: Promise<DeviceStore> } | null = null
 let refusalSaid = false
-
-async function signedInAccount(): Promise<string | null> {
-  const record = await readUserInfo()
-  const id = record?.sysUser.userId ?? record?.sysUser.phonenumber
-  return id === undefined || id === null || id === '' ? null : String(id)
-}
 
 /** The store of whoever is signed in now; null when no one is. */
 export async function currentStore(): Promise<DeviceStore | null> {
@@ -62,12 +57,19 @@ export async function keepRecord<T>(kind: RecordKind, id: string, value: T): Pro
   if (store) said(await store.writeRecord(kind, id, value))
 }
 
-/** Sign-out and account deletion: nothing of this account stays on the device. */
+/** Sign-out and account deletion: nothing of this account stays on the device, pictures included. */
 export async function forgetDeviceStore(): Promise<void> {
   const closing = opened
   opened = null
-  if (closing) await (await closing.store).clear()
-  await removeDeviceStore()
+  const rows = async () => {
+    if (closing) await (await closing.store).clear()
+    await removeDeviceStore()
+  }
+  // One failing must not leave the other's bytes behind.
+  const failed = (await Promise.allSettled([rows(), forgetPictures()])).find(
+    (done): done is PromiseRejectedResult => done.status === 'rejected',
+  )
+  if (failed) throw failed.reason
 }
 
 /**
