@@ -41,8 +41,9 @@ export type Directives = Record<string, string[]>
 
 /**
  * Its own scripts and styles (and whatever its page holds inline, by hash), pictures from the
- * bucket and from data: and blob: addresses (previews, QR codes), requests to the service and
- * uploads to the bucket; no plugins, no framing.
+ * bucket and from data: and blob: addresses (previews, QR codes, the device's kept copies of the
+ * bucket's pictures), requests to the service and the bucket (uploads, and keeping a picture shown);
+ * no plugins, no framing.
  */
 export function appDirectives({ inline, bucket, connect = [], images = [] }: PolicySources): Directives {
   const unique = (sources: string[]) => [...new Set(sources)]

@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import type { PictureBytes, PictureEntry, PictureShelf } from '@/platform/picture-shelf'
-import { createPictureCache, PICTURE_CACHE_BYTES, PICTURE_MAX_BYTES, type PictureLimits } from './picture-cache'
+import {
+  createPictureCache,
+  PICTURE_CACHE_BYTES,
+  PICTURE_MAX_BYTES,
+  type PictureLimits,
+} from './picture-cache'
 import { STORAGE_REFUSED_TEXT } from './storage-refused'
 
 const BUCKET = 'https://bucket.example.com'
@@ -118,12 +123,20 @@ describe('the picture cache', () => {
     { shown: ['a', 'b', 'c'], starts: [], kept: ['b', 'c'], why: 'the oldest makes room' },
     { shown: ['a', 'b', 'big'], starts: [], kept: ['big'], why: 'as many as the new one needs' },
     { shown: ['a', 'b'], starts: ['a', 'c'], kept: ['a', 'c'], why: 'one shown again is newest' },
-    { shown: ['s1', 's2', 's3', 's4', 's5'], starts: [], kept: ['s1', 's2', 's3', 's4', 's5'], why: 'up to the bound' },
+    {
+      shown: ['s1', 's2', 's3', 's4', 's5'],
+      starts: [],
+      kept: ['s1', 's2', 's3', 's4', 's5'],
+      why: 'up to the bound',
+    },
   ])('makes room oldest first: $why', async ({ shown, starts, kept }) => {
-    const { cache, shelf, show } = setUp({ a: 4, b: 4, c: 4, big: 9, s1: 2, s2: 2, s3: 2, s4: 2, s5: 2 }, {
-      total: 10,
-      each: 10,
-    })
+    const { cache, shelf, show } = setUp(
+      { a: 4, b: 4, c: 4, big: 9, s1: 2, s2: 2, s3: 2, s4: 2, s5: 2 },
+      {
+        total: 10,
+        each: 10,
+      },
+    )
     await show(...shown)
     // A later start: what it shows counts as shown now.
     cache.reset()

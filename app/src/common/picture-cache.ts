@@ -161,7 +161,9 @@ export function createPictureCache(
         void (async () => {
           while (waiting.length && mine === generation) {
             const url = waiting.shift()!
-            await keep(url).catch((error: unknown) => console.warn('a picture was not kept on the device', error))
+            await keep(url).catch((error: unknown) =>
+              console.warn('a picture was not kept on the device', error),
+            )
           }
           running = null
           resolve()
@@ -182,7 +184,12 @@ export function createPictureCache(
   /** Whether the bucket answers for `url` at all; a picture it no longer has is forgotten here too. */
   async function reachable(url: string, shelf: PictureShelf): Promise<boolean> {
     try {
-      const response = await deps.fetch(url, { method: 'HEAD', mode: 'cors', credentials: 'omit', cache: 'no-store' })
+      const response = await deps.fetch(url, {
+        method: 'HEAD',
+        mode: 'cors',
+        credentials: 'omit',
+        cache: 'no-store',
+      })
       if (response.status === 404 || response.status === 410) {
         await shelf.remove(url).catch(() => undefined)
         ;(await indexOf(shelf)).delete(url)
