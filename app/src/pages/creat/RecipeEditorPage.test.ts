@@ -391,13 +391,19 @@ describe("the baker's view", () => {
       rows(w).map((row) => (row.find('[data-test="line-weight"] input').element as HTMLInputElement).value),
     ).toEqual(['333.33', '222.22'])
     expect(w.find('[data-test="total"]').text()).toBe('总重555.55g')
+    // What was typed stays as typed while the weights follow it.
+    expect(bakerPercents(w)).toEqual(['100.00', '66.666'])
+    expect((w.find('[data-test="bakers-flour"]').element as HTMLInputElement).value).toBe('333.33')
     expect(w.find('[data-test="bakers-hydration"]').text()).toBe('66.67%')
+    // A weight typed again: the percentages follow the weights.
+    await weightInput(w, 0).setValue('300')
+    expect(bakerPercents(w)).toEqual(['100.00', '74.07'])
 
     vi.useFakeTimers()
     pressSave()
     await vi.runAllTimersAsync()
     const sent = fakes.updataformulation.mock.calls[0][0].refList
-    expect(sent.map((l: { weight: number }) => l.weight)).toEqual([333.33, 222.22])
+    expect(sent.map((l: { weight: number }) => l.weight)).toEqual([300, 222.22])
   })
 
   it('says when no line is flour, and lets a line with no ingredient be flour with its own water', async () => {

@@ -412,7 +412,8 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
 
   function typeWeight(row: number, text: string): void {
     const line = lines.value[row]
-    if (!line) return
+    // The field echoes a weight written from a percentage as its text: that is no typing.
+    if (!line || String(line.weight) === text) return
     line.weight = text
     bakers.forgetTyped()
   }
