@@ -68,6 +68,7 @@ describe('the figures as typed', () => {
       percents: ['100.00', '66.67', '2.00', '22.22'],
       flourTotal: '900.00',
       hydration: '66.67',
+      total: '1718.00',
     })
   })
 
@@ -96,6 +97,10 @@ describe('the figures as typed', () => {
     expect(bakers.figures.value).toBeNull()
     held.value[0].materialName = '中筋面粉'
     expect(bakers.figures.value?.hydration).toBe('70.00')
+    // As typed, before the weight field is left; 0.1 + 0.2 stays 0.30.
+    held.value[1].weight = '０.1'
+    held.value.push(line('水', '0.2'))
+    expect(bakers.figures.value?.total).toBe('500.30')
     held.value[0].weight = '０'
     expect(bakers.figures.value).toBeNull()
   })

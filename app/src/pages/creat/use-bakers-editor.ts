@@ -44,6 +44,8 @@ export interface EditorBakers {
   flourTotal: string
   /** "含水量", percent, two decimals. */
   hydration: string
+  /** "总重" of the lines as typed, grams as two-decimal text. */
+  total: string
 }
 
 /** Library rows by id and by name; of two of one name the later (newer) one counts, as in the service. */
@@ -166,6 +168,7 @@ export function useBakersEditor(
       percents: got.percents,
       flourTotal: grams(parseDecimal(got.flourWeight)!),
       hydration: got.hydration,
+      total: grams(weights.reduce((sum, w) => add(sum, w), { units: 0n, scale: 0 })),
     }
   })
 
