@@ -80,7 +80,9 @@ export async function libraryJson(db: Db, userId: number, q: LibraryQuery = {}):
   }
   let where = `user_id = ${param(userId)} and del_flag = '0'`
   if (q.searchValue) {
-    where += ` and material_id in (${gramMatchesSql('material_grams', userId, q.searchValue, param)})`
+    // On PostgreSQL an array of the ids, which it looks up one by one rather than hashing every row.
+    const ids = gramMatchesSql('material_grams', userId, q.searchValue, param)
+    where += postgres ? ` and material_id = any(array(${ids}))` : ` and material_id in (${ids})`
     where += ` and lower(name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
   }
   let page = 'order by material_id'

@@ -230,10 +230,16 @@ async function searchIds(
     `and lower(${f}.name) like lower(${param(likeContains(q.searchValue))}) escape '\\'`
   // The join order is written out: a planner without statistics would rather walk the whole book
   // newest first and test each.
+  // PostgreSQL's planner, from average statistics, would hash all the owner's rows against the
+  // gram's; an array of the ids makes it look each one up.
   const candidates = () =>
-    `from recipe_grams g cross join formulations f where g.user_id = ${param(userId)} ` +
-    `and g.gram = ${rarestGramSql('recipe_grams', userId, q.searchValue, param)} ` +
-    `and f.formulation_id = g.formulation_id and ${filters('f')}`
+    postgres
+      ? `from formulations f where f.formulation_id = any(array(select formulation_id from recipe_grams ` +
+        `where user_id = ${param(userId)} and gram = ${rarestGramSql('recipe_grams', userId, q.searchValue, param)})) ` +
+        `and ${filters('f')}`
+      : `from recipe_grams g cross join formulations f where g.user_id = ${param(userId)} ` +
+        `and g.gram = ${rarestGramSql('recipe_grams', userId, q.searchValue, param)} ` +
+        `and f.formulation_id = g.formulation_id and ${filters('f')}`
   const list = (rows: string) =>
     `(select ${postgres ? `string_agg(id::text, ','` : `group_concat(id, ','`} order by t desc, id desc) ` +
     `from (${rows} order by t desc, id desc limit ${param(q.pageSize)} offset ${param(offset)}) as p)`
