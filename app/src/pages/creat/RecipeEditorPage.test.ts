@@ -398,6 +398,12 @@ describe("the baker's view", () => {
     // A weight typed again: the percentages follow the weights.
     await weightInput(w, 0).setValue('300')
     expect(bakerPercents(w)).toEqual(['100.00', '74.07'])
+    // A percentage that does not read is not dropped by a save: the save asks for it first.
+    await rows(w)[1].find('[data-test="line-baker-percent"] input').setValue('74.07%')
+    pressSave()
+    expect(fakes.toast).toHaveBeenLastCalledWith('第2行百分比只能填写数字和小数点')
+    expect(fakes.updataformulation).not.toHaveBeenCalled()
+    await rows(w)[1].find('[data-test="line-baker-percent"] input').setValue('74.074')
 
     vi.useFakeTimers()
     pressSave()

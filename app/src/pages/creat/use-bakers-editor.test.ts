@@ -145,6 +145,12 @@ describe('writing by percentage', () => {
     expect(bakers.checkTyped(1)).toBe('第2行百分比应在0到1000之间')
     expect(held.value.map((l) => l.weight)).toEqual([1000, 700])
     expect(onWeights).toHaveBeenCalledTimes(2)
+    // Saving asks for it to be put right rather than dropping it.
+    expect(bakers.typedProblem()).toBe('第2行百分比应在0到1000之间')
+    bakers.typePercent(1, '70')
+    expect(bakers.typedProblem()).toBeNull()
+    bakers.typeFlourTotal('一千')
+    expect(bakers.typedProblem()).toBe('面粉总量只能填写数字和小数点')
   })
 
   it('gives way to the worked-out figures once a weight is typed', () => {

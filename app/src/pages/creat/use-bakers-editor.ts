@@ -124,6 +124,8 @@ export interface UseBakersEditorReturn {
   typePercent(row: number, text: string): void
   /** On leaving a typed figure: the message when it cannot be read, else null. */
   checkTyped(row: number | 'flour'): string | null
+  /** The first figure typed in the baker's view that cannot be read, as its message; null when none. */
+  typedProblem(): string | null
   /** The typed figures give way to the worked-out ones (after a weight or name was typed). */
   forgetTyped(): void
   setLineFlour(row: number, isFlour: boolean): void
@@ -248,6 +250,18 @@ export function useBakersEditor(
     return read && 'message' in read ? read.message : null
   }
 
+  function typedProblem(): string | null {
+    if (typedFlour.value === null) return null
+    const flour = checkTyped('flour')
+    if (flour) return flour
+    for (let row = 0; row < lines.value.length; row++) {
+      if (!typedPercent.has(toRaw(lines.value[row]))) continue
+      const problem = checkTyped(row)
+      if (problem) return problem
+    }
+    return null
+  }
+
   function forgetTyped(): void {
     typedPercent.clear()
     typedFlour.value = null
@@ -291,6 +305,7 @@ export function useBakersEditor(
     typeFlourTotal,
     typePercent,
     checkTyped,
+    typedProblem,
     forgetTyped,
     setLineFlour,
     setLineWater,

@@ -543,7 +543,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
       ui.toast(NOT_LOADED_TEXT)
       return
     }
-    const problem = checkForSave(name.value, lines.value) ?? bakers.waterProblem()
+    const problem = checkForSave(name.value, lines.value) ?? bakers.waterProblem() ?? bakers.typedProblem()
     if (problem) {
       ui.toast(problem)
       return
