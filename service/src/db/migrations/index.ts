@@ -17,6 +17,7 @@ import * as m050 from './050-plans.js'
 import * as m051 from './051-plans-version.js'
 import * as m060 from './060-change-numbers.js'
 import * as m061 from './061-change-numbers-gone-owner.js'
+import * as m062 from './062-change-numbers-sequence.js'
 import * as m070 from './070-flour-water.js'
 import * as m090 from './090-material-prices.js'
 import * as m091 from './091-material-price-change.js'
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '051-plans-version': m051,
   '060-change-numbers': m060,
   '061-change-numbers-gone-owner': m061,
+  '062-change-numbers-sequence': m062,
   '070-flour-water': m070,
   '090-material-prices': m090,
   '091-material-price-change': m091,
