@@ -1,7 +1,8 @@
-// Lighthouse (mobile defaults: simulated slow 4G, CPU slowed 4x) on the main page with a stored
-// sign-in, on the intro page, and on the floor: an empty Vite + Vue page that mounts one line of
-// text, built here and served by a plain node:http server (gzip when asked, as the service does for
-// the app). Rounds are interleaved, each run in a fresh browser profile with an empty HTTP cache;
+// Lighthouse (mobile defaults: simulated slow 4G, CPU slowed 4x) on the main page, a recipe's page
+// and the ingredient library with a stored sign-in (and nothing else stored on the device), on the
+// intro page, and on two floors: an empty Vite + Vue page that mounts one line of text, and a Vite +
+// Vue + Vant page that draws a navigation bar over a few cells; both built here and served by a
+// plain node:http server (gzip when asked, as the service does for the app). Rounds are interleaved, each run in a fresh browser profile with an empty HTTP cache;
 // the main page's profile holds a real sign-in record and token, written from a page of the same
 // origin that loads none of the app's files.
 import fs from 'node:fs'
@@ -35,18 +36,28 @@ export interface LighthouseRun {
   chain: string
 }
 
+/** The app's pages measured, each opened at its address with a stored sign-in. */
+export interface SignedInPages {
+  main: string
+  recipe: string
+  library: string
+}
+
 export interface LighthouseFigures {
   rounds: number
   floor: LighthouseRun[]
+  floorVant: LighthouseRun[]
   main: LighthouseRun[]
+  recipe: LighthouseRun[]
+  library: LighthouseRun[]
   intro: LighthouseRun[]
 }
 
-/** Builds the floor page and serves it; returns its address and stopper. */
-async function serveFloor(): Promise<{ url: string; stop: () => Promise<void>; dir: string }> {
+/** Builds a floor page (a folder beside this file) and serves it; returns its address and stopper. */
+async function serveFloor(folder: string): Promise<{ url: string; stop: () => Promise<void>; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-floor-'))
   await build({
-    root: path.join(here, 'floor'),
+    root: path.join(here, folder),
     base: './',
     logLevel: 'warn',
     configFile: false,
@@ -164,29 +175,53 @@ async function runOnce(url: string, signedIn: SignedIn | null, name: string): Pr
   }
 }
 
-/** Interleaved rounds of floor, main page and intro page. */
+/** Interleaved rounds of the floors, the signed-in pages and the intro page. */
 export async function benchLighthouse(
-  appUrl: string,
+  pages: SignedInPages,
   signedIn: SignedIn,
   rounds: number,
 ): Promise<LighthouseFigures> {
-  const floor = await serveFloor()
-  const figures: LighthouseFigures = { rounds, floor: [], main: [], intro: [] }
+  const floor = await serveFloor('floor')
+  const floorVant = await serveFloor('floor-vant')
+  const figures: LighthouseFigures = {
+    rounds,
+    floor: [],
+    floorVant: [],
+    main: [],
+    recipe: [],
+    library: [],
+    intro: [],
+  }
   try {
     for (let round = 0; round < rounds; round += 1) {
-      figures.floor.push(await runOnce(floor.url, null, `floor-${round + 1}`))
-      figures.main.push(await runOnce(appUrl, signedIn, `main-${round + 1}`))
-      if (!MAIN_ONLY) figures.intro.push(await runOnce(appUrl, null, `intro-${round + 1}`))
+      // Each round in another order, so that no page always runs on a machine warmed by the same one.
+      const runs: [LighthouseRun[], () => Promise<LighthouseRun>][] = [
+        [figures.floor, () => runOnce(floor.url, null, `floor-${round + 1}`)],
+        [figures.floorVant, () => runOnce(floorVant.url, null, `floor-vant-${round + 1}`)],
+        [figures.main, () => runOnce(pages.main, signedIn, `main-${round + 1}`)],
+        ...(MAIN_ONLY
+          ? []
+          : ([
+              [figures.recipe, () => runOnce(pages.recipe, signedIn, `recipe-${round + 1}`)],
+              [figures.library, () => runOnce(pages.library, signedIn, `library-${round + 1}`)],
+              [figures.intro, () => runOnce(pages.main, null, `intro-${round + 1}`)],
+            ] as [LighthouseRun[], () => Promise<LighthouseRun>][])),
+      ]
+      const order = round % 2 === 0 ? runs : [...runs].reverse()
+      for (const [into, run] of order) into.push(await run())
     }
   } finally {
-    await floor.stop()
-    fs.rmSync(floor.dir, { recursive: true, force: true })
+    for (const served of [floor, floorVant]) {
+      await served.stop()
+      fs.rmSync(served.dir, { recursive: true, force: true })
+    }
   }
   return figures
 }
 
 export function printLighthouse(f: LighthouseFigures): void {
   const floorLcp = median(f.floor.map((r) => r.lcpMs))
+  const vantLcp = median(f.floorVant.map((r) => r.lcpMs))
   console.log(
     `\nLighthouse 12, mobile defaults (simulated slow 4G, CPU 4x), ${f.rounds} interleaved rounds: median [lowest–highest]`,
   )
@@ -200,8 +235,13 @@ export function printLighthouse(f: LighthouseFigures): void {
       runs.map((r) => r.lcpMs / 1000),
       2,
     ),
-    'LCP ÷ floor': spread(
+    'LCP ÷ Vue floor': spread(
       runs.map((r, i) => r.lcpMs / f.floor[i].lcpMs),
+      2,
+      '×',
+    ),
+    'LCP ÷ Vant floor': spread(
+      runs.map((r, i) => r.lcpMs / f.floorVant[i].lcpMs),
       2,
       '×',
     ),
@@ -215,18 +255,21 @@ export function printLighthouse(f: LighthouseFigures): void {
       3,
     ),
   })
-  console.table(
-    [
-      row('floor (empty Vite + Vue)', f.floor),
-      row('main page, signed in', f.main),
-      f.intro.length > 0 ? row('intro page', f.intro) : null,
-    ].filter((r) => r !== null),
-  )
-  console.log(`median LCP: floor ${(floorLcp / 1000).toFixed(2)} s`)
-  for (const [name, runs] of [
-    ['main page', f.main],
+  const pages = [
+    ['main page, signed in', f.main],
+    ['recipe page, signed in', f.recipe],
+    ['ingredient library, signed in', f.library],
     ['intro page', f.intro],
-  ] as const) {
+  ] as const
+  console.table([
+    row('floor (empty Vite + Vue)', f.floor),
+    row('floor (Vite + Vue + Vant)', f.floorVant),
+    ...pages.filter(([, runs]) => runs.length > 0).map(([name, runs]) => row(name, runs)),
+  ])
+  console.log(
+    `median LCP: floor ${(floorLcp / 1000).toFixed(2)} s, Vant floor ${(vantLcp / 1000).toFixed(2)} s; goal: score ≥ 98, LCP ≤ 1.3× the Vant floor`,
+  )
+  for (const [name, runs] of pages) {
     if (runs.length > 0) console.log(`${name}, deepest request chain: ${runs[runs.length - 1].chain}`)
   }
 }

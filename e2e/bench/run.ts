@@ -1,10 +1,10 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
 // BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan runs only those (default: all); BENCH_LH_ROUNDS sets the
-// Lighthouse rounds (default 5).
+// Lighthouse rounds (default 5); BENCH_LH_MAIN_ONLY=1 measures the main page and the floors only.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { freshPhone, signInByApi } from '../support/system.js'
+import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 import { benchEditorSuggestions, printEditorSuggestions } from './editor-suggestions.js'
 import { benchFoodLibrary, printFoodLibrary } from './food-library.js'
 import { benchLighthouse, printLighthouse } from './lighthouse.js'
@@ -19,16 +19,33 @@ const only = new Set(
 )
 const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
+async function stockLibrary(user: SignedIn, count: number): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    name: `基准食材${String(i + 1).padStart(3, '0')} 高筋面粉`,
+    weight: 25,
+    unitType: '1',
+    price: 120 + i,
+  }))
+  const reply = await api('POST', '/app-formula/material/batch', { token: user.token, body: rows })
+  if (Number(reply.code) !== 200) throw new Error(`stocking the library was refused: ${reply.msg}`)
+}
+
 if (only.has('wire') || only.has('lighthouse')) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir, {}, 'production')
   try {
     if (only.has('wire')) printWireBytes(await measureWireBytes(serviceUrl))
     if (only.has('lighthouse')) {
-      // A baker with a book: the main page shows its first page of recipes.
+      // A baker with a book and a library: the main page shows its first page of recipes.
       const user = await signInByApi(freshPhone())
-      await stockRecipes(user, 12)
-      printLighthouse(await benchLighthouse(`${serviceUrl}/`, user, LH_ROUNDS))
+      const [recipe] = await stockRecipes(user, 12)
+      await stockLibrary(user, 60)
+      const pages = {
+        main: `${serviceUrl}/`,
+        recipe: `${serviceUrl}/#/pages/detail/index?id=${recipe}`,
+        library: `${serviceUrl}/#/pages/index/food`,
+      }
+      printLighthouse(await benchLighthouse(pages, user, LH_ROUNDS))
     }
   } finally {
     stop()

@@ -34,13 +34,14 @@ test('the app, its pictures and the API pages run under their security policy, c
   page,
 }) => {
   await recordViolations(page)
-  const assets: { url: string; encoding?: string; cache?: string }[] = []
+  const assets: { url: string; encoding?: string; cache?: string; policy?: string }[] = []
   page.on('response', (res) => {
     if (res.url().includes('/assets/')) {
       assets.push({
         url: res.url(),
         encoding: res.headers()['content-encoding'],
         cache: res.headers()['cache-control'],
+        policy: res.headers()['content-security-policy'],
       })
     }
   })
@@ -64,6 +65,8 @@ test('the app, its pictures and the API pages run under their security policy, c
   }
   // What a signed-in baker is sent is kept by no browser cache.
   expect((await signedIn).headers()['cache-control']).toBe('no-store')
+  // The policy comes with the page alone: what the page loads is governed by the page's.
+  expect((await signedIn).headers()['content-security-policy']).toBeUndefined()
   // A picture goes up to the development bucket and is shown from it.
   await page.getByRole('tab', { name: '新建配方', exact: true }).tap()
   await page.getByRole('menuitem', { name: /面包/ }).tap()
@@ -79,6 +82,7 @@ test('the app, its pictures and the API pages run under their security policy, c
   expect(assets.length).toBeGreaterThan(3)
   for (const asset of assets) {
     expect(asset.cache, asset.url).toBe('public, max-age=31536000, immutable')
+    expect(asset.policy, asset.url).toBeUndefined()
     if (/\.(js|css)$/.test(asset.url)) expect(asset.encoding, asset.url).toBe('br')
   }
 

@@ -160,8 +160,24 @@ describe('API replies', () => {
     const docs = await get('/api-docs')
     expect(docs.status).toBe(200)
     expect(docs.headers['content-security-policy']).toContain("style-src 'self' 'unsafe-inline'")
-    const api = await get('/openapi.json')
-    expect(api.headers['content-security-policy']).not.toContain('unsafe-inline')
+    const page = await get('/')
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline')
+  })
+
+  it.each([
+    ['the page', '/', true],
+    ['the page by name', '/index.html', true],
+    ['an SVG, which runs scripts when opened by itself', '/favicon.svg', true],
+    ['the API pages', '/api-docs', true],
+    ['a script', '/assets/index-AbC_12-x.js', false],
+    ['the API description', '/openapi.json', false],
+    ['an API reply', '/app-formula/material/list', false],
+    ['an unknown address', '/app-formula/nothing', false],
+  ])('sends a policy with %s (%s): %s', async (_label, url, withPolicy) => {
+    const reply = await get(url, { 'accept-encoding': 'br' })
+    expect(reply.headers['content-security-policy'] !== undefined).toBe(withPolicy)
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    expect(reply.headers['x-frame-options']).toBe('DENY')
   })
 })
 

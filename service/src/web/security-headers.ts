@@ -30,29 +30,37 @@ export const docsPolicy = policyText({
   'frame-ancestors': ["'none'"],
 })
 
+/** Replies a browser shows as a page of their own, where a policy has something to govern: HTML,
+ *  and SVG, which runs its scripts when opened by itself. */
+const DOCUMENT = /^\s*(?:text\/html|image\/svg\+xml|application\/xhtml\+xml)\b/i
+
 /**
- * On every reply: a Content-Security-Policy, no guessing of content types from their bytes, no
- * showing inside another site's frame, no page address sent along to other sites, and nothing
- * kept by the browser or a proxy on the way. API replies carry a baker's data and sign-ins their
- * token; the service keeps its own finished replies (web/reply-cache.ts), checked against the
- * data's versions on every read. The app's files say for themselves how long they may be kept.
+ * On every reply: no guessing of content types from their bytes, no showing inside another site's
+ * frame, no page address sent along to other sites, and nothing kept by the browser or a proxy on
+ * the way. API replies carry a baker's data and sign-ins their token; the service keeps its own
+ * finished replies (web/reply-cache.ts), checked against the data's versions on every read. The
+ * app's files say for themselves how long they may be kept. The Content-Security-Policy goes with
+ * documents only: a script, style sheet, font or JSON reply is governed by the page that loads it,
+ * and the policy's ~400 bytes on each of them were a fifth of a sign-in's transfer.
  */
 export const securityHeaders = fp(
   async (app: FastifyInstance, options: { appPolicy: string; docsPrefix: string }) => {
-    // Built once: every request gets one of two sets.
-    const headers = (csp: string) => ({
-      'content-security-policy': csp,
+    const always = {
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
-    })
-    const forApp = headers(options.appPolicy)
-    const forDocs = headers(docsPolicy)
-    app.addHook('onRequest', (req, reply, done) => {
-      const docs = req.url === options.docsPrefix || req.url.startsWith(`${options.docsPrefix}/`)
-      reply.headers(docs ? forDocs : forApp)
+    }
+    const isDocs = (url: string) => url === options.docsPrefix || url.startsWith(`${options.docsPrefix}/`)
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(always)
       done()
+    })
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (DOCUMENT.test(String(reply.getHeader('content-type') ?? ''))) {
+        reply.header('content-security-policy', isDocs(req.url) ? docsPolicy : options.appPolicy)
+      }
+      done(null, payload)
     })
   },
 )
