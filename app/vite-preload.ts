@@ -11,6 +11,19 @@ export interface SignedInPreloadOptions {
   modules: readonly string[]
   /** The storage key whose presence means a sign-in is stored. */
   signInKey: string
+  /** The main page's first request, sent by the script itself beside the code (apis/early-reply.ts). */
+  firstRequest?: Omit<FirstRequest, 'apiBase'>
+}
+
+export interface FirstRequest {
+  /** Path and query, exactly as the app's HTTP layer builds them. */
+  path: string
+  /** The storage key of the token (JSON text). */
+  tokenKey: string
+  /** The service's address (the build's VITE_API_BASE); the page's own origin when empty. */
+  apiBase: string
+  /** Where on the window the script leaves the request (EARLY_ASK_NAME). */
+  holder: string
 }
 
 export interface Preloads {
@@ -47,25 +60,41 @@ function cssOf(chunk: OutputChunk | undefined): Iterable<string> {
   return chunk?.viteMetadata?.importedCss ?? []
 }
 
-/** The page's script: adds the preloads when `signInKey` is in localStorage. */
-export function preloadScript(preloads: Preloads, base: string, signInKey: string): string {
+/** The page's script: adds the preloads when `signInKey` is in localStorage, and sends the first
+ *  request when one is given and a token is stored. */
+export function preloadScript(
+  preloads: Preloads,
+  base: string,
+  signInKey: string,
+  first?: FirstRequest,
+): string {
   const links = [
     ...preloads.scripts.map((file) => ['modulepreload', base + file]),
     ...preloads.styles.map((file) => ['preload', base + file]),
   ]
+  // Built as the HTTP layer joins a base and a path (joinUrl in src/apis/http.ts).
+  const ask = first
+    ? `var t=JSON.parse(localStorage.getItem(${JSON.stringify(first.tokenKey)})||"null");if(typeof t==="string"&&t!==""){var u=(${JSON.stringify(
+        first.apiBase,
+      )}||location.origin).replace(/\\/+$/,"")+${JSON.stringify(`/${first.path.replace(/^\/+/, '')}`)};var r=fetch(u,{method:"GET",headers:{Authorization:t}});window[${JSON.stringify(
+        first.holder,
+      )}]={url:u,token:t,at:Date.now(),reply:r};r["catch"](function(){})}`
+    : ''
   // Plain ES5 and no failure: a browser without storage simply starts without the head start.
-  return `(function(){try{if(localStorage.getItem(${JSON.stringify(signInKey)})===null)return;${JSON.stringify(
+  return `(function(){try{if(localStorage.getItem(${JSON.stringify(signInKey)})===null)return;${ask}${JSON.stringify(
     links,
   )}.forEach(function(p){var l=document.createElement("link");l.rel=p[0];if(p[0]==="preload")l.as="style";l.crossOrigin="";l.href=p[1];document.head.appendChild(l)})}catch(e){}})()`
 }
 
 export function signedInPreload(options: SignedInPreloadOptions): Plugin {
   let base = '/'
+  let apiBase = ''
   return {
     name: 'quenvaro-signed-in-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      apiBase = config.env.VITE_API_BASE ?? ''
     },
     transformIndexHtml: {
       order: 'post',
@@ -73,7 +102,12 @@ export function signedInPreload(options: SignedInPreloadOptions): Plugin {
         if (!ctx.bundle) return html
         const preloads = preloadsFor(ctx.bundle, options.modules)
         if (preloads.scripts.length === 0) return html
-        const script = `<script>${preloadScript(preloads, base, options.signInKey)}</script>`
+        const script = `<script>${preloadScript(
+          preloads,
+          base,
+          options.signInKey,
+          options.firstRequest && { ...options.firstRequest, apiBase },
+        )}</script>`
         // Early in the head (after the character set, which must come first), and before the entry's
         // style sheet: a script after it would wait for that sheet.
         const charset = /<meta charset=[^>]*>/i

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { mainPageChunk } from './vite-chunks'
 import { sourcePlugins } from './vite-plugins'
 import { signedInPreload } from './vite-preload'
+import { FIRST_PAGE_PATH } from './src/pages/index/first-page-address'
 import { policyMetaPlugin } from './build/csp'
 import { precompressPlugin } from './build/precompress'
 
@@ -19,8 +20,17 @@ export default defineConfig({
   base: './',
   plugins: [
     ...sourcePlugins({ writeTypes: true }),
-    // The sign-in record's key (USER_INFO_KEY of src/apis/sign-in-record.ts).
-    signedInPreload({ modules: MAIN_PAGE_MODULES, signInKey: 'userInfo' }),
+    // The sign-in record's keys (USER_INFO_KEY and TOKEN_KEY of src/apis/sign-in-record.ts) and
+    // where the early request is left (EARLY_ASK_NAME of src/apis/early-reply.ts).
+    signedInPreload({
+      modules: MAIN_PAGE_MODULES,
+      signInKey: 'userInfo',
+      firstRequest: {
+        path: FIRST_PAGE_PATH,
+        tokenKey: 'token',
+        holder: '__quenvaroEarlyAsk',
+      },
+    }),
     // After the preload script is in the page: the policy names it by its hash.
     policyMetaPlugin(),
     // The service worker that lets the app start with no network (src/platform/app-update.ts

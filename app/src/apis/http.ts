@@ -5,6 +5,7 @@
 import { settings } from '@/platform/settings'
 import { ROUTES } from '@/platform/routes'
 import type { Ui } from '@/platform/ui'
+import { abortable, takeEarlyReply } from './early-reply'
 import type { Envelope } from './records'
 
 export interface HttpHooks {
@@ -200,7 +201,8 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   let status: number
   let text = ''
   try {
-    const response = await send(url, init)
+    const early = spec.method === 'GET' ? takeEarlyReply(url, token) : undefined
+    const response = await (early ? abortable(early, controller.signal) : send(url, init))
     status = response.status
     // Only a 200 body is read; the time-out covers reading it too.
     if (status === 200) text = await response.text()
