@@ -76,7 +76,7 @@ describe('reading a library from CSV', () => {
     )
   })
 
-  it('finds columns by their English headers in any order and takes the unit from the spec header', async () => {
+  it('finds columns by their English headers in any order and takes the unit from the pack-size header', async () => {
     const file = await readLibraryFile(
       'a.csv',
       utf8('Price,Ingredient Name,Pack Size (g)\n8,Butter,500\n¥3.5,Flour,"1000"\n'),

@@ -79,7 +79,7 @@ function columnOf(header: string): Column | null {
   const text = normalHeader(header)
   if (!text) return null
   // A header such as "食材名称" or "单价(元)" names one column; the unit is looked for first so that
-  // "单位" is never taken for the name, then the name, the price and the spec.
+  // "单位" is never taken for the name, then the name, the price and the pack size.
   for (const column of ['unit', 'name', 'price', 'weight'] as const) {
     if (HEADERS[column].some((word) => text.includes(word))) return column
   }
@@ -130,7 +130,7 @@ function findLayout(sheet: SheetRows): { layout: Layout; from: number } {
 
 const CURRENCY = /^[¥￥]\s*/
 
-/** The spec cell, which may carry its unit ("25kg", "500 克"). */
+/** The pack-size cell, which may carry its unit ("25kg", "500 克"). */
 function splitSpec(text: string): { number: string; unit: string } {
   const match = /^(.*?)\s*(kg|kgs|千克|公斤|g|克)$/i.exec(text)
   return match ? { number: match[1], unit: match[2] } : { number: text, unit: '' }
