@@ -1,15 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { Migrator } from 'kysely'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { presetOf } from '../src/data/flour-water.js'
 import { listMaterials } from '../src/data/materials.js'
-import { createDb, migrateToLatest } from '../src/db/index.js'
-import { migrationProvider } from '../src/db/migrations/index.js'
-import { startTestApp, type TestApp, type TestUser } from './helper.js'
+import { beforeMigration, startTestApp, type TestApp, type TestUser } from './helper.js'
 
 interface Material {
   materialId: number
@@ -168,22 +160,7 @@ describe('flour and water content in the library', () => {
 
 describe('ingredients stored before flour and water were kept', () => {
   it('take the presets of their names when the database is brought up to date', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-flour-'))
-    const databaseUrl = process.env.DATABASE_URL ?? ''
-    const pgSchema = databaseUrl ? `f_${randomBytes(6).toString('hex')}` : undefined
-    const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
-    await admin?.connect()
-    await admin?.query(`create schema ${pgSchema}`)
-    const db = createDb({ databaseUrl, dataDir, pgSchema })
-    try {
-      const migrator = new Migrator({
-        db,
-        provider: migrationProvider,
-        ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
-      })
-      const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      const before = names[names.indexOf('070-flour-water') - 1]
-      expect((await migrator.migrateTo(before)).error).toBeUndefined()
+    await beforeMigration('070-flour-water', async (db, bringUpToDate) => {
       const { user_id } = await db
         .insertInto('users')
         .values({
@@ -206,7 +183,7 @@ describe('ingredients stored before flour and water were kept', () => {
         .insertInto('materials')
         .values(['T55', '牛奶', '奶粉', '盐'].map((name) => ({ ...row, name })) as never)
         .execute()
-      await migrateToLatest(db, pgSchema)
+      await bringUpToDate()
       const rows = await listMaterials(db, user_id, {})
       expect(rows.map((m) => [m.name, m.isFlour, m.waterContent])).toEqual([
         ['T55', true, 0],
@@ -214,11 +191,6 @@ describe('ingredients stored before flour and water were kept', () => {
         ['奶粉', false, 0],
         ['盐', false, 0],
       ])
-    } finally {
-      await db.destroy()
-      await admin?.query(`drop schema ${pgSchema} cascade`)
-      await admin?.end()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    }
+    })
   })
 })

@@ -5,11 +5,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { Migrator } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth/tokens.js'
 import { type Config, loadConfig } from '../src/config.js'
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
 
 let sharedInstances = 0
 
@@ -230,4 +232,40 @@ export function sendRaw(
     req.on('error', reject)
     req.end(options.body)
   })
+}
+
+/**
+ * Runs `steps` on a database of its own, migrated up to just before `migration`, so that a test can
+ * store rows as they were kept then and bring the database up to date over them; the database is
+ * dropped afterwards. On PostgreSQL (DATABASE_URL) it is a schema of its own.
+ */
+export async function beforeMigration(
+  migration: string,
+  steps: (db: Db, bringUpToDate: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-migration-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const pgSchema = databaseUrl ? `m_${randomBytes(6).toString('hex')}` : undefined
+  const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
+  await admin?.connect()
+  await admin?.query(`create schema ${pgSchema}`)
+  const db = createDb({ databaseUrl, dataDir, pgSchema })
+  try {
+    const migrator = new Migrator({
+      db,
+      provider: migrationProvider,
+      ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+    })
+    const names = Object.keys(await migrationProvider.getMigrations()).sort()
+    const before = names[names.indexOf(migration) - 1]
+    if (before === undefined) throw new Error(`no migration before ${migration}`)
+    const { error } = await migrator.migrateTo(before)
+    if (error) throw error
+    await steps(db, () => migrateToLatest(db, pgSchema))
+  } finally {
+    await db.destroy()
+    await admin?.query(`drop schema ${pgSchema} cascade`)
+    await admin?.end()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
 }

@@ -1,15 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { Migrator } from 'kysely'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changePercent, costPerKg, MAX_PRICE_ROWS, priceHistory } from '../src/data/price-history.js'
-import { createDb, migrateToLatest } from '../src/db/index.js'
-import { migrationProvider } from '../src/db/migrations/index.js'
 import { formatTime } from '../src/data/time.js'
-import { startTestApp, type TestApp, type TestUser } from './helper.js'
+import { beforeMigration, startTestApp, type TestApp, type TestUser } from './helper.js'
 
 interface PriceRecord {
   weight: number
@@ -230,23 +222,7 @@ describe('the price history operation', () => {
 
 describe('ingredients stored before prices were recorded', () => {
   it('start their history with the values they hold, dated when they were created', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-prices-'))
-    const databaseUrl = process.env.DATABASE_URL ?? ''
-    const pgSchema = databaseUrl ? `p_${randomBytes(6).toString('hex')}` : undefined
-    const admin = databaseUrl ? new pg.Client({ connectionString: databaseUrl }) : undefined
-    await admin?.connect()
-    await admin?.query(`create schema ${pgSchema}`)
-    const db = createDb({ databaseUrl, dataDir, pgSchema })
-    try {
-      const migrator = new Migrator({
-        db,
-        provider: migrationProvider,
-        ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
-      })
-      const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      expect(
-        (await migrator.migrateTo(names[names.indexOf('090-material-prices') - 1])).error,
-      ).toBeUndefined()
+    await beforeMigration('090-material-prices', async (db, bringUpToDate) => {
       const { user_id } = await db
         .insertInto('users')
         .values({
@@ -271,7 +247,7 @@ describe('ingredients stored before prices were recorded', () => {
         .values([stored('黄油', '0'), stored('旧糖', '2')])
         .returning('material_id')
         .execute()
-      await migrateToLatest(db, pgSchema)
+      await bringUpToDate()
       expect(await priceHistory(db, user_id, ids[0].material_id)).toEqual([
         {
           weight: 2.5,
@@ -284,11 +260,6 @@ describe('ingredients stored before prices were recorded', () => {
       ])
       const all = await db.selectFrom('material_prices').select('material_id').execute()
       expect(all).toEqual([{ material_id: ids[0].material_id }])
-    } finally {
-      await db.destroy()
-      await admin?.query(`drop schema ${pgSchema} cascade`)
-      await admin?.end()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    }
+    })
   })
 })
