@@ -91,8 +91,9 @@ describe('the first page asked for by the page itself', () => {
     expect(await names()).toEqual(['后'])
     expect(appFetch).toHaveBeenCalledTimes(1)
 
-    const at = Date.now()
     runPageScript('tok-1')
+    // The time the script itself recorded: one read of Date.now() before it may be a tick earlier.
+    const { at } = (globalThis as unknown as Record<string, { at: number }>)[EARLY_ASK_NAME]
     expect(
       takeEarlyReply(`${location.origin}${FIRST_PAGE_PATH}`, 'tok-1', at + EARLY_FRESH_MS + 1),
     ).toBeUndefined()
