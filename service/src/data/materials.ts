@@ -220,6 +220,7 @@ export async function updateMaterials(
   db: Db,
   userId: number,
   input: readonly UpdateMaterialInput[],
+  beforeCommit?: BeforeCommit<void>,
 ): Promise<void> {
   const wanted = new Map<number, { content: MaterialContent; version?: number }>()
   input.forEach((m, i) => wanted.set(m.materialId, { content: normalize(m, i + 1), version: m.version }))
@@ -274,11 +275,17 @@ export async function updateMaterials(
       userId,
       renamed.map(([id, , content]) => ({ id, name: content.name })),
     )
+    await beforeCommit?.(trx)
   })
 }
 
 /** Removes the caller's listed ingredients for good; any id that is not the caller's refuses all. */
-export async function deleteMaterials(db: Db, userId: number, ids: number[]): Promise<void> {
+export async function deleteMaterials(
+  db: Db,
+  userId: number,
+  ids: number[],
+  beforeCommit?: BeforeCommit<void>,
+): Promise<void> {
   if (!ids.length) refuse('请选择要删除的食材')
   await db.transaction().execute(async (trx) => {
     await bumpMaterialsVersion(trx, userId)
@@ -291,6 +298,7 @@ export async function deleteMaterials(db: Db, userId: number, ids: number[]): Pr
     if (Number(result.numUpdatedRows) !== ids.length) refuse('食材不存在或无权删除')
     await dropGrams(trx, 'material_grams', ids)
     await dropPrices(trx, ids)
+    await beforeCommit?.(trx)
   })
 }
 

@@ -89,6 +89,7 @@ export async function updateFormulation(
   userId: number,
   input: UpdateFormulationInput,
   bucketUrl: string,
+  beforeCommit?: BeforeCommit<void>,
 ): Promise<void> {
   const changes: Updateable<FormulationsTable> = {}
   if (input.name !== undefined) changes.name = input.name
@@ -131,7 +132,7 @@ export async function updateFormulation(
       refuse('图片地址无效')
     }
     if (lines) await assertOwnMaterials(trx, userId, lines)
-    if (!Object.keys(changes).length) return
+    if (!Object.keys(changes).length) return beforeCommit?.(trx)
     let update = trx
       .updateTable('formulations')
       .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
@@ -147,6 +148,7 @@ export async function updateFormulation(
     if (changes.name !== undefined && changes.name !== current.name) {
       await writeGrams(trx, 'recipe_grams', userId, [{ id: input.formulationId, name: changes.name }])
     }
+    await beforeCommit?.(trx)
   })
 }
 
@@ -180,7 +182,13 @@ const MOVABLE_FROM: Record<'0' | '1' | '2', string[]> = {
 }
 
 /** Moves all the listed recipes or none of them. */
-export async function moveFormulations(db: Db, userId: number, ids: number[], target: '0' | '1' | '2') {
+export async function moveFormulations(
+  db: Db,
+  userId: number,
+  ids: number[],
+  target: '0' | '1' | '2',
+  beforeCommit?: BeforeCommit<void>,
+) {
   if (!ids.length) refuse('请选择要操作的配方')
   await db.transaction().execute(async (trx) => {
     await bumpRecipesVersion(trx, userId)
@@ -203,5 +211,6 @@ export async function moveFormulations(db: Db, userId: number, ids: number[], ta
     if (Number(result.numUpdatedRows) !== ids.length) refuse('配方已被修改，请刷新后重试')
     // Removed for good, a recipe is never searched again.
     if (target === '2') await dropGrams(trx, 'recipe_grams', ids)
+    await beforeCommit?.(trx)
   })
 }

@@ -138,19 +138,23 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
       ok(await createFormulation(app.db, req.userId, req.body, app.config.cos.bucketUrl, keepReply(req, ok))),
   )
 
+  // Edits and moves take a key too: a device sending the changes it kept offline may send one
+  // again after it was applied, and a second edit at the old version would read as a conflict.
   r.put(
     '/app-formula/formulation',
     {
+      config: { idempotent: true },
       bodyLimit: BODY_LIMITS.recipe,
       schema: {
         tags,
         summary: '修改配方',
+        headers: IdempotencyHeaders,
         body: UpdateFormulationBody,
         response: { 200: Ack },
       },
     },
     async (req) => {
-      await updateFormulation(app.db, req.userId, req.body, app.config.cos.bucketUrl)
+      await updateFormulation(app.db, req.userId, req.body, app.config.cos.bucketUrl, keepReply(req, ok))
       return ok()
     },
   )
@@ -174,16 +178,18 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   r.put(
     '/app-formula/formulation/:delFlag/:formulationIds',
     {
+      config: { idempotent: true },
       schema: {
         tags,
         summary: '移入回收站、恢复或彻底删除配方',
+        headers: IdempotencyHeaders,
         params: MoveFormulationsParams,
         response: { 200: Ack },
       },
     },
     async (req) => {
       const ids = parseIdList(req.params.formulationIds, MAX_RECIPE_IDS)
-      await moveFormulations(app.db, req.userId, ids, req.params.delFlag)
+      await moveFormulations(app.db, req.userId, ids, req.params.delFlag, keepReply(req, ok))
       return ok()
     },
   )

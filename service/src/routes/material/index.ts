@@ -135,10 +135,16 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
     {
       config: { idempotent: true },
       bodyLimit: BODY_LIMITS.materialBatch,
-      schema: { tags, summary: '批量修改食材', body: UpdateMaterialsBody, response: { 200: Ack } },
+      schema: {
+        tags,
+        summary: '批量修改食材',
+        headers: IdempotencyHeaders,
+        body: UpdateMaterialsBody,
+        response: { 200: Ack },
+      },
     },
     async (req) => {
-      await updateMaterials(app.db, req.userId, req.body)
+      await updateMaterials(app.db, req.userId, req.body, keepReply(req, ok))
       return ok()
     },
   )
@@ -146,10 +152,18 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
   r.put(
     '/app-formula/material/:delFlag/:materialIds',
     {
-      schema: { tags, summary: '删除食材', params: DeleteMaterialsParams, response: { 200: Ack } },
+      config: { idempotent: true },
+      schema: {
+        tags,
+        summary: '删除食材',
+        headers: IdempotencyHeaders,
+        params: DeleteMaterialsParams,
+        response: { 200: Ack },
+      },
     },
     async (req) => {
-      await deleteMaterials(app.db, req.userId, parseIdList(req.params.materialIds, MAX_MATERIAL_IDS))
+      const ids = parseIdList(req.params.materialIds, MAX_MATERIAL_IDS)
+      await deleteMaterials(app.db, req.userId, ids, keepReply(req, ok))
       return ok()
     },
   )
