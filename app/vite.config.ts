@@ -13,6 +13,9 @@ import { precompressPlugin } from './build/precompress'
  *  that code out; a bench build goes to its own folder so that it never stands in for the app. */
 const BENCH = process.env.QUENVARO_BENCH === '1'
 
+/** Where the build puts the spreadsheet worker and the chunks only it loads. */
+const SPREADSHEET_DIR = 'assets/sheet'
+
 /** Loaded together on start-up with a stored sign-in: the main page on its recipe list. */
 const MAIN_PAGE_MODULES = ['/src/app/MainPage.vue', '/src/pages/index/RecipesTab.vue']
 
@@ -42,12 +45,23 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // The spreadsheet worker and its exceljs are loaded only when a file is read or written:
+        // kept out of the install, and cached on first use below so that it works offline after.
+        globIgnores: ['**/node_modules/**/*', `${SPREADSHEET_DIR}/**`],
         inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
         // The app's addresses live after "#": the page itself is the only one it is opened at.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Hashed names: a file once fetched never changes. A pattern, not a function: the
+            // service worker is written out without this file's names.
+            urlPattern: new RegExp(`/${SPREADSHEET_DIR}/`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'spreadsheet-worker', expiration: { maxEntries: 20 } },
+          },
+        ],
       },
     }),
     precompressPlugin(),
@@ -57,8 +71,17 @@ export default defineConfig({
   },
   define: { __BENCH__: JSON.stringify(BENCH) },
   server: { host: '127.0.0.1' },
-  // The library file reader's worker loads exceljs and papaparse on demand, which needs modules.
-  worker: { format: 'es' },
+  // The spreadsheet worker loads exceljs and papaparse on demand, which needs modules. Its files
+  // have a folder of their own, which the service worker leaves out of its install.
+  worker: {
+    format: 'es',
+    rollupOptions: {
+      output: {
+        entryFileNames: `${SPREADSHEET_DIR}/[name]-[hash].js`,
+        chunkFileNames: `${SPREADSHEET_DIR}/[name]-[hash].js`,
+      },
+    },
+  },
   build: {
     outDir: BENCH ? 'dist-bench' : 'dist',
     target: 'es2020',

@@ -6,9 +6,9 @@ import {
   LibraryFileError,
   MAX_LIBRARY_ROWS,
   decodeCsv,
-  readLibraryFile,
   type LibraryFile,
 } from './library-file'
+import { readLibraryFile } from './library-xlsx'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 const BOM = [0xef, 0xbb, 0xbf]

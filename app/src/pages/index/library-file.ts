@@ -4,22 +4,22 @@
 // kept is refused with its row number as the spreadsheet shows it and the reason. Nothing here
 // talks to the service: the preview decides what becomes of the rows.
 //
-// papaparse and exceljs are loaded only when a file is read. A workbook's zip is measured before
-// exceljs unpacks it; formulas are never evaluated, only the value Excel stored with them is read.
+// papaparse is loaded only when a file is read; a workbook is read by library-xlsx.ts, which only
+// the spreadsheet worker loads, so that exceljs is built once and never into the page.
 import { TEXT_LIMITS } from '@/apis/limits'
 import { UNIT_TYPE } from '@/apis/records'
 import { compare, type Decimal, parseDecimal, toText } from '@/common/recipe-figures'
-import { checkZipSize, ZipRefused } from '@/common/zip-size'
 
 type UnitType = (typeof UNIT_TYPE)[keyof typeof UNIT_TYPE]
 
 /** The library holds at most this many ingredients, and a file may bring at most as many rows. */
 export const MAX_LIBRARY_ROWS = 20000
+/** Rows read between two progress reports. */
+export const PROGRESS_EVERY = 1000
 /** Largest file read at all: a full library with long names is a few megabytes in either format. */
 export const MAX_FILE_BYTES = 16 * 1024 * 1024
 /** Longest cell text looked at; a longer one refuses its row before anything else reads it. */
 const MAX_CELL_CHARS = 1000
-const XLSX_BOUNDS = { maxEntries: 200, maxEntryBytes: 24 * 1024 * 1024, maxTotalBytes: 48 * 1024 * 1024 }
 
 const MAX_PACK: Decimal = { units: 1_000_000n, scale: 0 }
 const MAX_PRICE: Decimal = { units: 100_000_000n, scale: 0 }
@@ -33,6 +33,7 @@ export const FILE_TEXTS = {
   brokenWorkbook: '无法读取这个Excel文件，请确认它是 .xlsx 格式',
   unsafeWorkbook: '这个Excel文件解压后过大，无法导入',
   noSheet: '这个Excel文件里没有工作表',
+  noWorker: '这台设备无法读取Excel文件，请在Excel中另存为CSV后再导入',
 } as const
 
 /** The header names each column is known by, lower case, without spaces. */
@@ -69,9 +70,9 @@ export interface LibraryFile {
   refused: RefusedFileRow[]
 }
 
-type Cell = string
+export type Cell = string
 /** A sheet as rows of cell texts with the row number each has in the spreadsheet. */
-type SheetRows = { row: number; cells: Cell[] }[]
+export type SheetRows = { row: number; cells: Cell[] }[]
 
 const normalHeader = (text: string) => text.replace(/\s+/g, '').toLowerCase()
 
@@ -249,7 +250,7 @@ export function decodeCsv(bytes: Uint8Array): string {
   return text
 }
 
-async function csvRows(bytes: Uint8Array): Promise<SheetRows> {
+async function csvRows(bytes: Uint8Array, onProgress?: ReadProgress): Promise<SheetRows> {
   const text = decodeCsv(bytes)
   const { default: Papa } = await import('papaparse')
   const rows: SheetRows = []
@@ -267,61 +268,10 @@ async function csvRows(bytes: Uint8Array): Promise<SheetRows> {
         return
       }
       rows.push({ row: rows.length + 1, cells })
+      if (onProgress && rows.length % PROGRESS_EVERY === 0) onProgress(rows.length)
     },
   })
   if (tooMany) throw new LibraryFileError(FILE_TEXTS.tooManyRows)
-  return rows
-}
-
-// XLSX.
-
-type CellValue = import('exceljs').CellValue
-
-/** The value Excel shows in a cell, as text; a formula gives the result stored with it. */
-function cellText(value: CellValue): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  if (typeof value === 'string') return value
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE'
-  if (value instanceof Date) return value.toISOString()
-  if ('richText' in value) return value.richText.map((part) => part.text).join('')
-  if ('formula' in value || 'sharedFormula' in value) {
-    const result = (value as { result?: unknown }).result
-    return result === undefined || typeof result === 'object' ? '' : cellText(result as CellValue)
-  }
-  if ('text' in value && typeof value.text === 'string') return value.text
-  return ''
-}
-
-async function xlsxRows(bytes: Uint8Array): Promise<SheetRows> {
-  try {
-    await checkZipSize(bytes, XLSX_BOUNDS)
-  } catch (error) {
-    if (!(error instanceof ZipRefused)) throw error
-    const unsafe = /too large|too many|differs/.test(error.message)
-    throw new LibraryFileError(unsafe ? FILE_TEXTS.unsafeWorkbook : FILE_TEXTS.brokenWorkbook)
-  }
-  const ExcelJS = await import('exceljs')
-  const Workbook = ExcelJS.Workbook ?? (ExcelJS as unknown as { default: typeof ExcelJS }).default.Workbook
-  const workbook = new Workbook()
-  try {
-    await workbook.xlsx.load(
-      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
-    )
-  } catch {
-    throw new LibraryFileError(FILE_TEXTS.brokenWorkbook)
-  }
-  const sheet = workbook.worksheets[0]
-  if (!sheet) throw new LibraryFileError(FILE_TEXTS.noSheet)
-  if (sheet.actualRowCount > MAX_LIBRARY_ROWS + 1) throw new LibraryFileError(FILE_TEXTS.tooManyRows)
-  const rows: SheetRows = []
-  sheet.eachRow({ includeEmpty: false }, (row, number) => {
-    const cells: Cell[] = []
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cellText(cell.value)
-    })
-    rows.push({ row: number, cells: Array.from(cells, (cell) => cell ?? '') })
-  })
   return rows
 }
 
@@ -334,49 +284,26 @@ export function fileKind(fileName: string): LibraryFileKind | null {
   return null
 }
 
-/** Reads a library file; a file that cannot be read at all throws a LibraryFileError to show. */
-export async function readLibraryFile(fileName: string, bytes: Uint8Array): Promise<LibraryFile> {
+/** Rows of a workbook's first sheet; only the spreadsheet worker holds exceljs to read them. */
+export type XlsxRows = (bytes: Uint8Array, onProgress?: (rows: number) => void) => Promise<SheetRows>
+
+/** Called with the rows read so far, now and then, while a long file is read. */
+export type ReadProgress = (rows: number) => void
+
+/**
+ * Reads a library file; a file that cannot be read at all throws a LibraryFileError to show. A
+ * workbook is read only with `xlsx` given.
+ */
+export async function readLibraryFileWith(
+  fileName: string,
+  bytes: Uint8Array,
+  xlsx: XlsxRows | null,
+  onProgress?: ReadProgress,
+): Promise<LibraryFile> {
   const kind = fileKind(fileName)
   if (!kind) throw new LibraryFileError(FILE_TEXTS.unknownType)
   if (bytes.byteLength > MAX_FILE_BYTES) throw new LibraryFileError(FILE_TEXTS.tooLarge)
-  const sheet = kind === 'csv' ? await csvRows(bytes) : await xlsxRows(bytes)
+  if (kind === 'xlsx' && !xlsx) throw new LibraryFileError(FILE_TEXTS.noWorker)
+  const sheet = kind === 'csv' ? await csvRows(bytes, onProgress) : await xlsx!(bytes, onProgress)
   return readSheet(sheet)
-}
-
-/**
- * Reads a library file in a worker, so that the page stays responsive; where no worker can run the
- * reading (or it fails for a reason of its own), it is done here instead, with the same checks.
- */
-export function readLibraryFileOffThread(fileName: string, bytes: Uint8Array): Promise<LibraryFile> {
-  if (typeof Worker === 'undefined') return readLibraryFile(fileName, bytes)
-  return new Promise((resolve, reject) => {
-    let worker: Worker
-    try {
-      worker = new Worker(new URL('./library-file-worker.ts', import.meta.url), { type: 'module' })
-    } catch {
-      resolve(readLibraryFile(fileName, bytes))
-      return
-    }
-    const here = () => {
-      worker.terminate()
-      resolve(readLibraryFile(fileName, bytes))
-    }
-    worker.onmessage = (event: MessageEvent<import('./library-file-worker').WorkerReply>) => {
-      const reply = event.data
-      if ('file' in reply) {
-        worker.terminate()
-        resolve(reply.file)
-      } else if ('refused' in reply) {
-        worker.terminate()
-        reject(new LibraryFileError(reply.refused))
-      } else {
-        here()
-      }
-    }
-    worker.onerror = (event) => {
-      event.preventDefault()
-      here()
-    }
-    worker.postMessage({ name: fileName, bytes })
-  })
 }

@@ -14,9 +14,9 @@ import {
   LibraryFileError,
   MAX_FILE_BYTES,
   MAX_LIBRARY_ROWS,
-  readLibraryFileOffThread,
   type LibraryFile,
 } from './library-file'
+import { readLibraryFileOffThread } from './spreadsheet'
 import { importBatches, planImport, type ImportPlan } from './library-import'
 
 export const READ_FAILED_TEXT = '无法读取这个文件'
