@@ -1,13 +1,7 @@
 import ExcelJS from 'exceljs'
 import { deflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import {
-  FILE_TEXTS,
-  LibraryFileError,
-  MAX_LIBRARY_ROWS,
-  decodeCsv,
-  type LibraryFile,
-} from './library-file'
+import { FILE_TEXTS, LibraryFileError, MAX_LIBRARY_ROWS, decodeCsv, type LibraryFile } from './library-file'
 import { readLibraryFile } from './library-xlsx'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
