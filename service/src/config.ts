@@ -48,6 +48,8 @@ export interface Config {
   }
   /** Coins credited to an inviter for each binding. */
   inviteReward: number
+  /** A price unchanged for more days than this is marked "价格较久未更新" on the cost sheet. */
+  priceStaleDays: number
   logLevel: string
   limits: SmsLimits
   social: SocialLimits
@@ -360,6 +362,7 @@ function readConfig(s: Settings): Config {
       devBucketPort,
     },
     inviteReward: s.integer('INVITE_REWARD', 10, 0, 1_000_000),
+    priceStaleDays: s.integer('PRICE_STALE_DAYS', 90, 1, 3650),
     logLevel: s.oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
     limits: {
       smsIntervalSeconds: s.integer('SMS_INTERVAL_SECONDS', 60, 0, 86_400),

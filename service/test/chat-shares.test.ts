@@ -50,8 +50,19 @@ describe('shared items are records of their share type', () => {
     expect((await sendAs(a, b.userId, envelope({ ...read, junk: 'x'.repeat(1000) }))).msg).toBe('操作成功')
 
     const stored = JSON.parse((await latest()).message)
-    // The baker's figures too are the sender's: the receiver's library decides what is flour.
-    const { version: _version, bakerFigures: _b, ...kept } = read
+    // The baker's figures too are the sender's: the receiver's library decides what is flour. So
+    // are the costs from the sender's prices and the sender's selling price and margins.
+    const {
+      version: _version,
+      bakerFigures: _b,
+      doughCostPerKg: _dk,
+      batchCost: _bc,
+      sellingPrice: _sp,
+      marginWarning: _mw,
+      grossMargin: _gm,
+      priceStaleDays: _sd,
+      ...kept
+    } = read
     const lines = (read.refList as Record<string, unknown>[]).map(
       ({
         priceSource: _s,

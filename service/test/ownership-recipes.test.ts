@@ -89,6 +89,24 @@ describe("another user's ids", () => {
       () => '/app-formula/formulation/multiple/weight',
       () => ({ formulationId: ids.recipe, unitWeight: 5 }),
     ],
+    [
+      'setting the selling price and warning margin',
+      'PUT',
+      () => '/app-formula/formulation/multiple/weight',
+      () => ({ formulationId: ids.recipe, sellingPrice: 5, marginWarning: 50 }),
+    ],
+    [
+      "reading a recipe's cost on a past day",
+      'GET',
+      () => `/app-formula/formulation/cost/${ids.recipe}?date=2026-06-01`,
+      () => undefined,
+    ],
+    [
+      "reading a binned recipe's cost on a past day",
+      'GET',
+      () => `/app-formula/formulation/cost/${ids.binned}?date=2026-06-01`,
+      () => undefined,
+    ],
     ['moving a recipe to the bin', 'PUT', () => `/app-formula/formulation/1/${ids.recipe}`, () => undefined],
     ['restoring a recipe', 'PUT', () => `/app-formula/formulation/0/${ids.binned}`, () => undefined],
     ['removing a recipe for good', 'PUT', () => `/app-formula/formulation/2/${ids.binned}`, () => undefined],
@@ -129,6 +147,18 @@ describe("another user's ids", () => {
       "reading a foreign ingredient's price history",
       'GET',
       () => `/app-formula/material/price/history/${ids.material}`,
+      () => undefined,
+    ],
+    [
+      "listing the recipes a foreign ingredient's price change made dearer",
+      'GET',
+      () => `/app-formula/material/price/impact/${ids.material}`,
+      () => undefined,
+    ],
+    [
+      'listing the effect of an own and a foreign ingredient',
+      'GET',
+      () => `/app-formula/material/price/impact/${ids.ownMaterial},${ids.material}`,
       () => undefined,
     ],
     [

@@ -9,7 +9,8 @@ import type {
   UpdateFormulationBody,
 } from '../src/records/formulation.js'
 import type { MaterialOut, NewMaterial, UpdateMaterialsBody } from '../src/records/material.js'
-import type { PriceRecordOut } from '../src/schemas/material.js'
+import type { PriceImpactRowOut, PriceRecordOut } from '../src/schemas/material.js'
+import type { PastCostOut } from '../src/schemas/formulation.js'
 import type {
   NewPlanBody,
   PlanDoneBody,
@@ -61,6 +62,9 @@ const replies = {
   pageItem: true satisfies Fits<Static<typeof FormulationPageItemOut>, Partial<CodesAsText<App.Formulation>>>,
   material: true satisfies Reads<Static<typeof MaterialOut>, App.Material, 'isKG' | 'isdel'>,
   priceRecord: true satisfies Reads<Static<typeof PriceRecordOut>, App.PriceRecord>,
+  priceImpact: true satisfies Reads<Static<typeof PriceImpactRowOut>, App.PriceImpactRow>,
+  pastCost: true satisfies Reads<Static<typeof PastCostOut>, App.PastCost>,
+  pastLineCost: true satisfies Reads<Static<typeof PastCostOut>['lines'][number], App.PastLineCost>,
   sysUser: true satisfies Reads<Static<typeof SysUserSchema>, App.SysUser>,
   chatMessage: true satisfies Reads<Static<typeof ChatMessageSchema>, App.ChatMessage>,
   friend: true satisfies Reads<Static<typeof FriendSchema>, App.Friend>,

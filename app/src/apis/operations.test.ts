@@ -259,6 +259,13 @@ const cases: Case[] = [
   ['updatamaterial', () => api.updatamaterial([butter]), 'PUT', `${A}/app-formula/material/batch`, [butter]],
   ['delmateriallist', () => api.delmateriallist('2', [3, 8]), 'PUT', `${A}/app-formula/material/2/3,8`],
   ['getPriceHistory', () => api.getPriceHistory(42), 'GET', `${A}/app-formula/material/price/history/42`],
+  ['getPriceImpact', () => api.getPriceImpact([3, '8']), 'GET', `${A}/app-formula/material/price/impact/3,8`],
+  [
+    'getCostOnDay',
+    () => api.getCostOnDay(12, '2026-06-14'),
+    'GET',
+    `${A}/app-formula/formulation/cost/12?date=2026-06-14`,
+  ],
   // Friends and chat.
   ['getFriendList', () => api.getFriendList(), 'GET', `${A}/app-formula/friends/list`],
   ['searchFriend', () => api.searchFriend(tricky), 'GET', `${A}/app-formula/friends/search/${trickySeg}`],

@@ -17,6 +17,8 @@ import type {
   Material,
   MaterialDelFlag,
   MaterialPageQuery,
+  PastCost,
+  PriceImpactRow,
   PriceRecord,
   MessageRecordQuery,
   MultipleOrUnitWeightBody,
@@ -131,6 +133,13 @@ export const updataformulationList = (body: FormulationUpdateBody) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/formulation', body })
 export const updateMultipleOrUnitWeight = (body: MultipleOrUnitWeightBody) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/formulation/multiple/weight', body })
+/** A recipe's cost at the prices in force at the end of `date` ("YYYY-MM-DD"). */
+export const getCostOnDay = (formulationId: IdText, date: string) =>
+  request<PastCost>({
+    method: 'GET',
+    path: `/app-formula/formulation/cost/${seg(formulationId)}`,
+    query: { date },
+  })
 export const delformulationList = (delFlag: RecipeDelFlag, formulationIds: readonly IdText[]) =>
   request<unknown>({ method: 'PUT', path: `/app-formula/formulation/${seg(delFlag)}/${ids(formulationIds)}` })
 
@@ -154,6 +163,9 @@ export const updatamaterial = (materials: Material[]) =>
   request<unknown>({ method: 'PUT', path: '/app-formula/material/batch', body: materials })
 export const getPriceHistory = (materialId: IdText) =>
   request<PriceRecord[]>({ method: 'GET', path: `/app-formula/material/price/history/${seg(materialId)}` })
+/** The recipes whose piece cost rose with the latest change of these ingredients' prices. */
+export const getPriceImpact = (materialIds: readonly IdText[]) =>
+  request<PriceImpactRow[]>({ method: 'GET', path: `/app-formula/material/price/impact/${ids(materialIds)}` })
 export const delmateriallist = (delFlag: MaterialDelFlag, materialIds: readonly IdText[]) =>
   request<unknown>({ method: 'PUT', path: `/app-formula/material/${seg(delFlag)}/${ids(materialIds)}` })
 

@@ -85,6 +85,8 @@ export interface RefLine extends FurtherFields {
   costPerKg?: number | null
   /** Costed recipes only: the line's yuan in one piece of the unit weight; null when unpriced. */
   pieceCost?: number | null
+  /** Costed recipes only, priced lines: when that price last changed ("YYYY-MM-DD HH:mm:ss"). */
+  priceTime?: string
   /** The line's own "粉类" mark, for a line with no ingredient of the library. */
   isFlour?: boolean
   /** The line's own "含水量", percent, for a line with no ingredient of the library. */
@@ -144,6 +146,18 @@ export interface Formulation extends FurtherFields {
   unitWeight?: number | null
   unitPrice?: number | null
   totalQuantity?: number | null
+  /** Costed recipes only: yuan per kilogram of dough, to the cent. */
+  doughCostPerKg?: number | null
+  /** Costed recipes only: yuan of the batch at the multiple, to the cent. */
+  batchCost?: number | null
+  /** "售价": yuan one piece sells for, as the baker set it; null until set. */
+  sellingPrice?: number | null
+  /** Percent of margin under which the cost sheet warns; null for the usual 60. */
+  marginWarning?: number | null
+  /** "毛利率": (selling price − unit cost) / selling price, percent to a tenth. */
+  grossMargin?: number | null
+  /** A price unchanged for more days than this reads "价格较久未更新"; on a single recipe's read. */
+  priceStaleDays?: number
   /** Null when no line is flour. */
   bakerFigures?: BakerFigures | null
   createTime?: string
@@ -173,6 +187,7 @@ export interface FormulationUpdateBody extends NewFormulationBody {
 export type MultipleOrUnitWeightBody =
   | { formulationId: IdText; multiple: number | string }
   | { formulationId: IdText; unitWeight: number | string }
+  | { formulationId: IdText; sellingPrice?: number | string | null; marginWarning?: number | string | null }
 
 /** The query of `getFormulaList`; the recycle bin leaves out type and reasonable. */
 export interface FormulationPageQuery {
@@ -225,6 +240,41 @@ export interface PriceRecord {
   changePercent: number | null
   /** "YYYY-MM-DD HH:mm:ss". */
   changeTime: string
+}
+
+/** `getCostOnDay`: a recipe costed at the prices in force at the end of a day. */
+export interface PastCost {
+  /** "YYYY-MM-DD". */
+  date: string
+  unitWeight: number
+  unitPrice: number | null
+  doughCostPerKg: number | null
+  batchCost: number | null
+  sellingPrice: number | null
+  grossMargin: number | null
+  lines: PastLineCost[]
+}
+
+export interface PastLineCost {
+  materialName: string
+  priceSource: 'id' | 'name' | 'none'
+  costPerKg: number | null
+  pieceCost: number | null
+  priceTime?: string
+}
+
+/** `getPriceImpact`: a recipe whose cost of a piece rose with the latest price change. */
+export interface PriceImpactRow {
+  formulationId: Id
+  name: string
+  unitWeight: number
+  oldUnitPrice: number
+  unitPrice: number
+  rise: number
+  risePercent: number | null
+  sellingPrice: number | null
+  oldGrossMargin: number | null
+  grossMargin: number | null
 }
 
 /** The values of `getmateriallist`, in the order they are sent. */

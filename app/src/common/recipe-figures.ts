@@ -192,15 +192,25 @@ export interface PricedIngredient {
   unitType: string
   /** Yuan per pack. */
   price: unknown
+  /** When its pack or price last changed, as the service writes times; absent when not known. */
+  priceTime?: unknown
 }
 
 /** Yuan per gram of each of the owner's active ingredients, by id and by name (newest wins). */
 export interface PriceBook {
   byId: Map<number, Ratio | null>
   byName: Map<string, Ratio | null>
+  /** When each price last changed, where known, keyed as above. */
+  timeById: Map<number, string>
+  timeByName: Map<string, string>
 }
 
-export const emptyBook = (): PriceBook => ({ byId: new Map(), byName: new Map() })
+export const emptyBook = (): PriceBook => ({
+  byId: new Map(),
+  byName: new Map(),
+  timeById: new Map(),
+  timeByName: new Map(),
+})
 
 /** Price over pack size in grams; null when the pack has no size or the price is not usable. */
 export function costPerGram(m: Pick<PricedIngredient, 'weight' | 'unitType' | 'price'>): Ratio | null {
@@ -217,6 +227,13 @@ export function buildPriceBook(ingredients: readonly PricedIngredient[]): PriceB
     const perGram = costPerGram(m)
     book.byId.set(m.materialId, perGram)
     book.byName.set(m.name, perGram)
+    if (typeof m.priceTime === 'string' && m.priceTime) {
+      book.timeById.set(m.materialId, m.priceTime)
+      book.timeByName.set(m.name, m.priceTime)
+    } else {
+      book.timeById.delete(m.materialId)
+      book.timeByName.delete(m.name)
+    }
   }
   return book
 }
@@ -235,15 +252,18 @@ export interface FigureLine {
  * A line's price per gram and where it came from. A linked ingredient that is still in the library
  * decides, even when its pack has no usable price; otherwise one of the same name does.
  */
-function linePrice(line: FigureLine, book: PriceBook): { source: PriceSource; perGram: Ratio | null } {
+function linePrice(
+  line: FigureLine,
+  book: PriceBook,
+): { source: PriceSource; perGram: Ratio | null; time: string | undefined } {
   const id = typeof line.materialId === 'number' ? line.materialId : NaN
   if (book.byId.has(id)) {
     const perGram = book.byId.get(id) ?? null
-    return { source: perGram ? 'id' : 'none', perGram }
+    return { source: perGram ? 'id' : 'none', perGram, time: book.timeById.get(id) }
   }
   const name = typeof line.materialName === 'string' ? line.materialName : ''
   const perGram = book.byName.get(name) ?? null
-  return { source: perGram ? 'name' : 'none', perGram }
+  return { source: perGram ? 'name' : 'none', perGram, time: book.timeByName.get(name) }
 }
 
 // The figures of a recipe.
@@ -255,18 +275,25 @@ export interface LineCost {
   costPerKg: number | null
   /** The line's part of the cost of one piece; null when no price was found. */
   pieceCost: number | null
+  /** When the price it was costed at last changed; only on a priced line whose time is known. */
+  priceTime?: string
 }
 
 /** The fields costing adds to each line. */
-export const LINE_COST_FIELDS = ['priceSource', 'costPerKg', 'pieceCost'] as const
+export const LINE_COST_FIELDS = ['priceSource', 'costPerKg', 'pieceCost', 'priceTime'] as const
 
 const LINE_COST_SCALE = 4
+const KILO: Ratio = { num: 1000n, den: 1n }
 
 export interface RecipeFigures {
   afterWeights: number[]
   afterTotalWeight: number
   unitPrice: number | null
   totalQuantity: number | null
+  /** Yuan per kilogram of the dough, to the cent; null when not costed or the dough weighs nothing. */
+  doughCostPerKg: number | null
+  /** Yuan of the whole batch at the multiple, to the cent; null when not costed. */
+  batchCost: number | null
   /** One per line, only when the recipe is costed (it has a unit weight). */
   lineCosts: LineCost[] | null
 }
@@ -309,6 +336,8 @@ export function recipeFigures(
     afterTotalWeight: toNumber(fromUnits(totalHundredths, 2)),
     unitPrice: null,
     totalQuantity: null,
+    doughCostPerKg: null,
+    batchCost: null,
     lineCosts: null,
   }
   const unit = unitWeightText === null || unitWeightText === undefined ? null : parseDecimal(unitWeightText)
@@ -330,12 +359,110 @@ export function recipeFigures(
   const share: Ratio = grams.num > 0n ? divRatio(ratio(unit), grams) : { num: 0n, den: 1n }
   const toYuan = (r: Ratio, scale: number) => toNumber(fromUnits(ratioToUnits(r, scale), scale))
   figures.unitPrice = toYuan(mulRatio(share, cost), 2)
-  figures.lineCosts = prices.map(({ source, perGram, lineCost }) => ({
+  // Both on the exact lines, not on the scaled weights rounded for showing.
+  figures.doughCostPerKg = grams.num > 0n ? toYuan(mulRatio(divRatio(cost, grams), KILO), 2) : null
+  figures.batchCost = toYuan(mulRatio(cost, ratio(multiple)), 2)
+  figures.lineCosts = prices.map(({ source, perGram, lineCost, time }) => ({
     priceSource: source,
-    costPerKg: perGram ? toYuan(mulRatio(perGram, { num: 1000n, den: 1n }), LINE_COST_SCALE) : null,
+    costPerKg: perGram ? toYuan(mulRatio(perGram, KILO), LINE_COST_SCALE) : null,
     pieceCost: lineCost ? toYuan(mulRatio(share, lineCost), LINE_COST_SCALE) : null,
+    ...(perGram && time ? { priceTime: time } : {}),
   }))
   return figures
+}
+
+// Selling price and margin.
+
+/** The dearest selling price of one piece, in yuan. */
+export const MAX_SELLING_PRICE: Decimal = { units: 100_000n, scale: 0 }
+/** The margin under which the cost sheet warns, percent, when the baker has set none. */
+export const DEFAULT_MARGIN_WARNING = 60
+/** The warning margin is a percent from 0 up to this. */
+export const MAX_MARGIN_WARNING = 99
+
+/** A value as kept, null when it was cleared, or why it is refused. */
+export type CheckedOptional = { ok: true; text: string | null } | { ok: false; message: string }
+
+const isBlank = (value: unknown): boolean =>
+  value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+
+/** Reads a decimal with at most `decimals` digits after the point; null when it is not one. */
+function readPlain(value: unknown, decimals: number): Decimal | null | 'too-fine' {
+  const read = parseDecimal(value, 12)
+  if (!read) return null
+  return read.scale > decimals ? 'too-fine' : read
+}
+
+export function checkSellingPriceValue(value: unknown): CheckedOptional {
+  if (isBlank(value)) return { ok: true, text: null }
+  const price = readPlain(value, 2)
+  if (price === null) return { ok: false, message: '售价必须是数字' }
+  if (price === 'too-fine') return { ok: false, message: '售价最多保留两位小数' }
+  if (!isPositive(price)) return { ok: false, message: '售价必须大于0' }
+  if (compare(price, MAX_SELLING_PRICE) > 0) return { ok: false, message: '售价不能大于100000元' }
+  return { ok: true, text: toText(price) }
+}
+
+export function checkMarginWarningValue(value: unknown): CheckedOptional {
+  if (isBlank(value)) return { ok: true, text: null }
+  const margin = readPlain(value, 1)
+  if (margin === null) return { ok: false, message: '毛利率提醒线必须是数字' }
+  if (margin === 'too-fine') return { ok: false, message: '毛利率提醒线最多保留一位小数' }
+  if (margin.units < 0n || compare(margin, { units: BigInt(MAX_MARGIN_WARNING), scale: 0 }) > 0) {
+    return { ok: false, message: `毛利率提醒线须在0到${MAX_MARGIN_WARNING}之间` }
+  }
+  return { ok: true, text: toText(margin) }
+}
+
+/**
+ * The gross margin of one piece, percent to a tenth, half away from zero: (price − cost) / price,
+ * on the cost as shown (to the cent), so a baker can check it by hand. Below zero when the piece
+ * costs more than it sells for; null without a price or a cost.
+ */
+export function grossMargin(sellingPrice: unknown, unitCost: unknown): number | null {
+  if (isBlank(sellingPrice) || isBlank(unitCost)) return null
+  const price = parseDecimal(sellingPrice)
+  const cost = parseDecimal(unitCost)
+  if (!price || !cost || !isPositive(price)) return null
+  const scale = Math.max(price.scale, cost.scale)
+  const p = toUnits(price, scale)
+  const c = toUnits(cost, scale)
+  return toNumber(fromUnits(divRound((p - c) * 1000n, p), 1))
+}
+
+/** The margin is under the warning line (the baker's, or 60 %). */
+export function marginBelowWarning(margin: number | null, warning: unknown): boolean {
+  if (margin === null) return false
+  const line = isBlank(warning) ? null : parseDecimal(warning)
+  return margin < (line ? toNumber(line) : DEFAULT_MARGIN_WARNING)
+}
+
+/** The change from `before` to `after` in percent to a tenth, half away from zero; null from nothing. */
+export function risePercent(before: unknown, after: unknown): number | null {
+  const a = parseDecimal(before)
+  const b = parseDecimal(after)
+  if (!a || !b || !isPositive(a)) return null
+  const scale = Math.max(a.scale, b.scale)
+  const x = toUnits(a, scale)
+  return toNumber(fromUnits(divRound((toUnits(b, scale) - x) * 1000n, x), 1))
+}
+
+// Prices that have stood too long.
+
+/** Days of the service's time ("YYYY-MM-DD HH:mm:ss", local) from `time` to `now`; null when unreadable. */
+export function daysSince(time: string, now: Date): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(time)
+  if (!m) return null
+  const [, y, mo, d, h, mi, se] = m.map(Number)
+  const at = new Date(y, mo - 1, d, h, mi, se).getTime()
+  return Number.isFinite(at) ? Math.floor((now.getTime() - at) / 86_400_000) : null
+}
+
+/** The price was last changed more than `days` days ago. */
+export const priceIsStale = (time: unknown, days: number, now: Date): boolean => {
+  if (typeof time !== 'string') return false
+  const age = daysSince(time, now)
+  return age !== null && age > days
 }
 
 // The multiple for a target.

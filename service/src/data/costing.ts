@@ -4,6 +4,7 @@ import {
   buildPriceBook as buildBook,
   costPerGram as packCostPerGram,
   emptyBook,
+  grossMargin,
   LINE_COST_FIELDS,
   type PriceBook,
   type Ratio,
@@ -12,7 +13,7 @@ import {
 import type { Db } from '../db/index.js'
 import type { StoredLine } from './recipe-content.js'
 
-export { emptyBook, LINE_COST_FIELDS, type PriceBook, recipeFigures }
+export { emptyBook, grossMargin, LINE_COST_FIELDS, type PriceBook, recipeFigures }
 
 /** Above this many distinct ids and names the owner's whole library is read instead. */
 const MAX_PRICE_KEYS = 500
@@ -24,6 +25,8 @@ export interface PricedMaterial {
   weight: string
   unit_type: string
   price: string
+  /** When its pack or price last changed; absent on rows read without it. */
+  price_time?: string
 }
 
 /** Price over pack size in grams; null when the pack has no size or the price is not usable. */
@@ -38,6 +41,7 @@ export const buildPriceBook = (rows: readonly PricedMaterial[]): PriceBook =>
       weight: m.weight,
       unitType: m.unit_type,
       price: m.price,
+      priceTime: m.price_time,
     })),
   )
 
@@ -46,6 +50,15 @@ export const buildPriceBook = (rows: readonly PricedMaterial[]): PriceBook =>
  * found nothing (a line is costed by its name only then), so linked recipes cost one query.
  */
 export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine[][]): Promise<PriceBook> {
+  return buildPriceBook(await loadPricedRows(db, userId, lineSets))
+}
+
+/** The active ingredients the lines are priced by, as `loadPriceBook` finds them. */
+export async function loadPricedRows(
+  db: Db,
+  userId: number,
+  lineSets: StoredLine[][],
+): Promise<PricedMaterial[]> {
   const ids = new Set<number>()
   const names = new Set<string>()
   for (const lines of lineSets) {
@@ -54,14 +67,14 @@ export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine
       if (typeof line.materialName === 'string' && line.materialName) names.add(line.materialName)
     }
   }
-  if (ids.size + names.size === 0) return emptyBook()
+  if (ids.size + names.size === 0) return []
   const active = () =>
     db
       .selectFrom('materials')
-      .select(['material_id', 'name', 'weight', 'unit_type', 'price'])
+      .select(['material_id', 'name', 'weight', 'unit_type', 'price', 'price_time'])
       .where('user_id', '=', userId)
       .where('del_flag', '=', '0')
-  if (ids.size + names.size > MAX_PRICE_KEYS) return buildPriceBook(await active().execute())
+  if (ids.size + names.size > MAX_PRICE_KEYS) return active().execute()
   // Two indexed look-ups rather than one OR, which the planners answer by scanning the library.
   const byId = ids.size
     ? await active()
@@ -83,6 +96,5 @@ export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine
         .where('name', 'in', [...unmatched])
         .execute()
     : []
-  const rows = [...byId, ...byName.filter((m) => !found.has(m.material_id))]
-  return buildPriceBook(rows)
+  return [...byId, ...byName.filter((m) => !found.has(m.material_id))]
 }

@@ -1,5 +1,7 @@
 import {
+  checkMarginWarningValue,
   checkMultipleValue,
+  checkSellingPriceValue,
   checkUnitWeightValue,
   MAX_MULTIPLE,
   MAX_UNIT_GRAMS,
@@ -139,6 +141,18 @@ export function checkMultiple(value: unknown): string {
 /** Checks a unit weight; the text it is stored as. */
 export function checkUnitWeight(value: unknown): string {
   const checked = checkUnitWeightValue(value)
+  return checked.ok ? checked.text : refuse(checked.message)
+}
+
+/** Checks a selling price; the text it is stored as, null when it was cleared. */
+export function checkSellingPrice(value: unknown): string | null {
+  const checked = checkSellingPriceValue(value)
+  return checked.ok ? checked.text : refuse(checked.message)
+}
+
+/** Checks a warning margin; the text it is stored as, null for the usual one. */
+export function checkMarginWarning(value: unknown): string | null {
+  const checked = checkMarginWarningValue(value)
   return checked.ok ? checked.text : refuse(checked.message)
 }
 

@@ -7,7 +7,7 @@ import type { FormulationsTable } from '../db/schema/recipes.js'
 import { refuse } from '../envelope.js'
 import type { FormulationOutput, FormulationRowOutput } from '../records/formulation.js'
 import { bakerFigures, type DoughBook, doughLineOf, loadDoughBook } from './bakers-math.js'
-import { emptyBook, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
+import { emptyBook, grossMargin, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
 import { parseDecimal, toNumber } from './decimal.js'
 import { LIMITS } from './limits.js'
 import { GRAM_PROBE, rarestGramSql } from './name-grams.js'
@@ -61,6 +61,11 @@ function toRecord(
     unitWeight: row.unit_weight === null ? null : Number(row.unit_weight),
     unitPrice: figures.unitPrice,
     totalQuantity: figures.totalQuantity,
+    doughCostPerKg: figures.doughCostPerKg,
+    batchCost: figures.batchCost,
+    sellingPrice: row.selling_price === null ? null : Number(row.selling_price),
+    marginWarning: row.margin_warning === null ? null : Number(row.margin_warning),
+    grossMargin: grossMargin(row.selling_price, figures.unitPrice),
     bakerFigures: baker && {
       flourWeight: baker.flourWeight,
       waterWeight: baker.waterWeight,

@@ -14,7 +14,9 @@ import { dropGrams, writeGrams } from './name-grams.js'
 import {
   assertNamed,
   assertRecipeBytes,
+  checkMarginWarning,
   checkMultiple,
+  checkSellingPrice,
   checkUnitWeight,
   normalizeContent,
   normalizeLines,
@@ -156,12 +158,26 @@ export async function updateFormulation(
 export async function setMultipleOrUnitWeight(
   db: Db,
   userId: number,
-  input: { formulationId: number; multiple?: unknown; unitWeight?: unknown },
+  input: {
+    formulationId: number
+    multiple?: unknown
+    unitWeight?: unknown
+    sellingPrice?: unknown
+    marginWarning?: unknown
+  },
 ): Promise<void> {
-  if (input.multiple === undefined && input.unitWeight === undefined) refuse('请输入倍数或单个规格')
-  const changes: { multiple?: string; unit_weight?: string } = {}
+  const sent = [input.multiple, input.unitWeight, input.sellingPrice, input.marginWarning]
+  if (sent.every((v) => v === undefined)) refuse('请输入倍数或单个规格')
+  const changes: {
+    multiple?: string
+    unit_weight?: string
+    selling_price?: string | null
+    margin_warning?: string | null
+  } = {}
   if (input.multiple !== undefined) changes.multiple = checkMultiple(input.multiple)
   if (input.unitWeight !== undefined) changes.unit_weight = checkUnitWeight(input.unitWeight)
+  if (input.sellingPrice !== undefined) changes.selling_price = checkSellingPrice(input.sellingPrice)
+  if (input.marginWarning !== undefined) changes.margin_warning = checkMarginWarning(input.marginWarning)
   await db.transaction().execute(async (trx) => {
     await bumpRecipesVersion(trx, userId)
     const result = await trx

@@ -73,6 +73,12 @@ export const MultipleOrUnitWeightBody = Type.Object(
     formulationId: RecipeId,
     multiple: Type.Optional(decimalInput('倍数')),
     unitWeight: Type.Optional(decimalInput('单个规格')),
+    /** Yuan a piece sells for; empty text or null clears it. */
+    sellingPrice: Type.Optional(Type.Union([decimalInput('售价'), Type.Null()], { title: '售价' })),
+    /** Percent of margin under which the cost sheet warns; empty text or null for the usual 60. */
+    marginWarning: Type.Optional(
+      Type.Union([decimalInput('毛利率提醒线'), Type.Null()], { title: '毛利率提醒线' }),
+    ),
   },
   { additionalProperties: false },
 )
@@ -115,6 +121,11 @@ const RefLineOut = Type.Object(
       nullableNumber('yuan per kilogram the line was costed at; null when none found'),
     ),
     pieceCost: Type.Optional(nullableNumber('yuan of this line in one piece; null when no price was found')),
+    priceTime: Type.Optional(
+      Type.String({
+        description: 'when the price the line was costed at last changed; on priced lines only',
+      }),
+    ),
     isFlour: Type.Optional(
       Type.Boolean({ description: "the line's own flour mark, for a line with no ingredient" }),
     ),
@@ -148,6 +159,14 @@ export const FormulationOut = Type.Object({
   unitWeight: nullableNumber('grams of one piece; null until set'),
   unitPrice: nullableNumber('yuan per piece; null without a unit weight'),
   totalQuantity: nullableNumber('whole pieces in the scaled batch; null without a unit weight'),
+  doughCostPerKg: nullableNumber('yuan per kilogram of dough, to the cent; null without a unit weight'),
+  batchCost: nullableNumber('yuan of the batch at the multiple, to the cent; null without a unit weight'),
+  sellingPrice: nullableNumber('yuan a piece sells for, as the baker typed it; null until set'),
+  marginWarning: nullableNumber('percent of margin under which to warn; null for the usual 60'),
+  grossMargin: nullableNumber('(selling price − unit cost) / selling price, percent to a tenth'),
+  priceStaleDays: Type.Optional(
+    Type.Integer({ description: 'a price unchanged for more days than this is marked as old' }),
+  ),
   bakerFigures: Type.Union([
     Type.Object({
       flourWeight: Type.Number({ description: 'grams of flour at the multiple' }),
@@ -190,6 +209,12 @@ export const FormulationPageItemOut = Type.Object({
   afterTotalWeight: Type.Optional(FormulationOut.properties.afterTotalWeight),
   unitPrice: Type.Optional(FormulationOut.properties.unitPrice),
   totalQuantity: Type.Optional(FormulationOut.properties.totalQuantity),
+  doughCostPerKg: Type.Optional(FormulationOut.properties.doughCostPerKg),
+  batchCost: Type.Optional(FormulationOut.properties.batchCost),
+  sellingPrice: Type.Optional(FormulationOut.properties.sellingPrice),
+  marginWarning: Type.Optional(FormulationOut.properties.marginWarning),
+  grossMargin: Type.Optional(FormulationOut.properties.grossMargin),
+  priceStaleDays: FormulationOut.properties.priceStaleDays,
   bakerFigures: Type.Optional(FormulationOut.properties.bakerFigures),
 })
 

@@ -28,3 +28,30 @@ export const FormulationPageQuery = Type.Object({
    *  lists ask for); absent or false: whole recipes. */
   brief: Type.Optional(Type.Boolean({ description: 'true 只返回列表所显示的字段；默认返回完整配方' })),
 })
+
+export const CostDayQuery = Type.Object({
+  date: Type.String({ maxLength: 10, title: '日期', description: 'YYYY-MM-DD，服务所在地的日期' }),
+})
+
+const nullableYuan = (description: string) => Type.Union([Type.Number(), Type.Null()], { description })
+
+/** A recipe costed at the prices in force at the end of a past day. */
+export const PastCostOut = Type.Object({
+  date: Type.String(),
+  unitWeight: Type.Number(),
+  unitPrice: nullableYuan('yuan per piece, to the cent'),
+  doughCostPerKg: nullableYuan('yuan per kilogram of dough, to the cent'),
+  batchCost: nullableYuan('yuan of the batch at the multiple, to the cent'),
+  sellingPrice: nullableYuan('the selling price as set now'),
+  grossMargin: nullableYuan('percent to a tenth, against the selling price as set now'),
+  lines: Type.Array(
+    Type.Object({
+      materialName: Type.String(),
+      priceSource: Type.Union([Type.Literal('id'), Type.Literal('name'), Type.Literal('none')]),
+      costPerKg: nullableYuan('yuan per kilogram then'),
+      pieceCost: nullableYuan('yuan of this line in one piece then'),
+      priceTime: Type.Optional(Type.String({ description: 'when the price then in force was set' })),
+    }),
+    { maxItems: 300 },
+  ),
+})

@@ -46,3 +46,21 @@ export const PriceRecordOut = Type.Object({
 })
 
 export const PriceHistoryReply = envelope(Type.Array(PriceRecordOut, { maxItems: 520 }))
+
+export const PriceImpactParams = Type.Object({ materialIds: IdListText })
+
+/** A recipe whose cost of a piece rose with the latest change of the named ingredients. */
+export const PriceImpactRowOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  unitWeight: Type.Number(),
+  oldUnitPrice: Type.Number({ description: 'yuan per piece before the change' }),
+  unitPrice: Type.Number({ description: 'yuan per piece now' }),
+  rise: Type.Number({ description: 'yuan per piece more' }),
+  risePercent: Type.Union([Type.Number(), Type.Null()], { description: 'percent to a tenth' }),
+  sellingPrice: Type.Union([Type.Number(), Type.Null()]),
+  oldGrossMargin: Type.Union([Type.Number(), Type.Null()], { description: 'percent to a tenth' }),
+  grossMargin: Type.Union([Type.Number(), Type.Null()], { description: 'percent to a tenth' }),
+})
+
+export const PriceImpactReply = envelope(Type.Array(PriceImpactRowOut, { maxItems: 200 }))

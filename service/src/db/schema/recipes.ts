@@ -19,6 +19,10 @@ export interface FormulationsTable {
   multiple: Generated<string>
   /** Grams of one piece; null until the cost calculator is first used. */
   unit_weight: string | null
+  /** Yuan one piece sells for; null until the baker types one. */
+  selling_price: string | null
+  /** Percent of gross margin under which the cost sheet warns; null for the usual 60. */
+  margin_warning: string | null
   /** "0" in the book, "1" in the recycle bin, "2" removed for good. */
   del_flag: Generated<string>
   /** "YYYY-MM-DD HH:mm:ss". */

@@ -22,12 +22,15 @@ import {
   ReceiveFormulationsBody,
   UpdateFormulationBody,
 } from '../../records/formulation.js'
+import { costOnDay } from '../../data/cost-history.js'
 import {
+  CostDayQuery,
   FormulationIdParams,
   FormulationIdsParams,
   FormulationPageQuery,
   MAX_RECIPE_IDS,
   MoveFormulationsParams,
+  PastCostOut,
 } from '../../schemas/formulation.js'
 import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
@@ -46,6 +49,10 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   // Finished replies of each user's recipes, kept while the recipes (and for a whole recipe, the
   // library that prices it) are unchanged.
   const replies = app.replyCache('recipes', { entries: CACHED_REPLIES, bytes: CACHED_BYTES })
+  // Whole records say after how many days a price counts as old; the device judges a price's age
+  // against its own clock, so a kept reply stays right as the days pass.
+  const staleDays = app.config.priceStaleDays
+  const whole = <T extends object>(record: T) => ({ ...record, priceStaleDays: staleDays })
 
   // Plainly typed, as the handlers send finished bytes rather than records.
   app.get<{ Querystring: Static<typeof FormulationPageQuery> }>(
@@ -76,7 +83,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         version: (v) => (query.brief ? v.recipes : [v.recipes, v.materials]),
         build: async () => {
           const { rows, total } = await pageFormulations(app.db, req.userId, query)
-          return serialized(reply, ok(rows, { total }))
+          return serialized(reply, ok(query.brief ? rows : rows.map(whole), { total }))
         },
       })
     },
@@ -94,7 +101,7 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const ids = parseIdList(req.params.formulationIds, LIMITS.recipeIdsRead)
-      return ok(await formulationsByIds(app.db, req.userId, ids))
+      return ok((await formulationsByIds(app.db, req.userId, ids)).map(whole))
     },
   )
 
@@ -114,11 +121,26 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
         key: JSON.stringify(['recipe', req.userId, id]),
         version: (v) => [v.recipes, v.materials],
         build: async () => {
-          const record = await getFormulation(app.db, req.userId, id)
-          return serialized(reply, ok(record ?? refuse('配方不存在')))
+          const record = (await getFormulation(app.db, req.userId, id)) ?? refuse('配方不存在')
+          return serialized(reply, ok(whole(record)))
         },
       })
     },
+  )
+
+  // Not kept: which records were in force on a day is read from the history each time.
+  r.get(
+    '/app-formula/formulation/cost/:formulationId',
+    {
+      schema: {
+        tags,
+        summary: '按日期查看成本（当天结束时有效的价格）',
+        params: FormulationIdParams,
+        querystring: CostDayQuery,
+        response: { 200: envelope(PastCostOut) },
+      },
+    },
+    async (req) => ok(await costOnDay(app.db, req.userId, parseId(req.params.formulationId), req.query.date)),
   )
 
   r.post(

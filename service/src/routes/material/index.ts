@@ -22,8 +22,11 @@ import {
   MaterialListQuery,
   MaterialPageQuery,
   PriceHistoryReply,
+  PriceImpactParams,
+  PriceImpactReply,
 } from '../../schemas/material.js'
 import { priceHistory } from '../../data/price-history.js'
+import { MAX_IMPACT_IDS, priceImpact } from '../../data/cost-history.js'
 import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['食材']
@@ -112,6 +115,26 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => ok(await priceHistory(app.db, req.userId, parseId(req.params.materialId))),
+  )
+
+  r.get(
+    '/app-formula/material/price/impact/:materialIds',
+    {
+      schema: {
+        tags,
+        summary: '涨价影响：这些食材最近一次改价后单个成本上涨的配方（涨幅大的在前）',
+        params: PriceImpactParams,
+        response: { 200: PriceImpactReply },
+      },
+    },
+    async (req) => {
+      const { rows, total } = await priceImpact(
+        app.db,
+        req.userId,
+        parseIdList(req.params.materialIds, MAX_IMPACT_IDS),
+      )
+      return ok(rows, { total })
+    },
   )
 
   r.post(
