@@ -4,14 +4,17 @@
 // Vue + Vant page that draws a navigation bar over a few cells; both built here and served by a
 // plain node:http server (gzip when asked, as the service does for the app). Rounds are interleaved, each run in a fresh browser profile with an empty HTTP cache;
 // the main page's profile holds a real sign-in record and token, written from a page of the same
-// origin that loads none of the app's files.
+// origin that loads none of the app's files. One more row is the main page started again: the same
+// profile opened the app once before (its service worker installed and in control, the device store
+// holding the book's first page), and Lighthouse keeps that storage and the HTTP cache, as on a phone
+// opened again; for that row the run also counts the app's code that still came over the network.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
@@ -34,6 +37,10 @@ export interface LighthouseRun {
   speedIndexMs: number
   /** The deepest chain of requests the page waited on: file names, each with its transfer size. */
   chain: string
+  /** Scripts, style sheets and documents that came over the network: files and bytes received. */
+  appCodeOverNetwork: { files: number; bytes: number }
+  /** Files the service worker answered from what it keeps. */
+  fromWorker: number
 }
 
 /** The app's pages measured, each opened at its address with a stored sign-in. */
@@ -48,6 +55,8 @@ export interface LighthouseFigures {
   floor: LighthouseRun[]
   floorVant: LighthouseRun[]
   main: LighthouseRun[]
+  /** The main page started again with the storage of an earlier start kept. */
+  mainAgain: LighthouseRun[]
   recipe: LighthouseRun[]
   library: LighthouseRun[]
   intro: LighthouseRun[]
@@ -117,7 +126,86 @@ function chainText(nodes: Record<string, ChainNode> | undefined): string {
     .join(' → ')
 }
 
-async function runOnce(url: string, signedIn: SignedIn | null, name: string): Promise<LighthouseRun> {
+interface LogEntry {
+  method: string
+  params: {
+    requestId?: string
+    encodedDataLength?: number
+    response?: { url: string; mimeType: string; fromServiceWorker?: boolean }
+  }
+}
+
+/** The page's scripts, style sheets and documents received over the network, from the run's log. */
+function appCodeOf(log: readonly LogEntry[]): Pick<LighthouseRun, 'appCodeOverNetwork' | 'fromWorker'> {
+  const code = new Map<string, boolean>()
+  for (const { method, params } of log) {
+    if (method !== 'Network.responseReceived' || !params.requestId || !params.response) continue
+    const { url, mimeType, fromServiceWorker } = params.response
+    if (url.startsWith('data:') || url.startsWith('blob:')) continue
+    if (!/javascript|css|html/.test(mimeType)) continue
+    code.set(params.requestId, fromServiceWorker === true)
+  }
+  let files = 0
+  let bytes = 0
+  for (const { method, params } of log) {
+    if (method !== 'Network.loadingFinished' || !params.requestId) continue
+    if (code.get(params.requestId) !== false || !params.encodedDataLength) continue
+    files += 1
+    bytes += params.encodedDataLength
+  }
+  return { appCodeOverNetwork: { files, bytes }, fromWorker: [...code.values()].filter(Boolean).length }
+}
+
+/** Rows of the book the device store keeps, read the way the store lays them out. */
+function keptRecipeRows(): Promise<number> {
+  return new Promise((resolve) => {
+    const opening = indexedDB.open('quenvaro-offline')
+    opening.onerror = () => resolve(0)
+    opening.onsuccess = () => {
+      const db = opening.result
+      if (!db.objectStoreNames.contains('lists')) {
+        db.close()
+        resolve(0)
+        return
+      }
+      const all = db.transaction('lists').objectStore('lists').getAll()
+      all.onerror = () => resolve(0)
+      all.onsuccess = () => {
+        db.close()
+        const lists = all.result as { value: unknown }[]
+        resolve(lists.reduce((sum, kept) => sum + (Array.isArray(kept.value) ? kept.value.length : 0), 0))
+      }
+    }
+  })
+}
+
+/** Opens the app once in this profile and waits until its worker controls the page and the
+ *  device store holds the book's rows. */
+async function startOnceBefore(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  await page.locator('.recipes [data-test="recipe-row"]').first().waitFor()
+  // The worker registers once the page has settled and, installed, takes over at the next start.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active
+    if (worker && worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => resolve()))
+    }
+  })
+  await page.reload()
+  await page.locator('.recipes [data-test="recipe-row"]').first().waitFor()
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    throw new Error('the service worker did not take over the page started again')
+  }
+  await page.waitForFunction(keptRecipeRows, undefined, { timeout: 30_000 })
+}
+
+async function runOnce(
+  url: string,
+  signedIn: SignedIn | null,
+  name: string,
+  again = false,
+): Promise<LighthouseRun> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-lh-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -136,9 +224,13 @@ async function runOnce(url: string, signedIn: SignedIn | null, name: string): Pr
         },
         [signedIn.userInfo, signedIn.token] as const,
       )
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Network.clearBrowserCache')
-      await cdp.detach()
+      if (again) {
+        await startOnceBefore(page, url)
+      } else {
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Network.clearBrowserCache')
+        await cdp.detach()
+      }
     }
     await page.goto('about:blank')
     const result = await lighthouse(url, {
@@ -146,7 +238,8 @@ async function runOnce(url: string, signedIn: SignedIn | null, name: string): Pr
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
-      // Keeps the stored sign-in; the cache was emptied above.
+      // Keeps the stored sign-in (and for a repeated start everything else); the cache was emptied
+      // above unless the start is a repeated one.
       disableStorageReset: signedIn !== null,
     })
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
@@ -168,6 +261,7 @@ async function runOnce(url: string, signedIn: SignedIn | null, name: string): Pr
       cls: value('cumulative-layout-shift'),
       speedIndexMs: value('speed-index'),
       chain: chainText(chains?.chains),
+      ...appCodeOf(result.artifacts.DevtoolsLog as unknown as LogEntry[]),
     }
   } finally {
     await context.close()
@@ -188,6 +282,7 @@ export async function benchLighthouse(
     floor: [],
     floorVant: [],
     main: [],
+    mainAgain: [],
     recipe: [],
     library: [],
     intro: [],
@@ -199,6 +294,7 @@ export async function benchLighthouse(
         [figures.floor, () => runOnce(floor.url, null, `floor-${round + 1}`)],
         [figures.floorVant, () => runOnce(floorVant.url, null, `floor-vant-${round + 1}`)],
         [figures.main, () => runOnce(pages.main, signedIn, `main-${round + 1}`)],
+        [figures.mainAgain, () => runOnce(pages.main, signedIn, `main-again-${round + 1}`, true)],
         ...(MAIN_ONLY
           ? []
           : ([
@@ -257,6 +353,7 @@ export function printLighthouse(f: LighthouseFigures): void {
   })
   const pages = [
     ['main page, signed in', f.main],
+    ['main page started again, store filled', f.mainAgain],
     ['recipe page, signed in', f.recipe],
     ['ingredient library, signed in', f.library],
     ['intro page', f.intro],
@@ -269,7 +366,19 @@ export function printLighthouse(f: LighthouseFigures): void {
   console.log(
     `median LCP: floor ${(floorLcp / 1000).toFixed(2)} s, Vant floor ${(vantLcp / 1000).toFixed(2)} s; goal: score ≥ 98, LCP ≤ 1.3× the Vant floor`,
   )
+  console.log(
+    `main page started again with a filled store: goal score ≥ 98, LCP ≤ 1.2× the empty Vue floor, 0 bytes of app code over the network`,
+  )
   for (const [name, runs] of pages) {
-    if (runs.length > 0) console.log(`${name}, deepest request chain: ${runs[runs.length - 1].chain}`)
+    if (runs.length === 0) continue
+    const code = runs.map((r) => r.appCodeOverNetwork)
+    console.log(
+      `${name}: app code over the network ${spread(
+        code.map((c) => c.bytes / 1024),
+        1,
+        ' kB',
+      )} in ${spread(code.map((c) => c.files))} files; answered by the service worker ${spread(runs.map((r) => r.fromWorker))} files`,
+    )
+    console.log(`${name}, deepest request chain: ${runs[runs.length - 1].chain}`)
   }
 }
