@@ -42,6 +42,9 @@ export interface WireBytes {
   encodings: string[]
   /** Start with a stored sign-in: up to the main page shown. */
   storedToMainPage: Cut
+  /** The page's own fetches registering the service worker in the sign-in run (the register
+   *  chunk, workbox-window and sw.js): files and bytes over the wire. */
+  registration: { files: string[]; wire: number }
   /** What the service worker fetched itself in the sign-in run (the built files it keeps). */
   workerDownloads: { files: number; wire: number }
   /** How long after its main page was shown that start began its first fetch ahead of a tap; null
@@ -200,6 +203,9 @@ export async function measureWireBytes(baseUrl: string): Promise<WireBytes> {
     const storedShown = await mainPageShown(page)
     await again.quiet(QUIET_MS, 30_000)
     const stored = await again.responses()
+    const registering = all.filter(
+      (r) => !r.fromWorker && /pwa-register|workbox-window|^sw\.js$/.test(r.name),
+    )
     const later = stored.filter((r) => r.kind === 'js' && r.sentAt > storedShown).map((r) => r.sentAt)
 
     return {
@@ -211,6 +217,10 @@ export async function measureWireBytes(baseUrl: string): Promise<WireBytes> {
         ),
       ].sort(),
       storedToMainPage: cut(stored.filter((r) => r.sentAt <= storedShown)),
+      registration: {
+        files: registering.map((r) => r.name),
+        wire: registering.reduce((sum, r) => sum + r.wire, 0),
+      },
       workerDownloads: { files: workerBytes.length, wire: workerBytes.reduce((a, b) => a + b, 0) },
       storedFirstPrefetchAfterMs: later.length > 0 ? Math.min(...later) - storedShown : null,
     }
@@ -233,6 +243,10 @@ export function printWireBytes(w: WireBytes): void {
     })),
   )
   console.log(`encodings: ${w.encodings.join(', ') || 'none'}`)
+  const toMain = KINDS.reduce((sum, kind) => sum + w.toMainPage.wire[kind], 0)
+  console.log(
+    `first start, real sign-in, to the main page: ${kB(toMain)} in all, app code ${kB(w.toMainPage.wire.js + w.toMainPage.wire.css)}; with the worker's registration once the page has settled (${w.registration.files.join(', ')}: ${kB(w.registration.wire)}): ${kB(toMain + w.registration.wire)}`,
+  )
   console.log('JavaScript, gzip -9 of the bodies:')
   console.log(
     `  needed to show the main page (first start, real sign-in): ${kB(w.toMainPage.jsGzip)} in ${w.toMainPage.files.js} files — budget 120 kB`,

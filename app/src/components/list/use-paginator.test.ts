@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { isReactive } from 'vue'
-import { usePaginator } from './use-paginator'
+import { sameValue, usePaginator } from './use-paginator'
 
-interface Call {
+interface Call<T = number> {
   pageNum: number
   pageSize: number
-  resolve(rows: number[] | null): void
+  resolve(rows: T[] | null): void
   reject(error: Error): void
 }
 
 // A loader whose replies the test hands out one by one, in whatever order it likes.
-function manualLoader() {
-  const calls: Call[] = []
+function manualLoader<T = number>() {
+  const calls: Call<T>[] = []
   const loader = (pageNum: number, pageSize: number) =>
-    new Promise<number[] | null>((resolve, reject) => calls.push({ pageNum, pageSize, resolve, reject }))
+    new Promise<T[] | null>((resolve, reject) => calls.push({ pageNum, pageSize, resolve, reject }))
   return { calls, loader }
 }
 
@@ -365,6 +365,53 @@ describe('usePaginator with rows kept on the device', () => {
     expect(pager.state.value).toBe('error')
     expect(pager.items.value).toEqual([1, 2])
     expect(writes).toEqual([])
+  })
+
+  it('keeps the very kept row where the service sends it unchanged, and takes the changed ones', async () => {
+    interface Row {
+      id: number
+      name: string
+      lines: { weight: string }[]
+    }
+    const kept: Row[] = [
+      { id: 1, name: '吐司', lines: [{ weight: '500.00' }] },
+      { id: 2, name: '贝果', lines: [{ weight: '300.00' }] },
+      { id: 3, name: '欧包', lines: [{ weight: '800.00' }] },
+    ]
+    const { calls, loader } = manualLoader<Row>()
+    const pager = usePaginator(loader, {
+      pageSize: 3,
+      shallow: true,
+      kept: { key: (row: Row) => row.id, read: async () => kept, write: async () => {} },
+    })
+    const first = pager.load()
+    await settle()
+    // The same data with its keys in another order, one weight changed, one row new.
+    calls[0].resolve([
+      { lines: [{ weight: '500.00' }], name: '吐司', id: 1 },
+      { id: 2, name: '贝果', lines: [{ weight: '300.01' }] },
+      { id: 4, name: '法棍', lines: [] },
+    ])
+    await first
+    const [one, two, four, three] = pager.items.value
+    expect(one).toBe(kept[0])
+    expect(two).not.toBe(kept[1])
+    expect(two.lines[0].weight).toBe('300.01')
+    expect(four.id).toBe(4)
+    expect(three).toBe(kept[2])
+  })
+
+  it.each([
+    [1, 1, true],
+    ['1', 1, false],
+    [{ a: [1, { b: null }] }, { a: [1, { b: null }] }, true],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [[1], { 0: 1 }, false],
+    [null, {}, false],
+  ])('sameValue(%j, %j) is %s', (a, b, same) => {
+    expect(sameValue(a, b)).toBe(same)
+    expect(sameValue(b, a)).toBe(same)
   })
 
   it('drops kept rows that arrive after the first page or a reset', async () => {

@@ -60,6 +60,20 @@ export interface UsePaginatorReturn<T> {
   reset(): void
 }
 
+/** Equal as data (what JSON and the device store carry), whatever the order of the keys. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const aKeys = Object.keys(a)
+  const bKeys = Object.keys(b)
+  if (aKeys.length !== bKeys.length) return false
+  const other = b as Record<string, unknown>
+  return aKeys.every(
+    (key) => Object.hasOwn(other, key) && sameValue((a as Record<string, unknown>)[key], other[key]),
+  )
+}
+
 export function usePaginator<T>(
   loader: PageLoader<T>,
   options: UsePaginatorOptions<T> = {},
@@ -93,12 +107,23 @@ export function usePaginator<T>(
     items.value = rows
   }
 
+  /** A fresh row equal to the kept one on screen is that very row, so that the screen has
+   *  nothing to draw again when the service confirms what the device showed. */
+  function reuseKept(rows: T[]): T[] {
+    if (!kept || tail.length === 0) return rows
+    const shown = new Map(tail.map((row) => [kept.key(row), row]))
+    return rows.map((row) => {
+      const old = shown.get(kept.key(row))
+      return old !== undefined && sameValue(old, row) ? old : row
+    })
+  }
+
   function merge(rows: T[], replace: boolean): T[] {
     if (!kept || placement === 'start') {
       if (replace) return rows
       return placement === 'start' ? [...rows, ...items.value] : [...items.value, ...rows]
     }
-    fresh = replace ? rows : [...fresh, ...rows]
+    fresh = [...(replace ? [] : fresh), ...reuseKept(rows)]
     const covered = new Set(fresh.map(kept.key))
     tail = tail.filter((row) => !covered.has(kept.key(row)))
     return [...fresh, ...tail]
