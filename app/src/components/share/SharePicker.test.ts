@@ -23,6 +23,14 @@ vi.mock('@/apis/operations', () => ({
   sendMessage: (body: SendMessageBody) => api.sendMessage(body),
 }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: (text: string) => void toasts.push(text) } }))
+vi.mock('@/common/kept-pictures', () => ({
+  pictureCache: {
+    shown: () => undefined,
+    standIn: async (url: string) => (url === 'https://bucket.test/peifang/5.jpg' ? 'blob:kept-5' : null),
+    settled: async () => {},
+    reset: () => {},
+  },
+}))
 
 const MARKUP = '<img src=x onerror="alert(1)">'
 
@@ -148,7 +156,7 @@ describe('the confirm dialog', () => {
     expect(wrapper.find('.share-confirm__title').text()).toBe('王小麦')
     expect(wrapper.find('.share-confirm__name').text()).toBe('贝果')
     expect(wrapper.find('.category-dot').attributes('style')).toMatch(/background: #628dfc/i)
-    expect(wrapper.find('.share-confirm__picture img').attributes('src')).toBe(bagel.icoUrl)
+    expect(wrapper.find('img.share-confirm__picture').attributes('src')).toBe(bagel.icoUrl)
 
     await sendButton(wrapper).trigger('click')
     await flushPromises()
@@ -158,6 +166,14 @@ describe('the confirm dialog', () => {
     expect(toasts).toEqual(['发送成功!'])
     expect(wrapper.emitted('update:show')).toEqual([[false]])
     expect(wrapper.emitted('sent')).toHaveLength(1)
+  })
+
+  it('shows the device’s copy of a recipe’s picture the bucket cannot give', async () => {
+    const wrapper = await openPicker({ kind: 1, recipes: [bagel] })
+    await tapFriend(wrapper, '王小麦')
+    await wrapper.find('img.share-confirm__picture').trigger('error')
+    await flushPromises()
+    expect(wrapper.find('img.share-confirm__picture').attributes('src')).toBe('blob:kept-5')
   })
 
   it('opens on the list host only after getSpecialList replied, and not when it failed', async () => {
