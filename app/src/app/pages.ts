@@ -50,6 +50,12 @@ export const PAGES = [
     load: () => import('@/pages/index/LibraryImportPage.vue'),
   },
   {
+    path: '/pages/index/book-file',
+    name: '导出与导入',
+    bar: system('导出与导入'),
+    load: () => import('@/pages/index/BookFilePage.vue'),
+  },
+  {
     path: '/pages/index/prices',
     name: '价格记录',
     bar: system('价格记录'),

@@ -11,6 +11,7 @@ export const ROUTES = {
   editor: '/pages/creat/index',
   library: '/pages/index/food',
   libraryImport: '/pages/index/import',
+  bookFile: '/pages/index/book-file',
   priceHistory: '/pages/index/prices',
   chat: '/pages/message/detail',
   friendRequests: '/pages/message/friend',

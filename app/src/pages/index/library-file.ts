@@ -149,7 +149,10 @@ function checkRow(row: number, cells: Cell[], layout: Layout): LibraryFileRow | 
     return index === undefined ? '' : (cells[index] ?? '')
   }
   const refuse = (reason: string): RefusedFileRow => ({ row, reason: `第${row}行${reason}` })
-  const name = cell('name').trim()
+  // An exported CSV writes a name Excel would take for a formula behind an apostrophe.
+  const name = cell('name')
+    .trim()
+    .replace(/^'(?=[=+\-@])/, '')
   if (!name) return refuse('没有名称')
   if (name.length > TEXT_LIMITS.materialName) return refuse(`名称超过${TEXT_LIMITS.materialName}个字`)
 

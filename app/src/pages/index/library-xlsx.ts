@@ -81,7 +81,7 @@ export const readLibraryFile = (
 /** One sheet to write: a header row, then rows of plain values. */
 export interface SheetSpec {
   name: string
-  columns: { header: string; width: number }[]
+  columns: { header: string; width: number; numFmt?: string }[]
   rows: (string | number)[][]
 }
 
@@ -101,7 +101,11 @@ export async function writeWorkbook(
   let written = 0
   for (const spec of sheets) {
     const sheet = workbook.addWorksheet(sheetName(spec.name))
-    sheet.columns = spec.columns.map((column) => ({ header: column.header, width: column.width }))
+    sheet.columns = spec.columns.map(({ header, width, numFmt }) => ({
+      header,
+      width,
+      ...(numFmt ? { style: { numFmt } } : {}),
+    }))
     sheet.getRow(1).font = { bold: true }
     sheet.views = [{ state: 'frozen', ySplit: 1 }]
     for (const row of spec.rows) {

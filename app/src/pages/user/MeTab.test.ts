@@ -85,6 +85,7 @@ describe('MeTab', () => {
     expect(wrapper.findAll('[data-test="me-row"] .van-cell__title').map((t) => t.text())).toEqual([
       '生产计划',
       '回收站',
+      '导出与导入',
       '分享推广',
       '邀请码',
       '关于我们',
@@ -103,7 +104,8 @@ describe('MeTab', () => {
   })
 
   it.each([
-    [3, '/pages/user/invite'],
+    [4, '/pages/user/invite'],
+    [2, '/pages/index/book-file'],
     [1, '/pages/user/recycle'],
     [0, '/pages/plan/index'],
   ])('row %i opens %s and tells the main page to close the chooser', async (index, route) => {

@@ -331,6 +331,7 @@ describe('leaving for other pages', () => {
     expect(push.mock.calls.map(([route]) => route)).toEqual([
       '/pages/plan/index',
       '/pages/user/recycle',
+      '/pages/index/book-file',
       '/pages/share/index',
       '/pages/user/invite',
       '/pages/user/aboutus',
@@ -339,6 +340,7 @@ describe('leaving for other pages', () => {
     expect(ME_ROWS.map((row) => row.label)).toEqual([
       '生产计划',
       '回收站',
+      '导出与导入',
       '分享推广',
       '邀请码',
       '关于我们',

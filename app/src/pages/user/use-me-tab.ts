@@ -16,7 +16,15 @@ import {
 import { forgetDeviceStore as forgetKeptRows } from '@/common/offline-store'
 import { upload as uploadPicture, type Upload } from '@/common/upload'
 import { useLoad } from '@/common/use-load'
-import { DeleteIcon, DescriptionIcon, EditIcon, InfoIcon, QrIcon, ShareIcon } from '@/components/icon'
+import {
+  DeleteIcon,
+  DescriptionIcon,
+  DownloadIcon,
+  EditIcon,
+  InfoIcon,
+  QrIcon,
+  ShareIcon,
+} from '@/components/icon'
 import { push as pushPage, relaunch as relaunchPage, type Route } from '@/platform/page-stack'
 import { deactivateRoute, ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -38,6 +46,7 @@ export interface MeRow {
 export const ME_ROWS: readonly MeRow[] = [
   { label: '生产计划', route: ROUTES.plans, icon: EditIcon },
   { label: '回收站', route: ROUTES.recycle, icon: DeleteIcon },
+  { label: '导出与导入', route: ROUTES.bookFile, icon: DownloadIcon },
   { label: '分享推广', route: ROUTES.share, icon: ShareIcon },
   { label: '邀请码', route: ROUTES.invite, icon: QrIcon },
   { label: '关于我们', route: ROUTES.about, icon: InfoIcon },
