@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import ExcelJS from 'exceljs'
 import { openSignedIn, snap, toastsGone } from '../support/screens.js'
-import { freshPhone, signInByApi } from '../support/system.js'
+import { api, freshPhone, signInByApi, uploadPicture, type SignedIn } from '../support/system.js'
 
 /** GBK bytes of a text, as Chinese Excel saves a CSV: each character found by decoding the code space once. */
 function gbk(text: string): Buffer {
@@ -91,4 +91,169 @@ test('a baker brings a library in from a 2,000-row workbook and a GBK CSV, throu
   await snap(page, info, 'import-done')
   await page.setViewportSize({ width: 320, height: 640 })
   await snap(page, info, 'import-done-320')
+})
+
+const LONG_NAME = `长${'发'.repeat(98)}包`
+
+/** A book of awkward names: quotes, commas, full-width characters, 100 characters, a picture. */
+async function fillBook(baker: SignedIn): Promise<void> {
+  const stocked = await api<number[]>('POST', '/app-formula/material/batch', {
+    token: baker.token,
+    body: [
+      { name: '黄油 "总统", 淡味', weight: 25, unitType: '1', price: 380 },
+      { name: 'ＴＹＰＥ６５面粉（法国）', weight: 500, unitType: '0', price: 9.9 },
+    ],
+  })
+  expect(Number(stocked.code)).toBe(200)
+  const picture = await uploadPicture(baker, 'peifang')
+  for (const [name, icoUrl] of [
+    ['可颂, "法式"', picture],
+    [LONG_NAME, ''],
+  ]) {
+    const created = await api('POST', '/app-formula/formulation', {
+      token: baker.token,
+      body: {
+        name,
+        icoUrl,
+        type: '0',
+        refList: [
+          {
+            materialName: 'ＴＹＰＥ６５面粉（法国）',
+            materialId: stocked.data![1],
+            isRef: true,
+            weight: 1000,
+            proportion: '100.00',
+            orderNum: 0,
+          },
+          {
+            materialName: '黄油 "总统", 淡味',
+            materialId: stocked.data![0],
+            isRef: true,
+            weight: 250.5,
+            proportion: '25.05',
+            orderNum: 1,
+          },
+          { materialName: '水', isRef: false, weight: 500, proportion: '50.00', orderNum: 2 },
+        ],
+        sop: JSON.stringify({ stirringTime: '8分钟', textarea: '冷藏一夜\n"折叠"三次' }),
+        totalWeight: '1750.50',
+      },
+    })
+    expect(Number(created.code)).toBe(200)
+  }
+}
+
+interface BookRecord {
+  name: string
+  icoUrl: string
+  sop: string
+  totalWeight: unknown
+  refList: { materialName: string; weight: unknown; proportion: string; materialId?: number }[]
+}
+
+/** The book as the service holds it, compared by what the baker wrote. */
+async function book(baker: SignedIn) {
+  const page = await api<{ formulationId: number }[]>(
+    'GET',
+    '/app-formula/formulation/page?pageNum=1&pageSize=50&delFlag=0&brief=true',
+    { token: baker.token },
+  )
+  const ids = page.data!.map((row) => row.formulationId)
+  const whole = await api<BookRecord[]>('GET', `/app-formula/formulation/list/ids/${ids.join(',')}`, {
+    token: baker.token,
+  })
+  return whole
+    .data!.map((r) => ({
+      name: r.name,
+      icoUrl: r.icoUrl,
+      sop: r.sop,
+      totalWeight: Number(r.totalWeight),
+      lines: r.refList.map((l) => [
+        l.materialName,
+        Number(l.weight),
+        l.proportion,
+        l.materialId !== undefined,
+      ]),
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name))
+}
+
+async function openBookFile(page: Page) {
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await page.getByText('导出与导入', { exact: true }).tap()
+  await expect(page.locator('[data-test="choose-book"]')).toBeVisible()
+}
+
+test('a baker exports the book as JSON and brings it into a second account, same names by the chat’s rule', async ({
+  page,
+}, info) => {
+  test.setTimeout(120_000)
+  const from = await signInByApi(freshPhone())
+  await fillBook(from)
+  await openSignedIn(page, from)
+  await openBookFile(page)
+  await snap(page, info, 'book-file')
+
+  const download = page.waitForEvent('download')
+  await page.locator('[data-test="export-book-json"]').tap()
+  const saved = await download
+  expect(saved.suggestedFilename()).toMatch(/^配方本-\d{8}\.json$/)
+  const file = info.outputPath('book.json')
+  await saved.saveAs(file)
+  await expect(page.getByText('已导出')).toBeVisible()
+  for (const [kind, name] of [
+    ['book-xlsx', /^配方本-\d{8}\.xlsx$/],
+    ['library-xlsx', /^食材库-\d{8}\.xlsx$/],
+    ['library-csv', /^食材库-\d{8}\.csv$/],
+  ] as const) {
+    const next = page.waitForEvent('download')
+    await page.locator(`[data-test="export-${kind}"]`).tap()
+    expect((await next).suggestedFilename()).toMatch(name)
+  }
+
+  // The colleague already has a croissant of that name: "接收对方" replaces it, into the bin.
+  const to = await signInByApi(freshPhone())
+  const own = await api('POST', '/app-formula/formulation', {
+    token: to.token,
+    body: {
+      name: '可颂, "法式"',
+      icoUrl: '',
+      type: '1',
+      refList: [{ materialName: '水', isRef: false, weight: 1, proportion: '100.00' }],
+      sop: '',
+      totalWeight: '1.00',
+    },
+  })
+  expect(Number(own.code)).toBe(200)
+  await page.evaluate(() => localStorage.clear())
+  await openSignedIn(page, to)
+  await openBookFile(page)
+  await page.locator('[data-test="book-file"]').setInputFiles(file)
+  await expect(page.locator('[data-test="recipes-added"]')).toHaveText('新增配方 1 个')
+  await expect(page.locator('[data-test="recipes-same"]')).toHaveText('同名配方 1 个，将替换')
+  await expect(page.locator('[data-test="materials-summary"]')).toHaveText(
+    '新增食材 2 种，同名食材 0 种有变化',
+  )
+  await expect(page.locator('[data-test="import-book"]')).toHaveText(/导入 4 项/)
+  await snap(page, info, 'book-preview')
+  const viewport = page.viewportSize()!
+  await page.setViewportSize({ width: 320, height: 640 })
+  await snap(page, info, 'book-preview-320')
+  await page.setViewportSize(viewport)
+  await page.locator('[data-test="import-book"]').tap()
+  await expect(page.getByText('导入成功')).toBeVisible({ timeout: 20_000 })
+
+  expect(await book(to)).toEqual(await book(from))
+  const bin = await api<{ name: string; type: unknown }[]>(
+    'GET',
+    '/app-formula/formulation/page?pageNum=1&pageSize=50&delFlag=1&brief=true',
+    { token: to.token },
+  )
+  expect(bin.data!.map((r) => r.name)).toEqual(['可颂, "法式"'])
+  await page.getByRole('tab', { name: '配方', exact: true }).tap()
+  await expect(page.getByText(LONG_NAME)).toBeVisible()
+  await toastsGone(page)
+  await snap(page, info, 'book-imported')
+  await page.setViewportSize({ width: 320, height: 640 })
+  await snap(page, info, 'book-imported-320')
 })

@@ -1,6 +1,7 @@
 // The page's side of the spreadsheet worker: a library file read, or a workbook written, in a
 // worker that loads exceljs on demand. Where no module worker runs, a CSV is still read here (it
 // needs papaparse only) and a workbook is refused with a message saying what to do instead.
+import { BookFileError, readBookFile, type BookFile } from './book-file'
 import type { SheetSpec } from './library-xlsx'
 import { LibraryFileError, readLibraryFileWith, type LibraryFile, type ReadProgress } from './library-file'
 import type { WorkerJob, WorkerReply } from './spreadsheet-worker'
@@ -8,7 +9,7 @@ import type { WorkerJob, WorkerReply } from './spreadsheet-worker'
 export const NO_WORKER_WRITE_TEXT = '这台设备无法导出Excel文件，请导出CSV或JSON'
 export const WRITE_FAILED_TEXT = 'Excel文件生成失败'
 
-type Done = { file: LibraryFile } | { bytes: Uint8Array } | { failed: true }
+type Done = { file: LibraryFile } | { bytes: Uint8Array } | { book: BookFile } | { failed: true }
 
 /** Runs one job in a new worker; null when no worker could start. */
 function inWorker(job: WorkerJob, onProgress?: ReadProgress): Promise<Done | null> {
@@ -30,7 +31,9 @@ function inWorker(job: WorkerJob, onProgress?: ReadProgress): Promise<Done | nul
       worker.terminate()
       if ('file' in reply) resolve({ file: reply.file })
       else if ('bytes' in reply) resolve({ bytes: reply.bytes })
-      else if ('refused' in reply) reject(new LibraryFileError(reply.refused))
+      else if ('book' in reply) resolve({ book: reply.book })
+      else if ('refused' in reply)
+        reject(new (job.kind === 'book' ? BookFileError : LibraryFileError)(reply.refused))
       else resolve({ failed: true })
     }
     worker.onerror = (event) => {
@@ -62,4 +65,11 @@ export async function writeWorkbookOffThread(
   const done = await inWorker({ kind: 'write', sheets }, onProgress)
   if (done && 'bytes' in done) return done.bytes
   throw new LibraryFileError(done ? WRITE_FAILED_TEXT : NO_WORKER_WRITE_TEXT)
+}
+
+/** Reads a book file off the page's thread (a large one is a long JSON parse); here without a worker. */
+export async function readBookFileOffThread(bytes: Uint8Array): Promise<BookFile> {
+  const done = await inWorker({ kind: 'book', bytes })
+  if (done && 'book' in done) return done.book
+  return readBookFile(bytes)
 }

@@ -12,7 +12,6 @@ import {
   BookFileError,
   MAX_BOOK_FILE_BYTES,
   bookFileBytes,
-  readBookFile,
   toBookFile,
   type BookFile,
   type BookFileRecipe,
@@ -70,6 +69,8 @@ export interface UseBookFileOptions {
   saveFile?: SaveFile
   /** Default: workbooks written in the spreadsheet worker. */
   writeWorkbook?: (sheets: SheetSpec[], onProgress?: (rows: number) => void) => Promise<Uint8Array>
+  /** Default: read in the spreadsheet worker. */
+  readBookFile?: (bytes: Uint8Array) => Promise<BookFile>
   /** Default: the app's toasts. */
   ui?: Pick<Ui, 'toast'>
   /** Default: the build's picture bucket. */
@@ -124,6 +125,10 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
     options.writeWorkbook ??
     (async (sheets: SheetSpec[], onProgress?: (rows: number) => void) =>
       (await import('./spreadsheet')).writeWorkbookOffThread(sheets, onProgress))
+
+  const readFile =
+    options.readBookFile ??
+    (async (bytes: Uint8Array) => (await import('./spreadsheet')).readBookFileOffThread(bytes))
 
   const exporting = ref<ExportKind | null>(null)
   const importState = ref<ImportState>('idle')
@@ -276,7 +281,7 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
     if (picked.size > MAX_BOOK_FILE_BYTES) return ui.toast(BOOK_FILE_TEXTS.tooLarge)
     importState.value = 'reading'
     try {
-      file = readBookFile(new Uint8Array(await picked.arrayBuffer()))
+      file = await readFile(new Uint8Array(await picked.arrayBuffer()))
     } catch (error) {
       importState.value = before
       if (error instanceof BookFileError) return ui.toast(error.message)

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Material, MaterialPageQuery } from '@/apis/records'
 import { FILE_TEXTS } from './library-file'
@@ -98,5 +99,25 @@ describe('importing a library file', () => {
     expect(t.getmateriallist).toHaveBeenCalledTimes(2)
     expect(t.onImported).not.toHaveBeenCalled()
     expect(t.toast).not.toHaveBeenCalledWith(IMPORTED_TEXT)
+  })
+
+  it('reports rows read and sends a large file in batches of 1000, showing how far it is', async () => {
+    const t = setup([])
+    const rows = Array.from({ length: 2500 }, (_, i) => `原料${i},1,kg,2`).join('\n')
+    const reports: string[] = []
+    watch(
+      t.model.progress,
+      (p) => {
+        if (p) reports.push(`${p.text} ${p.done}/${p.total}`)
+      },
+      { flush: 'sync' },
+    )
+    await t.model.choose(picked('库.csv', `名称,规格,单位,价格\n${rows}\n`))
+    expect(reports).toEqual(['正在读取 0/0', '已读取 1000/0', '已读取 2000/0', '正在与食材库比较 0/0'])
+    reports.length = 0
+    await t.model.runImport()
+    expect(t.addmaterial.mock.calls.map(([part]) => part.length)).toEqual([1000, 1000, 500])
+    expect(reports).toEqual(['已导入 0/2500', '已导入 1000/2500', '已导入 2000/2500'])
+    expect(t.model.progress.value).toBeNull()
   })
 })

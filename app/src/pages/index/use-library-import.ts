@@ -25,6 +25,16 @@ export const IMPORTED_TEXT = '导入成功'
 
 export type ImportState = 'idle' | 'reading' | 'ready' | 'importing' | 'done'
 
+/** Rows per add or update batch of an import, so that a large file shows how far it is. */
+export const ROWS_PER_BATCH = 1000
+
+/** How far reading or importing a file is; `total` 0 while it is not known yet. */
+export interface ImportProgress {
+  text: string
+  done: number
+  total: number
+}
+
 export interface UseLibraryImportOptions {
   /** Default: the `getmateriallist` operation. */
   getmateriallist?: (query: MaterialPageQuery) => Promise<Outcome<Material[]>>
@@ -46,6 +56,8 @@ export interface UseLibraryImportReturn {
   updateSame: Ref<boolean>
   /** How many ingredients "导入" would add and change. */
   pending: ComputedRef<number>
+  /** Set while a file is read or imported. */
+  progress: Ref<ImportProgress | null>
   choose(file: Pick<File, 'name' | 'size' | 'arrayBuffer'>): Promise<void>
   runImport(): Promise<void>
 }
@@ -60,6 +72,7 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
   const fileName = ref('')
   const plan = shallowRef<ImportPlan | null>(null)
   const updateSame = ref(false)
+  const progress = ref<ImportProgress | null>(null)
   let file: LibraryFile | null = null
 
   const pending = computed(() => {
@@ -87,18 +100,24 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
     const before = state.value
     if (picked.size > MAX_FILE_BYTES) return ui.toast(FILE_TEXTS.tooLarge)
     state.value = 'reading'
+    progress.value = { text: '正在读取', done: 0, total: 0 }
     try {
       const bytes = new Uint8Array(await picked.arrayBuffer())
-      file = await readLibraryFileOffThread(picked.name, bytes)
+      file = await readLibraryFileOffThread(picked.name, bytes, (rows) => {
+        progress.value = { text: '已读取', done: rows, total: 0 }
+      })
     } catch (error) {
       state.value = before
+      progress.value = null
       if (error instanceof LibraryFileError) return ui.toast(error.message)
       console.error('library file not read', error)
       return ui.toast(READ_FAILED_TEXT)
     }
     fileName.value = picked.name
     updateSame.value = false
+    progress.value = { text: '正在与食材库比较', done: 0, total: 0 }
     state.value = (await replan()) ? 'ready' : 'idle'
+    progress.value = null
     if (state.value === 'idle') plan.value = null
   }
 
@@ -107,8 +126,19 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
     const { add, update } = importBatches(plan.value, updateSame.value)
     if (!add.length && !update.length) return ui.toast(NOTHING_TO_IMPORT_TEXT)
     state.value = 'importing'
-    const sent =
-      (!add.length || (await addmaterial(add)).ok) && (!update.length || (await updatamaterial(update)).ok)
+    const total = add.length + update.length
+    let done = 0
+    const send = async (rows: Material[], batch: (part: Material[]) => Promise<Outcome<unknown>>) => {
+      for (let from = 0; from < rows.length; from += ROWS_PER_BATCH) {
+        progress.value = { text: '已导入', done, total }
+        const part = rows.slice(from, from + ROWS_PER_BATCH)
+        if (!(await batch(part)).ok) return false
+        done += part.length
+      }
+      return true
+    }
+    const sent = (await send(add, addmaterial)) && (await send(update, updatamaterial))
+    progress.value = null
     if (!sent) {
       // The failure has been shown; what the library holds now decides what is still to import.
       if (!(await replan())) plan.value = null
@@ -120,5 +150,5 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
     options.onImported?.()
   }
 
-  return { state, fileName, plan, updateSame, pending, choose, runImport }
+  return { state, fileName, plan, updateSame, pending, progress, choose, runImport }
 }
