@@ -273,6 +273,8 @@ export interface PriceImpactRow {
   rise: number
   risePercent: number | null
   sellingPrice: number | null
+  /** Null for the usual 60 %. */
+  marginWarning: number | null
   oldGrossMargin: number | null
   grossMargin: number | null
 }

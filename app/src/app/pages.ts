@@ -61,6 +61,12 @@ export const PAGES = [
     bar: system('价格记录'),
     load: () => import('@/pages/index/PriceHistoryPage.vue'),
   },
+  {
+    path: '/pages/index/price-impact',
+    name: '涨价影响',
+    bar: system('涨价影响'),
+    load: () => import('@/pages/index/PriceImpactPage.vue'),
+  },
   { path: '/pages/user/index', name: '我的', bar: own, load: () => import('@/pages/user/MeTab.vue') },
   {
     path: '/pages/message/index',

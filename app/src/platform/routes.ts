@@ -13,6 +13,7 @@ export const ROUTES = {
   libraryImport: '/pages/index/import',
   bookFile: '/pages/index/book-file',
   priceHistory: '/pages/index/prices',
+  priceImpact: '/pages/index/price-impact',
   chat: '/pages/message/detail',
   friendRequests: '/pages/message/friend',
   addressBook: '/pages/message/addressBook',
@@ -69,3 +70,7 @@ export const inviteRoute = (code: string): Route => withQuery(ROUTES.invite, { c
 
 /** A production plan's page. */
 export const planRoute = (id: QueryValue): Route => withQuery(ROUTES.plan, { id })
+
+/** "涨价影响": the recipes the latest price change of these ingredients made dearer. */
+export const priceImpactRoute = (materialIds: readonly QueryValue[]): Route =>
+  withQuery(ROUTES.priceImpact, { ids: materialIds.join(',') })

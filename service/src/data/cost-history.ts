@@ -141,6 +141,7 @@ export interface PriceImpactRow {
   /** Percent to a tenth; null when the piece cost nothing before. */
   risePercent: number | null
   sellingPrice: number | null
+  marginWarning: number | null
   oldGrossMargin: number | null
   grossMargin: number | null
 }
@@ -186,7 +187,15 @@ export async function priceImpact(
   for (;;) {
     const chunk = await db
       .selectFrom('formulations')
-      .select(['formulation_id', 'name', 'ref_list', 'multiple', 'unit_weight', 'selling_price'])
+      .select([
+        'formulation_id',
+        'name',
+        'ref_list',
+        'multiple',
+        'unit_weight',
+        'selling_price',
+        'margin_warning',
+      ])
       .where('user_id', '=', userId)
       .where('del_flag', '=', '0')
       .where('unit_weight', 'is not', null)
@@ -216,6 +225,7 @@ export async function priceImpact(
         rise: Number(riseCents) / 100,
         risePercent: risePercent(old, now),
         sellingPrice: r.selling_price === null ? null : Number(r.selling_price),
+        marginWarning: r.margin_warning === null ? null : Number(r.margin_warning),
         oldGrossMargin: grossMargin(r.selling_price, old),
         grossMargin: grossMargin(r.selling_price, now),
         riseCents,

@@ -59,6 +59,7 @@ export const PriceImpactRowOut = Type.Object({
   rise: Type.Number({ description: 'yuan per piece more' }),
   risePercent: Type.Union([Type.Number(), Type.Null()], { description: 'percent to a tenth' }),
   sellingPrice: Type.Union([Type.Number(), Type.Null()]),
+  marginWarning: Type.Union([Type.Number(), Type.Null()], { description: 'null for the usual 60' }),
   oldGrossMargin: Type.Union([Type.Number(), Type.Null()], { description: 'percent to a tenth' }),
   grossMargin: Type.Union([Type.Number(), Type.Null()], { description: 'percent to a tenth' }),
 })

@@ -65,3 +65,33 @@ describe('the cost of each line', () => {
     expect(fakes.push).toHaveBeenCalledWith('/pages/index/food?searchValue=%E9%B8%A1%E8%9B%8B')
   })
 })
+
+describe('prices that have stood too long', () => {
+  const at = (time: string, name: string) =>
+    line(name, { priceSource: 'id', costPerKg: 8, pieceCost: 0.2, priceTime: time })
+  const daysAgo = (days: number) => {
+    const d = new Date(Date.now() - days * 86_400_000 - 60_000)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  }
+
+  it('marks a line whose price is older than the days set, judged now, and names each once', () => {
+    const lines = [at(daysAgo(91), '黄油'), at(daysAgo(90), '面粉'), at(daysAgo(200), '黄油'), unpriced('糖')]
+    const wrapper = mount(CostBreakdown, { props: { lines, unitWeight: '80', staleDays: 90 } })
+    const rows = wrapper.findAll('[data-test="cost-line"]')
+    expect(rows.map((row) => row.find('[data-test="stale-price"]').exists())).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ])
+    expect(wrapper.find('[data-test="stale-note"]').text()).toBe(
+      '黄油的价格已超过90天未更新，单个成本可能偏低或偏高。',
+    )
+  })
+
+  it('marks nothing when the days are not known', () => {
+    const wrapper = sheet([at(daysAgo(400), '黄油')])
+    expect(wrapper.find('[data-test="stale-price"]').exists()).toBe(false)
+  })
+})

@@ -11,6 +11,8 @@ const fakes = vi.hoisted(() => ({
   getformulationList: vi.fn(),
   updateMultipleOrUnitWeight: vi.fn(),
   delformulationList: vi.fn(),
+  // The cost sheet's history figures are its own component's; here the history has nothing.
+  getCostOnDay: vi.fn(() => Promise.resolve({ ok: false, failure: 'refused' })),
   push: vi.fn(),
   back: vi.fn(),
   shows: [] as (() => void)[],
@@ -29,6 +31,7 @@ vi.mock('@/apis/operations', () => ({
   getformulationList: fakes.getformulationList,
   updateMultipleOrUnitWeight: fakes.updateMultipleOrUnitWeight,
   delformulationList: fakes.delformulationList,
+  getCostOnDay: fakes.getCostOnDay,
 }))
 vi.mock('@/platform/page-stack', () => ({
   push: fakes.push,
@@ -376,9 +379,9 @@ describe('cost calculator', () => {
     input.dispatchEvent(new Event('input'))
     fakes.updateMultipleOrUnitWeight.mockResolvedValue({ ok: false, failure: 'refused' })
     await click(byText('.detail__cost button', '计算'))
-    const fields = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
-      (i) => i.value,
-    )
+    const fields = [
+      ...document.body.querySelectorAll<HTMLInputElement>('.detail__cost .van-field input'),
+    ].map((i) => i.value)
     expect(fields).toEqual(['80', '', ''])
     expect(shownCosts()).toEqual([])
   })
@@ -397,9 +400,9 @@ describe('cost calculator', () => {
     await click(byText('.detail__cost button', '计算'))
     expect(fakes.storedList).toHaveBeenCalledWith('ingredients', '')
     // An 80 g piece of the 850 g dough holds 80/850 of the 4 yuan of flour: 0.376…; 10 pieces.
-    const fields = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
-      (i) => i.value,
-    )
+    const fields = [
+      ...document.body.querySelectorAll<HTMLInputElement>('.detail__cost .van-field input'),
+    ].map((i) => i.value)
     expect(fields).toEqual(['80', '0.38', '10'])
     expect(page.find('.detail__total-text').text()).toBe('总重 850g')
     expect(page.find('[data-test="device-note"]').text()).toBe('本机计算，尚未保存到服务器')
@@ -419,7 +422,7 @@ describe('cost calculator', () => {
     )
     await click(byText('.detail__cost button', '计算'))
     expect(fakes.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, unitWeight: '80' })
-    const shown = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost input')].map(
+    const shown = [...document.body.querySelectorAll<HTMLInputElement>('.detail__cost .van-field input')].map(
       (i) => i.value,
     )
     expect(shown).toEqual(['80', '2', '21'])

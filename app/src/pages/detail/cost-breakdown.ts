@@ -3,6 +3,7 @@
 // silently low.
 import type { RefLine } from '@/apis/records'
 import { twoDecimalText } from '@/common/recipe'
+import { priceIsStale } from '@/common/recipe-figures'
 
 export const UNNAMED_TEXT = '未命名成分'
 
@@ -10,6 +11,8 @@ export interface CostRow {
   name: string
   /** Yuan to the cent ("¥0.50"), "<¥0.01" for a part of a cent; null when the line has no price. */
   cost: string | null
+  /** Its price has not changed for longer than the recipe's stale days: "价格较久未更新". */
+  stale: boolean
 }
 
 /** A line's cost as the sheet shows it: to the cent, and never "¥0.00" for a line that costs something. */
@@ -22,15 +25,29 @@ export interface CostBreakdown {
   rows: CostRow[]
   /** Names of the unpriced lines, each once, in line order. */
   unpriced: string[]
+  /** Names of the lines priced at an old price, each once, in line order. */
+  stale: string[]
+}
+
+/** After how many days a price is old, and the time judged at. Without it nothing is old. */
+export interface StaleRule {
+  days: number
+  now: Date
 }
 
 /** Null when the recipe was not costed (no unit weight yet), so there is nothing to tell. */
-export function costBreakdown(lines: readonly RefLine[]): CostBreakdown | null {
+export function costBreakdown(lines: readonly RefLine[], staleRule?: StaleRule): CostBreakdown | null {
   if (!lines.some((line) => typeof line.priceSource === 'string')) return null
-  const rows = lines.map((line) => ({
-    name: line.materialName || UNNAMED_TEXT,
-    cost: line.priceSource !== 'none' && typeof line.pieceCost === 'number' ? costText(line.pieceCost) : null,
-  }))
+  const rows = lines.map((line) => {
+    const cost =
+      line.priceSource !== 'none' && typeof line.pieceCost === 'number' ? costText(line.pieceCost) : null
+    return {
+      name: line.materialName || UNNAMED_TEXT,
+      cost,
+      stale: cost !== null && !!staleRule && priceIsStale(line.priceTime, staleRule.days, staleRule.now),
+    }
+  })
   const unpriced = [...new Set(rows.filter((row) => row.cost === null).map((row) => row.name))]
-  return { rows, unpriced }
+  const stale = [...new Set(rows.filter((row) => row.stale).map((row) => row.name))]
+  return { rows, unpriced, stale }
 }

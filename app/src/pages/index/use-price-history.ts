@@ -36,7 +36,11 @@ export interface UsePriceHistoryOptions {
 }
 
 export function usePriceHistory(options: UsePriceHistoryOptions): {
+  /** The records as received, newest first. */
+  records: ComputedRef<PriceRecord[]>
   lines: ComputedRef<PriceLine[]>
+  /** The ingredient's id from the route, when it reads as one. */
+  materialId: string | null
   state: Ref<LoadState>
   load(): Promise<void>
 } {
@@ -47,7 +51,8 @@ export function usePriceHistory(options: UsePriceHistoryOptions): {
     const outcome = await get(id)
     return outcome.ok ? (outcome.envelope.data ?? []) : null
   })
-  const lines = computed(() => (data.value ?? []).map(priceLine))
+  const records = computed(() => data.value ?? [])
+  const lines = computed(() => records.value.map(priceLine))
   void load()
-  return { lines, state, load }
+  return { records, lines, materialId: id, state, load }
 }
