@@ -28,6 +28,7 @@ const snapshot = async (userId: number) => ({
     .selectAll('plan_rows')
     .where('plans.user_id', '=', userId)
     .execute(),
+  links: await t.db.selectFrom('recipe_links').selectAll().where('user_id', '=', userId).execute(),
 })
 
 beforeAll(async () => {
@@ -45,6 +46,10 @@ beforeAll(async () => {
   await alice.as('PUT', '/app-formula/formulation/multiple/weight', {
     formulationId: ids.recipe,
     unitWeight: 50,
+  })
+  await alice.as('POST', '/app-formula/formulation', {
+    ...recipe('爱丽丝的面包'),
+    refList: [{ materialName: '爱丽丝的吐司', subFormulationId: ids.recipe, weight: 100 }],
   })
   ids.ownRecipe = (await mallory.as<number>('POST', '/app-formula/formulation', recipe('我的'))).data!
   ids.ownMaterial = ((
@@ -127,6 +132,21 @@ describe("another user's ids", () => {
       'PUT',
       () => '/app-formula/formulation',
       () => ({ ...recipe('我的', line()), formulationId: ids.ownRecipe }),
+    ],
+    [
+      'creating a recipe using a foreign recipe',
+      'POST',
+      () => '/app-formula/formulation',
+      () => recipe('x', [{ materialName: '吐司', subFormulationId: ids.recipe, weight: 100 }]),
+    ],
+    [
+      'pointing an own recipe at a foreign binned recipe',
+      'PUT',
+      () => '/app-formula/formulation',
+      () => ({
+        ...recipe('我的', [{ materialName: '蛋糕', subFormulationId: ids.binned, weight: 100 }]),
+        formulationId: ids.ownRecipe,
+      }),
     ],
     [
       'saving a foreign ingredient',
@@ -235,6 +255,7 @@ describe("another user's ids", () => {
   it.each<[string, () => string]>([
     ['recipes by id', () => `/app-formula/formulation/list/ids/${ids.recipe},${ids.binned}`],
     ['ingredients by id', () => `/app-formula/material/list?materialIdList=${ids.material}`],
+    ['recipes using a recipe', () => `/app-formula/formulation/used/by/${ids.recipe}`],
   ])('lists none of the other user’s %s', async (_label, url) => {
     expect((await mallory.as('GET', url())).data).toEqual([])
   })

@@ -80,7 +80,7 @@ export interface RefLine extends FurtherFields {
   /** Grams at the recipe's current multiple, worked out by the service. */
   afterWeight?: number
   /** Costed recipes only: where the service found this line's price ("none": nowhere). */
-  priceSource?: 'id' | 'name' | 'none'
+  priceSource?: 'id' | 'name' | 'none' | 'recipe'
   /** Costed recipes only: yuan per kilogram used; null when no price was found. */
   costPerKg?: number | null
   /** Costed recipes only: the line's yuan in one piece of the unit weight; null when unpriced. */
@@ -96,9 +96,56 @@ export interface RefLine extends FurtherFields {
   /** Worked out by the service: percent of the line that is water. */
   doughWater?: number
   /** Where doughFlour and doughWater came from. */
-  doughSource?: 'id' | 'name' | 'line' | 'preset'
+  doughSource?: 'id' | 'name' | 'line' | 'preset' | 'recipe'
   /** The line over the flour total, two decimals ("70.00"); absent when no line is flour. */
   bakerPercent?: string
+  /** The line is this recipe of one's own (a preferment, a filling); its weight the grams used. */
+  subFormulationId?: Id
+  /** Read only: the sub-recipe's delFlag; not "0" shows "子配方已删除". */
+  subDelFlag?: string
+  /** Read only: the flour this sub-recipe line brings over the overall flour, two decimals. */
+  prefermentedFlour?: string
+}
+
+/** A recipe a line uses, as the service sends it with the record (every level, each once). */
+export interface SubRecipeRecord {
+  formulationId: Id
+  name: string
+  icoUrl: string
+  /** A category code, as text. */
+  type: string
+  refList: RefLine[]
+  sop: string
+  totalWeight: number
+  /** A delFlag code, as text. */
+  delFlag: string
+}
+
+/** One line of "总配方": sub-recipes expanded, lines of one name and make merged. */
+export interface OverallLine {
+  materialName: string
+  materialId?: Id
+  weight: number
+  afterWeight: number
+  proportion: string
+  doughFlour: boolean
+  doughWater: number
+  bakerPercent?: string
+}
+
+/** "总配方", worked out by the service for a recipe with sub-recipes. */
+export interface OverallFormula {
+  refList: OverallLine[]
+  totalWeight: number
+  afterTotalWeight: number
+  bakerFigures: BakerFigures | null
+}
+
+/** A recipe in the book that uses one about to go to the bin (`getFormulationUsers`). */
+export interface FormulationUser {
+  formulationId: Id
+  name: string
+  subFormulationId: Id
 }
 
 /** The baker's figures of a recipe with flour, worked out by the service at its multiple. */
@@ -160,6 +207,10 @@ export interface Formulation extends FurtherFields {
   priceStaleDays?: number
   /** Null when no line is flour. */
   bakerFigures?: BakerFigures | null
+  /** The recipes its lines use; absent when none. Travels with a share. */
+  subRecipes?: SubRecipeRecord[]
+  /** "总配方"; absent when no line is a recipe. */
+  overall?: OverallFormula
   createTime?: string
   /** Counts the saves of the content; an update sent with an older count is refused. */
   version?: number
@@ -257,7 +308,7 @@ export interface PastCost {
 
 export interface PastLineCost {
   materialName: string
-  priceSource: 'id' | 'name' | 'none'
+  priceSource: 'id' | 'name' | 'none' | 'recipe'
   costPerKg: number | null
   pieceCost: number | null
   priceTime?: string

@@ -9,12 +9,13 @@ import {
   divRound,
   fromUnits,
   mul,
+  mulRatio,
   parseDecimal,
   type Ratio,
   ratio,
+  ratioToUnits,
   toNumber,
   toText,
-  toUnits,
 } from './recipe-figures'
 
 export const BAKERS_LABEL = '烘焙百分比'
@@ -48,7 +49,8 @@ export function readWaterContent(value: unknown): string | null {
   return toText(d)
 }
 
-const twoDecimals = (hundredths: bigint): string => {
+/** Hundredths as two-decimal text (12345n → "123.45"). */
+export const twoDecimals = (hundredths: bigint): string => {
   const sign = hundredths < 0n ? '-' : ''
   const digits = (hundredths < 0n ? -hundredths : hundredths).toString().padStart(3, '0')
   return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`
@@ -84,20 +86,32 @@ function flourHundredths(exact: Ratio[]): bigint[] {
   return rounded
 }
 
+/** A line whose weight is an exact fraction: a sub-recipe's line expanded in proportion. */
+export interface ExactDoughLine {
+  weight: Ratio
+  isFlour: boolean
+  water: Decimal
+}
+
 /** The baker's figures of the lines at a multiple; null when no line is a flour of some weight. */
 export function bakerFigures(lines: readonly DoughLine[], multiple: Decimal): BakerFigures | null {
+  return exactBakerFigures(
+    lines.map((l) => ({ ...l, weight: ratio(l.weight) })),
+    multiple,
+  )
+}
+
+/** `bakerFigures` of lines weighed as exact fractions. */
+export function exactBakerFigures(lines: readonly ExactDoughLine[], multiple: Decimal): BakerFigures | null {
   const flour = lines
     .filter((l) => l.isFlour)
-    .reduce<Ratio>((s, l) => addRatio(s, ratio(l.weight)), {
+    .reduce<Ratio>((s, l) => addRatio(s, l.weight), {
       num: 0n,
       den: 1n,
     })
   if (flour.num <= 0n) return null
   // Hundredths of a percent: weight × 10000 / flour.
-  const exact = (w: Decimal): Ratio => {
-    const r = ratio(w)
-    return { num: r.num * HUNDRED_PERCENT * flour.den, den: r.den * flour.num }
-  }
+  const exact = (r: Ratio): Ratio => ({ num: r.num * HUNDRED_PERCENT * flour.den, den: r.den * flour.num })
   const percents = lines.map((l) => {
     const e = exact(l.weight)
     return divRound(e.num, e.den)
@@ -108,14 +122,14 @@ export function bakerFigures(lines: readonly DoughLine[], multiple: Decimal): Ba
 
   let water: Ratio = { num: 0n, den: 1n }
   for (const l of lines) {
-    const w = ratio(mul(l.weight, l.water))
+    const w = mulRatio(l.weight, ratio(l.water))
     water = addRatio(water, { num: w.num, den: w.den * 100n })
   }
   const hydration = { num: water.num * HUNDRED_PERCENT * flour.den, den: water.den * flour.num }
+  const m = ratio(multiple)
   const scaledFlour = lines
     .filter((l) => l.isFlour)
-    .reduce((s, l) => s + toUnits(mul(l.weight, multiple), 2), 0n)
-  const m = ratio(multiple)
+    .reduce((s, l) => s + ratioToUnits(mulRatio(l.weight, m), 2), 0n)
   const scaledWater = divRound(water.num * m.num * 100n, water.den * m.den)
   return {
     percents: percents.map(twoDecimals),

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import type { Formulation, Material } from '@/apis/records'
+import type { Formulation, Material, RefLine } from '@/apis/records'
 import { material, recipe } from '@/test-support/fixtures'
-import { FIGURE_CASES, type FigureCase } from '@/test-support/recipe-figure-cases'
+import {
+  type CaseLine,
+  type CaseSubLine,
+  FIGURE_CASES,
+  type FigureCase,
+  SUB_RECIPE_CASES,
+  type SubRecipeCase,
+} from '@/test-support/recipe-figure-cases'
+import { bakerFigures } from './bakers-figures'
+import { presetOf } from './flour-water'
+import { parseDecimal, ZERO } from './recipe-figures'
+import { isExpandedSub, overallFormula, type SubRecipe } from './sub-recipe-figures'
 import { figuresOnDevice } from './device-figures'
 
 /** The case's library as the service lists it: ids in the order added. */
@@ -46,5 +57,78 @@ describe('the figures worked out on the device', () => {
     const uncosted = figuresOnDevice(recipe(1, { refList: lines, multiple: 2, unitWeight: null }), library)
     expect(uncosted.refList[0]).not.toHaveProperty('pieceCost')
     expect(uncosted).toMatchObject({ afterTotalWeight: 200, unitPrice: null, totalQuantity: null })
+  })
+})
+
+describe('the figures of recipes using recipes, worked out on the device', () => {
+  /** The case's recipes as the service sends the last one: its lines, and the others beside it. */
+  function served(c: SubRecipeCase): { record: Formulation; subs: Map<number, SubRecipe> } {
+    const lineOf = (l: CaseLine | CaseSubLine): RefLine =>
+      'recipe' in l
+        ? { materialName: c.recipes[l.recipe].name, subFormulationId: l.recipe + 1, weight: l.weight }
+        : l.ingredient === undefined
+          ? { materialName: l.materialName, weight: l.weight }
+          : { materialName: l.materialName, weight: l.weight, materialId: l.ingredient + 1 }
+    const subRecipes = c.recipes.slice(0, -1).map((r, i) => ({
+      formulationId: i + 1,
+      name: r.name,
+      icoUrl: '',
+      type: '0',
+      refList: r.lines.map(lineOf),
+      sop: '',
+      totalWeight: 0,
+      delFlag: '0',
+    }))
+    const record = recipe(c.recipes.length, {
+      refList: c.recipes.at(-1)!.lines.map(lineOf),
+      multiple: Number(c.multiple),
+      unitWeight: c.unitWeight === null ? null : Number(c.unitWeight),
+      subRecipes,
+    })
+    return { record, subs: new Map(subRecipes.map((s) => [s.formulationId, s])) }
+  }
+
+  it.each(SUB_RECIPE_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const { record, subs } = served(c)
+    const library = c.library.map((m, i) => material(i + 1, { ...m }))
+    const got = figuresOnDevice(record, library)
+    expect(got.refList.map((line) => line.afterWeight)).toEqual(c.expected.afterWeights)
+    expect(got).toMatchObject({
+      afterTotalWeight: c.expected.afterTotalWeight,
+      totalQuantity: c.expected.totalQuantity,
+      unitPrice: c.expected.unitPrice,
+    })
+    const costs = got.refList.map((line) => [line.priceSource, line.costPerKg, line.pieceCost])
+    expect(costs).toEqual(c.expected.lineCosts ?? record.refList.map(() => [undefined, undefined, undefined]))
+
+    // The cases' names are presets, so a line is made of what its name says.
+    const doughOf = (line: { materialName?: unknown }) => {
+      const preset = presetOf(String(line.materialName ?? ''))
+      return { isFlour: preset.isFlour, water: parseDecimal(preset.waterContent)! }
+    }
+    const multiple = parseDecimal(c.multiple)!
+    const overall = overallFormula(record.refList, subs, multiple, doughOf)
+    expect(overall.refList.map((l) => [l.materialName, l.weight, l.afterWeight, l.bakerPercent])).toEqual(
+      c.expected.overall.names.map((name, i) => [
+        name,
+        c.expected.overall.weights[i],
+        c.expected.overall.afterWeights[i],
+        c.expected.overall.bakerPercents[i],
+      ]),
+    )
+    expect(overall.bakerFigures).toMatchObject({
+      flourWeight: c.expected.overall.flourWeight,
+      hydration: c.expected.overall.hydration,
+    })
+    expect(overall.prefermentedFlour).toEqual(c.expected.prefermentedFlour)
+    const asWritten = bakerFigures(
+      record.refList.map((line) => ({
+        weight: parseDecimal(line.weight)!,
+        ...(isExpandedSub(line, subs) ? { isFlour: false, water: ZERO } : doughOf(line)),
+      })),
+      multiple,
+    )
+    expect(asWritten?.percents).toEqual(c.expected.bakerPercents)
+    expect(asWritten?.hydration).toBe(c.expected.hydration)
   })
 })

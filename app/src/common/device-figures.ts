@@ -3,6 +3,7 @@
 // read, so what shows offline is what the service will show once it answers.
 import type { Formulation, Material, RefLine } from '@/apis/records'
 import { buildPriceBook, recipeFigures, type PricedIngredient } from './recipe-figures'
+import { type SubRecipe, withSubPrices } from './sub-recipe-figures'
 
 /** The library's active, saved ingredients as costing reads them. */
 function pricedIngredients(library: readonly Material[]): PricedIngredient[] {
@@ -28,11 +29,13 @@ function pricedIngredients(library: readonly Material[]): PricedIngredient[] {
 export function figuresOnDevice(recipe: Formulation, library: readonly Material[]): Formulation {
   const lines = Array.isArray(recipe.refList) ? recipe.refList : []
   const unitWeight = recipe.unitWeight ?? null
+  // The recipes its lines use came with it, their lines priced from the same library.
+  const subs = new Map<number, SubRecipe>((recipe.subRecipes ?? []).map((s) => [s.formulationId, s]))
   const figures = recipeFigures(
     lines,
     recipe.multiple ?? 1,
     unitWeight,
-    buildPriceBook(pricedIngredients(library)),
+    withSubPrices(buildPriceBook(pricedIngredients(library)), subs),
   )
   const refList = lines.map((line, i): RefLine => {
     const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...rest } = line

@@ -196,13 +196,15 @@ export interface PricedIngredient {
   priceTime?: unknown
 }
 
-/** Yuan per gram of each of the owner's active ingredients, by id and by name (newest wins). */
+/** Yuan per gram of each of the owner's active ingredients, by id and by name (newest wins), and
+ *  of the sub-recipes the lines use, rolled up through their own lines (sub-recipe-figures.ts). */
 export interface PriceBook {
   byId: Map<number, Ratio | null>
   byName: Map<string, Ratio | null>
   /** When each price last changed, where known, keyed as above. */
   timeById: Map<number, string>
   timeByName: Map<string, string>
+  bySub?: Map<number, Ratio | null>
 }
 
 export const emptyBook = (): PriceBook => ({
@@ -238,24 +240,30 @@ export function buildPriceBook(ingredients: readonly PricedIngredient[]): PriceB
   return book
 }
 
-/** How a line found the price it is costed at: its linked ingredient, one of the same name, none. */
-export type PriceSource = 'id' | 'name' | 'none'
+/** How a line found the price it is costed at: its linked ingredient, one of the same name, none,
+ *  or the sub-recipe it is. */
+export type PriceSource = 'id' | 'name' | 'none' | 'recipe'
 
 /** A recipe line as far as the arithmetic goes; anything else on it is left alone. */
 export interface FigureLine {
   weight: unknown
   materialId?: unknown
   materialName?: unknown
+  /** The line is this recipe of the owner's (a preferment, a filling). */
+  subFormulationId?: unknown
 }
 
 /**
- * A line's price per gram and where it came from. A linked ingredient that is still in the library
- * decides, even when its pack has no usable price; otherwise one of the same name does.
+ * A line's price per gram and where it came from. A sub-recipe the book knows is priced by its own
+ * lines; a linked ingredient that is still in the library decides, even when its pack has no
+ * usable price; otherwise one of the same name does.
  */
-function linePrice(
+export function linePrice(
   line: FigureLine,
   book: PriceBook,
 ): { source: PriceSource; perGram: Ratio | null; time: string | undefined } {
+  const sub = typeof line.subFormulationId === 'number' ? line.subFormulationId : NaN
+  if (book.bySub?.has(sub)) return { source: 'recipe', perGram: book.bySub.get(sub) ?? null, time: undefined }
   const id = typeof line.materialId === 'number' ? line.materialId : NaN
   if (book.byId.has(id)) {
     const perGram = book.byId.get(id) ?? null

@@ -281,3 +281,154 @@ export const TARGET_CASES: TargetCase[] = [
     expected: { multiple: '10', unitWeight: null, afterTotalWeight: 3, totalQuantity: null },
   },
 ]
+
+// Recipes whose lines are other recipes (a preferment, a filling): the figures through every
+// level, and "总配方" with each sub-recipe expanded in proportion.
+
+/** A line that is an earlier recipe of the case, by its index, with the grams of it used. */
+export interface CaseSubLine {
+  recipe: number
+  weight: number
+}
+
+export interface SubRecipeCase {
+  name: string
+  library: CaseIngredient[]
+  /** Written in order, each line an ingredient or an earlier recipe; the last one is read. */
+  recipes: { name: string; lines: (CaseLine | CaseSubLine)[]; multiple?: string }[]
+  multiple: string
+  unitWeight: string | null
+  expected: {
+    afterWeights: number[]
+    afterTotalWeight: number
+    totalQuantity: number | null
+    unitPrice: number | null
+    lineCosts: ([CaseLineCost[0] | 'recipe', number | null, number | null] | undefined)[] | null
+    /** As written ("主面团"): over the recipe's own flour lines. */
+    bakerPercents: string[]
+    hydration: string
+    overall: {
+      names: string[]
+      weights: number[]
+      afterWeights: number[]
+      bakerPercents: string[]
+      flourWeight: number
+      hydration: string
+    }
+    prefermentedFlour: (string | undefined)[]
+  }
+}
+
+const sub = (recipe: number, weight: number): CaseSubLine => ({ recipe, weight })
+
+export const SUB_RECIPE_CASES: SubRecipeCase[] = [
+  {
+    // 900 g flour, 600 g water and 200 g of a 100/100 levain: 1,000 g flour and 700 g water
+    // overall, 70.00 %; the levain brings 100 / 1000 = 10.00 % of the flour, and its line is
+    // 200 / 900 = 22.22 % of the final dough's flour.
+    name: 'the liquid levain of the issue',
+    library: [],
+    recipes: [
+      { name: '液种', lines: [g('高筋面粉', 100), g('水', 100)] },
+      { name: '乡村面包', lines: [g('高筋面粉', 900), g('水', 600), sub(0, 200)] },
+    ],
+    multiple: '1',
+    unitWeight: null,
+    expected: {
+      afterWeights: [900, 600, 200],
+      afterTotalWeight: 1700,
+      totalQuantity: null,
+      unitPrice: null,
+      lineCosts: null,
+      bakerPercents: ['100.00', '66.67', '22.22'],
+      hydration: '66.67',
+      overall: {
+        names: ['高筋面粉', '水'],
+        weights: [1000, 700],
+        afterWeights: [1000, 700],
+        bakerPercents: ['100.00', '70.00'],
+        flourWeight: 1000,
+        hydration: '70.00',
+      },
+      prefermentedFlour: [undefined, undefined, '10.00'],
+    },
+  },
+  {
+    // Three levels: 150 g of a 200 g levain (0.75 of it), which holds 20 g of a 100 g starter.
+    // Flour 900 + 67.5 + 7.5 = 975 g, water 675 g, salt 18 g; at ×0.5 every leaf is half (487.5,
+    // 337.5, 9), the levain's own multiple of 3 never applies. Flour and salt cost 0.006 yuan a
+    // gram: the starter 0.003, the levain (20 × 0.003 + 90 × 0.006) / 200 = 0.003 (3 yuan a kg);
+    // the dough 975 × 0.006 + 18 × 0.006 = 5.958 yuan over 1668 g, so a 100 g piece 0.357… →
+    // 0.36, as the same recipe written flat. Lines: flour 5.4 × 100 / 1668 = 0.3237, salt 0.0065,
+    // levain 0.45 × 100 / 1668 = 0.0270. Pieces: 834 g / 100 = 8.
+    name: 'three levels scaled by half, costed through every level',
+    library: [
+      { name: '高筋面粉', weight: 25, unitType: '1', price: 150 },
+      { name: '盐', weight: 500, unitType: '0', price: 3 },
+    ],
+    recipes: [
+      { name: '老面', lines: [g('高筋面粉', 50), g('水', 50)] },
+      { name: '液种', lines: [sub(0, 20), g('高筋面粉', 90), g('水', 90)], multiple: '3' },
+      { name: '乡村面包', lines: [g('高筋面粉', 900), g('水', 600), g('盐', 18), sub(1, 150)] },
+    ],
+    multiple: '0.5',
+    unitWeight: '100',
+    expected: {
+      afterWeights: [450, 300, 9, 75],
+      afterTotalWeight: 834,
+      totalQuantity: 8,
+      unitPrice: 0.36,
+      lineCosts: [
+        ['name', 6, 0.3237],
+        ['none', null, null],
+        ['name', 6, 0.0065],
+        ['recipe', 3, 0.027],
+      ],
+      bakerPercents: ['100.00', '66.67', '2.00', '16.67'],
+      hydration: '66.67',
+      overall: {
+        names: ['高筋面粉', '水', '盐'],
+        weights: [975, 675, 18],
+        afterWeights: [487.5, 337.5, 9],
+        // 675 / 975 = 69.230…, 18 / 975 = 1.846…
+        bakerPercents: ['100.00', '69.23', '1.85'],
+        flourWeight: 487.5,
+        hydration: '69.23',
+      },
+      // 75 / 975 = 7.692…
+      prefermentedFlour: [undefined, undefined, undefined, '7.69'],
+    },
+  },
+  {
+    // 200 g of a 201 g levain: 200 × 101 / 201 = 100.4975… g flour and 99.5024… g water, which
+    // no decimal holds. Overall flour 1000.4975… → 1000.50, water 699.5024… → 699.50, hydration
+    // 69.915… → 69.92, the levain's flour 10.044… → 10.04; at ×1.5, 1500.746… → 1500.75 and
+    // 1049.253… → 1049.25.
+    name: 'a levain whose share repeats',
+    library: [],
+    recipes: [
+      { name: '液种', lines: [g('高筋面粉', 101), g('水', 100)] },
+      { name: '乡村面包', lines: [g('高筋面粉', 900), g('水', 600), sub(0, 200)] },
+    ],
+    multiple: '1.5',
+    unitWeight: null,
+    expected: {
+      afterWeights: [1350, 900, 300],
+      afterTotalWeight: 2550,
+      totalQuantity: null,
+      unitPrice: null,
+      lineCosts: null,
+      bakerPercents: ['100.00', '66.67', '22.22'],
+      hydration: '66.67',
+      overall: {
+        names: ['高筋面粉', '水'],
+        weights: [1000.5, 699.5],
+        afterWeights: [1500.75, 1049.25],
+        bakerPercents: ['100.00', '69.92'],
+        flourWeight: 1500.75,
+        hydration: '69.92',
+      },
+      prefermentedFlour: [undefined, undefined, '10.04'],
+    },
+  },
+]

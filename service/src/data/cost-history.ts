@@ -10,6 +10,8 @@ import { parseDecimal, toUnits } from './decimal.js'
 import type { StoredLine } from './recipe-content.js'
 import { callersRecipe } from './recipe-reads.js'
 import { risePercent } from '@quenvaro/app/recipe-figures'
+import { MAX_SUB_LEVELS, withSubPrices } from '@quenvaro/app/sub-recipe-figures'
+import { asSubBook, loadSubRecipes, type SubRecord, subRecordsOf } from './sub-recipes.js'
 
 /** Ingredients whose change one look at the effect may name. */
 export const MAX_IMPACT_IDS = 200
@@ -57,7 +59,7 @@ const withPacks = (rows: readonly PricedMaterial[], packs: ReadonlyMap<number, P
 
 export interface PastLineCost {
   materialName: string
-  priceSource: 'id' | 'name' | 'none'
+  priceSource: 'id' | 'name' | 'none' | 'recipe'
   costPerKg: number | null
   pieceCost: number | null
   priceTime?: string
@@ -94,7 +96,10 @@ export async function costOnDay(
   if (!row) return refuse('配方不存在')
   if (row.unit_weight === null) refuse('请先输入单个规格，再按日期查看成本')
   const lines = readLines(row.ref_list)
-  const rows = await loadPricedRows(db, userId, [lines])
+  // The recipes its lines use are costed at that day's prices too.
+  const subs = await loadSubRecipes(db, userId, [lines])
+  const subBook = asSubBook(subRecordsOf(lines, subs))
+  const rows = await loadPricedRows(db, userId, [lines, ...[...subs.values()].map((s) => s.refList)])
   const packs = new Map<number, Pack | null>(rows.map((r) => [r.material_id, null]))
   const ids = [...packs.keys()]
   for (let i = 0; i < ids.length; i += 500) {
@@ -114,7 +119,8 @@ export async function costOnDay(
       .execute()
     for (const f of found) packs.set(f.material_id, f)
   }
-  const figures = recipeFigures(lines, row.multiple, row.unit_weight, buildPriceBook(withPacks(rows, packs)))
+  const book = withSubPrices(buildPriceBook(withPacks(rows, packs)), subBook)
+  const figures = recipeFigures(lines, row.multiple, row.unit_weight, book)
   return {
     date: day,
     unitWeight: Number(row.unit_weight),
@@ -182,6 +188,18 @@ export async function priceImpact(
       likeContains(`"materialId":${m.material_id}`),
       likeContains(`"materialName":${JSON.stringify(m.name)}`),
     ])
+  // Recipes using one that names a changed ingredient cost more too, at every level above it.
+  const named = await db
+    .selectFrom('formulations')
+    .select('formulation_id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or(patterns.map((p) => eb(sql`ref_list`, 'like', sql`${p} escape '\\'`))))
+    .execute()
+  const using = await recipesAbove(
+    db,
+    userId,
+    named.map((r) => r.formulation_id),
+  )
   const found: Array<PriceImpactRow & { riseCents: bigint }> = []
   let after = 0
   for (;;) {
@@ -200,19 +218,28 @@ export async function priceImpact(
       .where('del_flag', '=', '0')
       .where('unit_weight', 'is not', null)
       .where('formulation_id', '>', after)
-      .where((eb) => eb.or(patterns.map((p) => eb(sql`ref_list`, 'like', sql`${p} escape '\\'`))))
+      .where((eb) =>
+        eb.or([
+          ...patterns.map((p) => eb(sql`ref_list`, 'like', sql`${p} escape '\\'`)),
+          ...(using.length ? [eb('formulation_id', 'in', using)] : []),
+        ]),
+      )
       .orderBy('formulation_id')
       .limit(IMPACT_CHUNK)
       .execute()
     if (!chunk.length) break
     after = chunk[chunk.length - 1].formulation_id
     const lineSets = chunk.map((r) => readLines(r.ref_list))
-    const rows = await loadPricedRows(db, userId, lineSets)
+    const subs = await loadSubRecipes(db, userId, lineSets)
+    const rows = await loadPricedRows(db, userId, [...lineSets, ...[...subs.values()].map((s) => s.refList)])
     const nowBook = buildPriceBook(rows)
     const oldBook = buildPriceBook(withPacks(rows, previous))
     chunk.forEach((r, i) => {
-      const now = recipeFigures(lineSets[i], r.multiple, r.unit_weight, nowBook).unitPrice
-      const old = recipeFigures(lineSets[i], r.multiple, r.unit_weight, oldBook).unitPrice
+      const subBook = asSubBook(subRecordsOf(lineSets[i], subs))
+      const price = (book: typeof nowBook) =>
+        recipeFigures(lineSets[i], r.multiple, r.unit_weight, withSubPrices(book, subBook)).unitPrice
+      const now = price(nowBook)
+      const old = price(oldBook)
       if (now === null || old === null) return
       const riseCents = cents(now) - cents(old)
       if (riseCents <= 0n) return
@@ -248,3 +275,28 @@ export async function priceImpact(
 }
 
 const cents = (yuan: number): bigint => toUnits(parseDecimal(yuan)!, 2)
+
+/** The recipes whose lines use any of the ids, at every level a recipe may have above another. */
+async function recipesAbove(db: Db, userId: number, ids: readonly number[]): Promise<number[]> {
+  const above = new Set<number>()
+  let frontier = [...ids]
+  for (let level = 1; level < MAX_SUB_LEVELS && frontier.length; level++) {
+    const next: number[] = []
+    for (let i = 0; i < frontier.length; i += 500) {
+      const users = await db
+        .selectFrom('recipe_links')
+        .select('formulation_id')
+        .where('user_id', '=', userId)
+        .where('sub_formulation_id', 'in', frontier.slice(i, i + 500))
+        .execute()
+      for (const u of users) {
+        if (!above.has(u.formulation_id)) {
+          above.add(u.formulation_id)
+          next.push(u.formulation_id)
+        }
+      }
+    }
+    frontier = next
+  }
+  return [...above]
+}

@@ -13,6 +13,7 @@ import { BAKER_LINE_FIELDS } from './bakers-math.js'
 import { LINE_COST_FIELDS } from './costing.js'
 import { readWaterContent } from './flour-water.js'
 import { LIMITS } from './limits.js'
+import { SUB_LINE_FIELDS, tidySubLine } from './sub-recipes.js'
 
 // What a recipe holds, checked as it comes in and turned into the form it is stored in.
 
@@ -24,6 +25,8 @@ export interface StoredLine {
   weight: number
   proportion?: string
   orderNum?: number
+  /** The line is this recipe of the owner's; its weight is the grams of it used. */
+  subFormulationId?: number
   [field: string]: unknown
 }
 
@@ -47,7 +50,7 @@ export function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
     if (compare(weight!, MAX_LINE_GRAMS) > 0) refuse(`第${i + 1}行分量过大`)
     // afterWeight and the line's costs are worked out on every read; a copy sent back would only go stale.
     const { afterWeight: _stale, ...line } = raw as RefLineInput & { afterWeight?: unknown }
-    for (const field of [...LINE_COST_FIELDS, ...BAKER_LINE_FIELDS])
+    for (const field of [...LINE_COST_FIELDS, ...BAKER_LINE_FIELDS, ...SUB_LINE_FIELDS])
       delete (line as Record<string, unknown>)[field]
     const ownWater = line.waterContent
     if (ownWater !== undefined && !isBlank(String(ownWater)) && readWaterContent(ownWater) === null) {
@@ -56,7 +59,7 @@ export function normalizeLines(input: readonly RefLineInput[]): StoredLine[] {
     if (extraBytes(line) > LIMITS.lineExtraBytes) {
       refuse(`第${i + 1}行附带的其他内容过多（最多${LIMITS.lineExtraBytes}字节）`)
     }
-    return { key: raw.orderNum ?? i, line: { ...line, weight: toNumber(weight!) } as StoredLine }
+    return { key: raw.orderNum ?? i, line: tidySubLine({ ...line, weight: toNumber(weight!) } as StoredLine) }
   })
   return lines.sort((a, b) => a.key - b.key).map((l) => l.line)
 }
@@ -71,6 +74,7 @@ export const KNOWN_LINE_FIELDS = new Set([
   'orderNum',
   'isFlour',
   'waterContent',
+  'subFormulationId',
 ])
 
 function extraBytes(line: Record<string, unknown>): number {

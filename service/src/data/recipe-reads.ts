@@ -8,10 +8,12 @@ import { refuse } from '../envelope.js'
 import type { FormulationOutput, FormulationRowOutput } from '../records/formulation.js'
 import { bakerFigures, type DoughBook, doughLineOf, loadDoughBook } from './bakers-math.js'
 import { emptyBook, grossMargin, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
-import { parseDecimal, toNumber } from './decimal.js'
+import { parseDecimal, toNumber, ZERO } from './decimal.js'
 import { LIMITS } from './limits.js'
 import { GRAM_PROBE, rarestGramSql } from './name-grams.js'
 import type { StoredLine } from './recipe-content.js'
+import { isExpandedSub, overallFormula, withSubPrices } from '@quenvaro/app/sub-recipe-figures'
+import { asSubBook, loadSubRecipes, type SubRecord, subIdOf, subRecordsOf } from './sub-recipes.js'
 
 type FormulationRow = Selectable<FormulationsTable>
 
@@ -29,31 +31,50 @@ function toRecord(
   lines: StoredLine[],
   book: PriceBook,
   dough: DoughBook,
+  allSubs: ReadonlyMap<number, SubRecord>,
 ): FormulationOutput {
-  const figures = recipeFigures(lines, row.multiple, row.unit_weight, book)
-  const doughLines = lines.map((line) => doughLineOf(line, dough))
+  const subRecords = subRecordsOf(lines, allSubs)
+  const subs = asSubBook(subRecords)
+  const figures = recipeFigures(lines, row.multiple, row.unit_weight, withSubPrices(book, subs))
+  // As written, a line that is a recipe is neither flour nor water: its own lines count in 总配方.
+  const doughLines = lines.map((line) =>
+    isExpandedSub(line, subs)
+      ? { source: 'recipe' as const, isFlour: false, water: ZERO }
+      : doughLineOf(line, dough),
+  )
+  const multiple = parseDecimal(row.multiple) ?? { units: 1n, scale: 0 }
   const baker = bakerFigures(
     lines.map((line, i) => ({
-      weight: parseDecimal(line.weight) ?? { units: 0n, scale: 0 },
+      weight: parseDecimal(line.weight) ?? ZERO,
       isFlour: doughLines[i].isFlour,
       water: doughLines[i].water,
     })),
-    parseDecimal(row.multiple) ?? { units: 1n, scale: 0 },
+    multiple,
   )
+  const overall = subRecords.length
+    ? overallFormula(lines, subs, multiple, (line) => doughLineOf(line as StoredLine, dough))
+    : null
   return {
     formulationId: row.formulation_id,
     name: row.name,
     icoUrl: row.ico_url,
     type: row.type,
-    refList: lines.map((line, i) => ({
-      ...line,
-      afterWeight: figures.afterWeights[i],
-      ...figures.lineCosts?.[i],
-      doughFlour: doughLines[i].isFlour,
-      doughWater: toNumber(doughLines[i].water),
-      doughSource: doughLines[i].source,
-      ...(baker ? { bakerPercent: baker.percents[i] } : {}),
-    })),
+    refList: lines.map((line, i) => {
+      const sub = subIdOf(line) === undefined ? undefined : subs.get(subIdOf(line)!)
+      return {
+        ...line,
+        ...(sub ? { materialName: sub.name, subDelFlag: allSubs.get(sub.formulationId)!.delFlag } : {}),
+        afterWeight: figures.afterWeights[i],
+        ...figures.lineCosts?.[i],
+        doughFlour: doughLines[i].isFlour,
+        doughWater: toNumber(doughLines[i].water),
+        doughSource: doughLines[i].source,
+        ...(baker ? { bakerPercent: baker.percents[i] } : {}),
+        ...(overall?.prefermentedFlour[i] === undefined
+          ? {}
+          : { prefermentedFlour: overall.prefermentedFlour[i] }),
+      }
+    }),
     sop: row.sop,
     totalWeight: Number(row.total_weight),
     multiple: Number(row.multiple),
@@ -71,6 +92,17 @@ function toRecord(
       waterWeight: baker.waterWeight,
       hydration: baker.hydration,
     },
+    ...(overall
+      ? {
+          subRecipes: subRecords,
+          overall: {
+            refList: overall.refList,
+            totalWeight: overall.totalWeight,
+            afterTotalWeight: overall.afterTotalWeight,
+            bakerFigures: overall.bakerFigures,
+          },
+        }
+      : {}),
     delFlag: row.del_flag,
     createTime: row.create_time,
     userId: row.user_id,
@@ -81,10 +113,13 @@ function toRecord(
 /** Records of one owner's rows; ingredient prices are read once, and only when a row needs them. */
 async function toRecords(db: Db, userId: number, rows: FormulationRow[]): Promise<FormulationOutput[]> {
   const lineSets = rows.map(readLines)
+  const subs = await loadSubRecipes(db, userId, lineSets)
+  // The sub-recipes' lines are priced and weighed from the owner's library like the recipe's own.
+  const subLines = [...subs.values()].map((s) => s.refList)
   const costed = lineSets.filter((_, i) => rows[i].unit_weight !== null)
-  const book = costed.length ? await loadPriceBook(db, userId, costed) : emptyBook()
-  const dough = await loadDoughBook(db, userId, lineSets)
-  return rows.map((row, i) => toRecord(row, lineSets[i], book, dough))
+  const book = costed.length ? await loadPriceBook(db, userId, [...costed, ...subLines]) : emptyBook()
+  const dough = await loadDoughBook(db, userId, [...lineSets, ...subLines])
+  return rows.map((row, i) => toRecord(row, lineSets[i], book, dough, subs))
 }
 
 export interface FormulationQuery {

@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js'
-import { isRecipePicture, type SharedFormulationInput } from '../records/formulation.js'
+import { SELF_CONTAINED_TEXT } from '@quenvaro/app/sub-recipe-figures'
+import { refuse } from '../envelope.js'
+import { isRecipePicture, MAX_SHARED_RECIPES, type SharedFormulationInput } from '../records/formulation.js'
 import { activeIdsByName } from './active-by-name.js'
 import { bumpRecipesVersion } from './book-versions.js'
 import { assertFriend } from './friends.js'
@@ -13,6 +15,7 @@ import {
   serializeLines,
   type StoredLine,
 } from './recipe-content.js'
+import { checkSubLines, subIdOf, writeSubLinks } from './sub-recipes.js'
 import { formatTime } from './time.js'
 
 // Receiving a friend's recipes.
@@ -31,10 +34,70 @@ function relinkLines(lines: StoredLine[], own: Map<string, number>): StoredLine[
   })
 }
 
+/** One recipe to save: a record sent, or one its lines use, with its id in the sender's book. */
+interface Incoming {
+  senderId: number | undefined
+  record: SharedFormulationInput
+}
+
 /**
- * Copies a friend's recipes into the caller's book. Where the caller already has an active recipe
- * of the same name, `takeTheirs` moves the caller's one to the recycle bin and saves the friend's;
- * otherwise that record is skipped. Returns the ids of the new recipes.
+ * The records and the sub-recipes they carry, each once, every one after those its lines use.
+ * A friend's recipes that contain themselves are refused as the book would refuse them.
+ */
+function inSavingOrder(records: readonly SharedFormulationInput[]): Incoming[] {
+  const bySender = new Map<number, SharedFormulationInput>()
+  for (const record of records) {
+    for (const sub of record.subRecipes ?? []) {
+      if (sub.formulationId !== undefined && !bySender.has(sub.formulationId))
+        bySender.set(sub.formulationId, sub)
+    }
+  }
+  // A record sent at the top stands for itself over a copy carried inside another.
+  for (const record of records)
+    if (record.formulationId !== undefined) bySender.set(record.formulationId, record)
+  if (bySender.size + records.length > 2 * MAX_SHARED_RECIPES)
+    refuse(`一次最多保存${MAX_SHARED_RECIPES}个配方`)
+  const ordered: Incoming[] = []
+  const done = new Set<number>()
+  const path = new Set<number>()
+  const visit = (senderId: number | undefined, record: SharedFormulationInput) => {
+    if (senderId !== undefined) {
+      if (done.has(senderId)) return
+      if (path.has(senderId)) refuse(SELF_CONTAINED_TEXT)
+      path.add(senderId)
+    }
+    for (const line of record.refList) {
+      const id = subIdOf(line as StoredLine)
+      const sub = id === undefined ? undefined : bySender.get(id)
+      if (sub) visit(id, sub)
+    }
+    if (senderId !== undefined) {
+      path.delete(senderId)
+      done.add(senderId)
+    }
+    ordered.push({ senderId, record })
+  }
+  for (const record of records) visit(record.formulationId, bySender.get(record.formulationId ?? 0) ?? record)
+  return ordered
+}
+
+/** The friend's lines that are recipes point at the receiver's copies, or become plain lines. */
+function relinkSubs(lines: StoredLine[], saved: ReadonlyMap<number, number>): StoredLine[] {
+  return lines.map((line) => {
+    const theirs = subIdOf(line)
+    if (theirs === undefined) return line
+    const mine = saved.get(theirs)
+    if (mine !== undefined) return { ...line, subFormulationId: mine }
+    const { subFormulationId: _theirs, ...rest } = line
+    return rest as StoredLine
+  })
+}
+
+/**
+ * Copies a friend's recipes into the caller's book, with the recipes their lines use. Where the
+ * caller already has an active recipe of the same name, `takeTheirs` moves the caller's one to
+ * the recycle bin and saves the friend's; otherwise that record is skipped, and lines that use it
+ * use the caller's own. Returns the ids of the new recipes.
  */
 export async function receiveFormulations(
   db: Db,
@@ -45,7 +108,8 @@ export async function receiveFormulations(
   bucketUrl: string,
 ): Promise<number[]> {
   await assertFriend(db, userId, senderId)
-  const prepared = records.map((record) => ({
+  const prepared = inSavingOrder(records).map(({ senderId: theirId, record }) => ({
+    theirId,
     content: normalizeContent(record),
     // A picture from anywhere but this service's bucket is dropped, not carried into the book.
     picture: record.icoUrl && isRecipePicture(record.icoUrl, bucketUrl) ? record.icoUrl : '',
@@ -69,16 +133,23 @@ export async function receiveFormulations(
     const existing = await activeIdsByName(trx, 'formulations', userId, recipeNames)
 
     const saved: number[] = []
+    // The sender's id of each recipe, to the receiver's copy or own recipe that stands for it.
+    const standsFor = new Map<number, number>()
     const createTime = formatTime()
     const takeRoom = await bookRoom(trx, userId)
     const named: { id: number; name: string }[] = []
-    for (const { content, picture, multiple, unitWeight } of prepared) {
+    for (const { theirId, content, picture, multiple, unitWeight } of prepared) {
       const mine = existing.get(content.name) ?? []
-      if (mine.length && !takeTheirs) continue
+      if (mine.length && !takeTheirs) {
+        if (theirId !== undefined) standsFor.set(theirId, mine.at(-1)!)
+        continue
+      }
       // Refusing any one of them leaves the book as it was.
       takeRoom()
-      const refList = serializeLines(relinkLines(content.refList, ownMaterials))
+      const lines = relinkSubs(relinkLines(content.refList, ownMaterials), standsFor)
+      const refList = serializeLines(lines)
       assertRecipeBytes({ name: content.name, icoUrl: picture, sop: content.sop, refList })
+      await checkSubLines(trx, userId, null, lines)
       if (mine.length) {
         await trx
           .updateTable('formulations')
@@ -104,7 +175,9 @@ export async function receiveFormulations(
         })
         .returning('formulation_id')
         .executeTakeFirstOrThrow()
+      await writeSubLinks(trx, userId, row.formulation_id, lines, true)
       existing.set(content.name, [row.formulation_id])
+      if (theirId !== undefined) standsFor.set(theirId, row.formulation_id)
       saved.push(row.formulation_id)
       named.push({ id: row.formulation_id, name: content.name })
     }

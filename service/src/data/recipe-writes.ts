@@ -25,6 +25,7 @@ import {
   type StoredLine,
 } from './recipe-content.js'
 import { callersRecipe } from './recipe-reads.js'
+import { checkSubLines, writeSubLinks } from './sub-recipes.js'
 import { formatTime } from './time.js'
 
 /** Lines may name only the caller's own ingredients (removed ones included: old recipes keep them). */
@@ -59,6 +60,7 @@ export async function createFormulation(
     const takeRoom = await bookRoom(trx, userId)
     takeRoom()
     await assertOwnMaterials(trx, userId, content.refList)
+    await checkSubLines(trx, userId, null, content.refList)
     const row = await trx
       .insertInto('formulations')
       .values({
@@ -77,6 +79,7 @@ export async function createFormulation(
       .returning('formulation_id')
       .executeTakeFirstOrThrow()
     await writeGrams(trx, 'recipe_grams', userId, [{ id: row.formulation_id, name: content.name }], true)
+    await writeSubLinks(trx, userId, row.formulation_id, content.refList, true)
     await beforeCommit?.(trx, row.formulation_id)
     return row.formulation_id
   })
@@ -133,7 +136,10 @@ export async function updateFormulation(
     ) {
       refuse('图片地址无效')
     }
-    if (lines) await assertOwnMaterials(trx, userId, lines)
+    if (lines) {
+      await assertOwnMaterials(trx, userId, lines)
+      await checkSubLines(trx, userId, input.formulationId, lines)
+    }
     if (!Object.keys(changes).length) return beforeCommit?.(trx)
     let update = trx
       .updateTable('formulations')
@@ -150,6 +156,7 @@ export async function updateFormulation(
     if (changes.name !== undefined && changes.name !== current.name) {
       await writeGrams(trx, 'recipe_grams', userId, [{ id: input.formulationId, name: changes.name }])
     }
+    if (lines) await writeSubLinks(trx, userId, input.formulationId, lines)
     await beforeCommit?.(trx)
   })
 }

@@ -15,13 +15,19 @@ import { LINE_COST_FIELDS } from './costing.js'
 import { parseDecimal } from './decimal.js'
 import { LIMITS } from './limits.js'
 import { isBlank, KNOWN_LINE_FIELDS } from './recipe-content.js'
+import { SUB_LINE_FIELDS } from './sub-recipes.js'
 
 // Each item of a shared message is held to what the book and the library take: the same fields
 // with the same limits, unknown fields dropped, and a record the book would refuse refused here,
 // so that what a friend opens is what they could have written themselves.
 
 /** Worked out from the sender's own prices and multiple on every read: the receiver's book has its own. */
-const SENDER_LINE_FIELDS = new Set<string>(['afterWeight', ...LINE_COST_FIELDS, ...BAKER_LINE_FIELDS])
+const SENDER_LINE_FIELDS = new Set<string>([
+  'afterWeight',
+  ...LINE_COST_FIELDS,
+  ...BAKER_LINE_FIELDS,
+  ...SUB_LINE_FIELDS,
+])
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -52,15 +58,26 @@ function known(item: Record<string, unknown>, schema: TObject): Record<string, u
 function cleanLine(line: unknown): unknown {
   if (!isPlainObject(line)) return line
   const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...kept } = line
-  for (const field of BAKER_LINE_FIELDS) delete kept[field]
+  for (const field of [...BAKER_LINE_FIELDS, ...SUB_LINE_FIELDS]) delete kept[field]
   return kept
 }
+
+/** The sub-recipe schema a shared record's `subRecipes` hold. */
+const SharedSub = (SharedRecipeItem.properties.subRecipes as unknown as { items: TObject }).items
 
 function cleanItem(item: unknown, shareType: 1 | 2): unknown {
   if (!isPlainObject(item)) return item
   if (shareType === 2) return known(item, SharedMaterialItem)
   const kept = known(item, SharedRecipeItem)
   if (Array.isArray(kept.refList)) kept.refList = kept.refList.map(cleanLine)
+  if (Array.isArray(kept.subRecipes)) {
+    kept.subRecipes = kept.subRecipes.map((sub) => {
+      if (!isPlainObject(sub)) return sub
+      const keptSub = known(sub, SharedSub)
+      if (Array.isArray(keptSub.refList)) keptSub.refList = keptSub.refList.map(cleanLine)
+      return keptSub
+    })
+  }
   return kept
 }
 
@@ -160,8 +177,11 @@ export function checkShareText(text: string): string {
   }
   cleaned.content.forEach((item, i) => {
     const record = item as Record<string, unknown>
-    if (shareType === 1) checkRecipe(record, `第${i + 1}项`)
-    else checkMaterial(record, `第${i + 1}项`)
+    if (shareType === 1) {
+      checkRecipe(record, `第${i + 1}项`)
+      const subs = (record.subRecipes ?? []) as Record<string, unknown>[]
+      subs.forEach((sub, j) => checkRecipe(sub, `第${i + 1}项子配方${j + 1}`))
+    } else checkMaterial(record, `第${i + 1}项`)
   })
   return JSON.stringify(cleaned)
 }

@@ -38,6 +38,8 @@ const RefLineIn = Type.Object(
     /** Set on a line with no ingredient of the library; one that has an ingredient takes its. */
     isFlour: Type.Optional(Type.Boolean({ title: '粉类' })),
     waterContent: Type.Optional(decimalInput('含水量')),
+    /** The line is this recipe of the caller's (a preferment, a filling); its weight the grams used. */
+    subFormulationId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID, title: '子配方编号' })),
   },
   { additionalProperties: true, maxProperties: 40 },
 )
@@ -83,12 +85,29 @@ export const MultipleOrUnitWeightBody = Type.Object(
   { additionalProperties: false },
 )
 
+/** Most sub-recipes one shared record carries (every level, each once). */
+export const MAX_SHARED_SUBS = 50
+
+/** A sub-recipe carried with a shared record: its content, and its id in the sender's book. */
+const SharedSubFormulation = Type.Object(
+  {
+    ...contentFields,
+    formulationId: Type.Optional(RecipeId),
+  },
+  { additionalProperties: false },
+)
+
 /** A whole record as a friend's service returned it; only the recipe's content is taken from it. */
 export const SharedFormulation = Type.Object(
   {
     ...contentFields,
+    /** Its id in the sender's book, which the lines of the records sent with it may name. */
+    formulationId: Type.Optional(RecipeId),
     multiple: Type.Optional(decimalInput('倍数')),
     unitWeight: Type.Optional(decimalInput('单个规格')),
+    subRecipes: Type.Optional(
+      Type.Array(SharedSubFormulation, { maxItems: MAX_SHARED_SUBS, title: '子配方' }),
+    ),
   },
   { additionalProperties: false },
 )
@@ -113,8 +132,9 @@ const RefLineOut = Type.Object(
     afterWeight: Type.Number(),
     // Present on every line of a recipe that has a unit weight, absent otherwise.
     priceSource: Type.Optional(
-      Type.Union([Type.Literal('id'), Type.Literal('name'), Type.Literal('none')], {
-        description: 'where the price came from: the linked ingredient, one of the same name, or none found',
+      Type.Union([Type.Literal('id'), Type.Literal('name'), Type.Literal('none'), Type.Literal('recipe')], {
+        description:
+          'where the price came from: the linked ingredient, one of the same name, none found, or the sub-recipe the line is (its own lines rolled up)',
       }),
     ),
     costPerKg: Type.Optional(
@@ -133,11 +153,28 @@ const RefLineOut = Type.Object(
     doughFlour: Type.Boolean({ description: "counted as flour in the baker's percentages" }),
     doughWater: Type.Number({ description: 'percent of the line that is water' }),
     doughSource: Type.Union(
-      [Type.Literal('id'), Type.Literal('name'), Type.Literal('line'), Type.Literal('preset')],
+      [
+        Type.Literal('id'),
+        Type.Literal('name'),
+        Type.Literal('line'),
+        Type.Literal('preset'),
+        Type.Literal('recipe'),
+      ],
       {
         description:
-          'where the flour mark and water came from: the linked ingredient, one of the same name, the line itself, the preset of its name',
+          'where the flour mark and water came from: the linked ingredient, one of the same name, the line itself, the preset of its name; a sub-recipe line ("recipe") is neither flour nor water as written',
       },
+    ),
+    subFormulationId: Type.Optional(Type.Integer({ description: 'the recipe of the owner this line is' })),
+    subDelFlag: Type.Optional(
+      Type.String({
+        description: 'the sub-recipe\'s delFlag; not "0": shown as 子配方已删除, its last lines still used',
+      }),
+    ),
+    prefermentedFlour: Type.Optional(
+      Type.String({
+        description: 'flour this sub-recipe line brings over the overall flour, percent, two decimals',
+      }),
     ),
     bakerPercent: Type.Optional(
       Type.String({ description: 'weight over the flour total, two decimals; absent when no line is flour' }),
@@ -145,6 +182,61 @@ const RefLineOut = Type.Object(
   },
   { additionalProperties: true },
 )
+
+const BakerFiguresOut = Type.Union([
+  Type.Object({
+    flourWeight: Type.Number({ description: 'grams of flour at the multiple' }),
+    waterWeight: Type.Number({ description: 'grams of water the lines carry at the multiple' }),
+    hydration: Type.String({ description: 'water over flour, percent, two decimals' }),
+  }),
+  Type.Null(),
+])
+
+/** A sub-recipe as a read carries it: its stored content, so that a share carries it too. */
+const SubRecipeOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  icoUrl: Type.String(),
+  type: Type.String(),
+  refList: Type.Array(
+    Type.Object(
+      {
+        materialName: Type.Optional(Type.String()),
+        materialId: Type.Optional(Type.Integer()),
+        isRef: Type.Optional(Type.Boolean()),
+        weight: Type.Number(),
+        proportion: Type.Optional(Type.String()),
+        orderNum: Type.Optional(Type.Integer()),
+        isFlour: Type.Optional(Type.Boolean()),
+        waterContent: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+        subFormulationId: Type.Optional(Type.Integer()),
+      },
+      { additionalProperties: true, description: 'the lines as stored' },
+    ),
+  ),
+  sop: Type.String(),
+  totalWeight: Type.Number(),
+  delFlag: Type.String(),
+})
+
+/** "总配方": every sub-recipe expanded in proportion, lines of one name and make merged. */
+const OverallOut = Type.Object({
+  refList: Type.Array(
+    Type.Object({
+      materialName: Type.String(),
+      materialId: Type.Optional(Type.Integer()),
+      weight: Type.Number({ description: 'grams at multiple 1' }),
+      afterWeight: Type.Number({ description: 'grams at the multiple' }),
+      proportion: Type.String({ description: 'percent of the heaviest line' }),
+      doughFlour: Type.Boolean(),
+      doughWater: Type.Number(),
+      bakerPercent: Type.Optional(Type.String({ description: 'over the overall flour' })),
+    }),
+  ),
+  totalWeight: Type.Number(),
+  afterTotalWeight: Type.Number(),
+  bakerFigures: BakerFiguresOut,
+})
 
 export const FormulationOut = Type.Object({
   formulationId: Type.Integer(),
@@ -167,14 +259,13 @@ export const FormulationOut = Type.Object({
   priceStaleDays: Type.Optional(
     Type.Integer({ description: 'a price unchanged for more days than this is marked as old' }),
   ),
-  bakerFigures: Type.Union([
-    Type.Object({
-      flourWeight: Type.Number({ description: 'grams of flour at the multiple' }),
-      waterWeight: Type.Number({ description: 'grams of water the lines carry at the multiple' }),
-      hydration: Type.String({ description: 'water over flour, percent, two decimals' }),
+  bakerFigures: BakerFiguresOut,
+  subRecipes: Type.Optional(
+    Type.Array(SubRecipeOut, {
+      description: 'the recipes the lines use, every level, each once; absent when none',
     }),
-    Type.Null(),
-  ]),
+  ),
+  overall: Type.Optional(OverallOut),
   delFlag: Type.String(),
   createTime: Type.String(),
   userId: Type.Integer(),
@@ -216,6 +307,15 @@ export const FormulationPageItemOut = Type.Object({
   grossMargin: Type.Optional(FormulationOut.properties.grossMargin),
   priceStaleDays: FormulationOut.properties.priceStaleDays,
   bakerFigures: Type.Optional(FormulationOut.properties.bakerFigures),
+  subRecipes: FormulationOut.properties.subRecipes,
+  overall: FormulationOut.properties.overall,
+})
+
+/** A recipe in the book that uses one of those asked about as a line. */
+export const FormulationUserOut = Type.Object({
+  formulationId: Type.Integer(),
+  name: Type.String(),
+  subFormulationId: Type.Integer({ description: 'the recipe asked about that it uses' }),
 })
 
 export type FormulationOutput = Static<typeof FormulationOut>

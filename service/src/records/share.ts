@@ -22,10 +22,13 @@ const readOnlyFields = {
   userId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })),
 }
 
+// An item of a message always names its id in the sender's book; a record saved may leave it out.
+const { formulationId: _optionalId, ...sharedFields } = SharedFormulation.properties
+
 export const SharedRecipeItem = Type.Object(
   {
     formulationId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '配方编号' }),
-    ...SharedFormulation.properties,
+    ...sharedFields,
     totalWeight: Type.Optional(nullableDecimal('总重')),
     multiple: Type.Optional(nullableDecimal('倍数')),
     unitWeight: Type.Optional(nullableDecimal('单个规格')),

@@ -47,7 +47,12 @@ export const PastCostOut = Type.Object({
   lines: Type.Array(
     Type.Object({
       materialName: Type.String(),
-      priceSource: Type.Union([Type.Literal('id'), Type.Literal('name'), Type.Literal('none')]),
+      priceSource: Type.Union([
+        Type.Literal('id'),
+        Type.Literal('name'),
+        Type.Literal('none'),
+        Type.Literal('recipe'),
+      ]),
       costPerKg: nullableYuan('yuan per kilogram then'),
       pieceCost: nullableYuan('yuan of this line in one piece then'),
       priceTime: Type.Optional(Type.String({ description: 'when the price then in force was set' })),

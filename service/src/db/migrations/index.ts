@@ -21,6 +21,7 @@ import * as m062 from './062-change-numbers-sequence.js'
 import * as m070 from './070-flour-water.js'
 import * as m090 from './090-material-prices.js'
 import * as m091 from './091-material-price-change.js'
+import * as m110 from './110-recipe-links.js'
 import * as m120 from './120-selling-price.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '070-flour-water': m070,
   '090-material-prices': m090,
   '091-material-price-change': m091,
+  '110-recipe-links': m110,
   '120-selling-price': m120,
 }
 

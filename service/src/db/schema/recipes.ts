@@ -69,6 +69,14 @@ export interface RecipeTables {
   recipe_grams: RecipeGramsTable
   material_grams: MaterialGramsTable
   material_prices: MaterialPricesTable
+  recipe_links: RecipeLinksTable
+}
+
+/** A recipe's line that is another recipe of the owner's (data/sub-recipes.ts). */
+export interface RecipeLinksTable {
+  user_id: number
+  formulation_id: number
+  sub_formulation_id: number
 }
 
 /** An ingredient's pack size and price from `change_time` on (data/price-history.ts). */

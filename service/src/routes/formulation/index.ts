@@ -10,6 +10,7 @@ import {
   updateFormulation,
 } from '../../data/recipe-writes.js'
 import { LIMITS } from '../../data/limits.js'
+import { formulationUsers } from '../../data/sub-recipes.js'
 import { ok, refuse } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import { serialized } from '../../web/reply-cache.js'
@@ -18,6 +19,7 @@ import {
   AddFormulationBody,
   FormulationOut,
   FormulationPageItemOut,
+  FormulationUserOut,
   MultipleOrUnitWeightBody,
   ReceiveFormulationsBody,
   UpdateFormulationBody,
@@ -102,6 +104,23 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const ids = parseIdList(req.params.formulationIds, LIMITS.recipeIdsRead)
       return ok((await formulationsByIds(app.db, req.userId, ids)).map(whole))
+    },
+  )
+
+  r.get(
+    '/app-formula/formulation/used/by/:formulationIds',
+    {
+      schema: {
+        tags,
+        summary: '查询使用这些配方作为子配方的配方（移入回收站前询问用；最多100条，total 为总数）',
+        params: FormulationIdsParams,
+        response: { 200: envelope(Type.Array(FormulationUserOut)) },
+      },
+    },
+    async (req) => {
+      const ids = parseIdList(req.params.formulationIds, MAX_RECIPE_IDS)
+      const { rows, total } = await formulationUsers(app.db, req.userId, ids)
+      return ok(rows, { total })
     },
   )
 
