@@ -11,7 +11,7 @@ import type { StoredLine } from './recipe-content.js'
 import { callersRecipe } from './recipe-reads.js'
 import { risePercent } from '@quenvaro/app/recipe-figures'
 import { MAX_SUB_LEVELS, withSubPrices } from '@quenvaro/app/sub-recipe-figures'
-import { asSubBook, loadSubRecipes, type SubRecord, subRecordsOf } from './sub-recipes.js'
+import { asSubBook, loadSubRecipes, subRecordsOf } from './sub-recipes.js'
 
 /** Ingredients whose change one look at the effect may name. */
 export const MAX_IMPACT_IDS = 200
