@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { addressRoute, firstPages } from './first-page'
 
 const hasPage = (path: string) =>
-  ['/pages/detail/index', '/pages/user/recycle', '/pages/index/index', '/pages/user/invite'].includes(path)
+  [
+    '/pages/detail/index',
+    '/pages/user/recycle',
+    '/pages/index/index',
+    '/pages/user/invite',
+    '/pages/message/detail',
+    '/pages/mine/zhuxiao/zhuxiao',
+  ].includes(path)
 
 describe('addressRoute', () => {
   it.each([
@@ -27,7 +34,26 @@ describe('firstPages', () => {
       true,
       { base: '/pages/index/index', top: '/pages/detail/index?id=12', unknown: false },
     ],
-    ['/pages/user/recycle', true, { base: '/pages/index/index', top: '/pages/user/recycle', unknown: false }],
+    // Over the tab the page is reached from, so that back from it lands there.
+    [
+      '/pages/user/recycle',
+      true,
+      { base: '/pages/index/index?tab=me', top: '/pages/user/recycle', unknown: false },
+    ],
+    [
+      '/pages/message/detail?friendId=7&nickName=%E7%8E%8B',
+      true,
+      {
+        base: '/pages/index/index?tab=messages',
+        top: '/pages/message/detail?friendId=7&nickName=%E7%8E%8B',
+        unknown: false,
+      },
+    ],
+    [
+      '/pages/mine/zhuxiao/zhuxiao',
+      true,
+      { base: '/pages/index/index?tab=me', top: '/pages/mine/zhuxiao/zhuxiao', unknown: false },
+    ],
     ['/pages/nowhere?id=1', true, { base: '/pages/index/index', unknown: true }],
     // signed out
     ['', false, { base: '/pages/start', unknown: false }],

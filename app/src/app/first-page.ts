@@ -2,9 +2,23 @@
 // page named by the address (after "#") opened on top of it, so a link can open a page and back
 // returns to the main page. A route without a page leaves the main page alone and says so. Signed
 // out, the intro shows first, unless the address names a page: that leads to sign-in, which opens
-// the page once signed in.
+// the page once signed in. A page reached from one of the main page's tabs opens over that tab, so
+// that back from it after a reload lands where it would have before.
 import { parseRoute } from '@/platform/page-stack'
 import { ROUTES, signInRoute } from '@/platform/routes'
+import type { TabScreen } from './main-page'
+
+/** The tab each area's pages are reached from; the others open over the recipes. */
+const AREA_TABS: readonly (readonly [prefix: string, tab: TabScreen])[] = [
+  ['/pages/message/', 'messages'],
+  ['/pages/user/', 'me'],
+  ['/pages/mine/', 'me'],
+]
+
+function mainUnder(path: string): string {
+  const tab = AREA_TABS.find(([prefix]) => path.startsWith(prefix))?.[1]
+  return tab ? `${ROUTES.main}?tab=${tab}` : ROUTES.main
+}
 
 export interface FirstPages {
   /** Relaunched first: the only page below. */
@@ -33,5 +47,5 @@ export function firstPages(route: string, signedIn: boolean, hasPage: (path: str
     return { base: ROUTES.main, unknown: false }
   }
   if (!hasPage(path)) return { base: ROUTES.main, unknown: true }
-  return { base: ROUTES.main, top: route, unknown: false }
+  return { base: mainUnder(path), top: route, unknown: false }
 }

@@ -22,6 +22,18 @@ describe('tab items', () => {
   })
 })
 
+it.each([
+  [undefined, 0],
+  ['messages', 3],
+  ['me', 4],
+  ['food', 1],
+  ['', 0],
+  ['plus', 0],
+  ['toString', 0],
+])('opens with "tab" %j on item %i', (tab, current) => {
+  expect(createMainPageState(tab).current).toBe(current)
+})
+
 describe('taps', () => {
   it('two taps on "+" open and close the chooser and keep the selected item', () => {
     const state = createMainPageState()

@@ -37,8 +37,11 @@ export interface MainPageState {
   tabBarHeight: number
 }
 
-export function createMainPageState(): MainPageState {
-  return { current: 0, chooserShown: false, tabBarShown: true, tabBarHeight: 0 }
+/** The state the page opens with: on the tab of `screen` (the page's "tab" query) when it names
+ *  one, else on the recipes. */
+export function createMainPageState(screen?: string): MainPageState {
+  const current = TAB_ITEMS.find((item) => item.screen !== null && item.screen === screen)?.index ?? 0
+  return { current, chooserShown: false, tabBarShown: true, tabBarHeight: 0 }
 }
 
 export function screenOf(index: number): TabScreen | null {

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { PullRefresh } from 'vant'
 import PagedList from './PagedList.vue'
-import { usePaginator, type PageLoader } from './use-paginator'
+import { usePaginator, type KeptRows, type PageLoader } from './use-paginator'
 
 interface Recipe {
   formulationId: number
@@ -13,8 +13,14 @@ interface Recipe {
 const recipes = (...names: string[]): Recipe[] => names.map((name, i) => ({ formulationId: i + 1, name }))
 
 // Unless a test says otherwise, pages are shorter than the page size, so the list ends after page 1.
-function mountList(loader: PageLoader<Recipe>, pageSize = 10, disabled = false, itemHeight?: number) {
-  const paginator = usePaginator(loader, { pageSize })
+function mountList(
+  loader: PageLoader<Recipe>,
+  pageSize = 10,
+  disabled = false,
+  itemHeight?: number,
+  kept?: KeptRows<Recipe>,
+) {
+  const paginator = usePaginator(loader, { pageSize, kept })
   const wrapper = mount(PagedList<Recipe>, {
     props: {
       paginator,
@@ -81,6 +87,33 @@ describe('PagedList', () => {
     expect(rowTexts(wrapper)).toEqual(['0:吐司'])
     expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
   })
+
+  it.each([
+    ['empty', [] as Recipe[], true],
+    ['never kept', null, false],
+  ])(
+    'with the first page failing and the device’s copy %s, says so or offers a reload',
+    async (_, keptRows, empty) => {
+      const kept: KeptRows<Recipe> = {
+        key: (row) => row.formulationId,
+        read: async () => keptRows,
+        write: async () => {},
+      }
+      let fail = true
+      const { wrapper } = mountList(async () => (fail ? null : recipes('吐司')), 10, false, undefined, kept)
+      await flushPromises()
+      expect(wrapper.text().includes('点击“+”号创建配方')).toBe(empty)
+      expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(!empty)
+
+      // Once the service answers, its page counts, whatever the device kept.
+      fail = false
+      await wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+      await flushPromises()
+      expect(rowTexts(wrapper)).toEqual(['0:吐司'])
+      expect(wrapper.text()).not.toContain('点击“+”号创建配方')
+      expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+    },
+  )
 
   it('keeps the rows of before when a later page fails, and retries it from the row under them', async () => {
     const pages: (Recipe[] | null)[] = [recipes('吐司', '戚风'), null, recipes('司康')]

@@ -52,6 +52,9 @@ export interface UsePaginatorReturn<T> {
   refreshing: Ref<boolean>
   /** What the loader threw, if it threw; cleared by the next request. */
   error: ShallowRef<unknown>
+  /** The device kept this list empty at its last read and no page has come since: with the
+   *  service out of reach the list is known to be empty, not unknown. */
+  keptEmpty: Ref<boolean>
   /** Asks for the next page, unless a request is out or the list is done. Also retries after a failure. */
   load(): Promise<void>
   /** Asks for page 1 again; its rows replace the items when they arrive, and a failure keeps them. */
@@ -84,6 +87,7 @@ export function usePaginator<T>(
   const state = ref<LoadState>('idle')
   const refreshing = ref(false)
   const error = shallowRef<unknown>()
+  const keptEmpty = ref(false)
   let pagesLoaded = 0
   let executions = 0
   const kept = options.kept
@@ -102,7 +106,11 @@ export function usePaginator<T>(
       console.warn('reading the kept rows failed', error)
     }
     // A page, a reset or a newer request got there first: what it shows is newer.
-    if (!rows?.length || execution !== executions || items.value.length) return
+    if (rows === null || execution !== executions || items.value.length) return
+    if (rows.length === 0) {
+      keptEmpty.value = true
+      return
+    }
     tail = rows
     items.value = rows
   }
@@ -157,6 +165,7 @@ export function usePaginator<T>(
     const rows = Array.isArray(page) ? page : page.rows
     const ended = Array.isArray(page) ? page.length < pageSize : pageNum * pageSize >= page.total
     if (ended) tail = []
+    keptEmpty.value = false
     items.value = merge(rows, replace)
     pagesLoaded = pageNum
     state.value = ended ? 'done' : 'idle'
@@ -181,10 +190,11 @@ export function usePaginator<T>(
     fresh = []
     tail = []
     pagesLoaded = 0
+    keptEmpty.value = false
     state.value = 'idle'
     refreshing.value = false
     error.value = undefined
   }
 
-  return { items, state, refreshing, error, load, refresh, reset }
+  return { items, state, refreshing, error, keptEmpty, load, refresh, reset }
 }
