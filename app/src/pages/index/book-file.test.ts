@@ -103,6 +103,23 @@ describe('the book file', () => {
     expect(back.version).toBe(1)
   })
 
+  it('names a sub-recipe by its place in the file, and one outside it as a plain line', () => {
+    const levain = recipe({ formulationId: 30, name: '液种' })
+    const main = recipe({
+      formulationId: 31,
+      name: '主面团',
+      refList: [
+        { materialName: '液种', subFormulationId: 30, weight: 200, proportion: '20.00', orderNum: 0 },
+        { materialName: '旧酵头', subFormulationId: 99, weight: 50, proportion: '5.00', orderNum: 1 },
+      ],
+    })
+    const file = readBookFile(bookFileBytes(toBookFile([], [main, levain], new Date(0))))
+    expect(file.recipes[0].lines).toEqual([
+      { materialName: '液种', subRecipe: 1, weight: '200', proportion: '20.00' },
+      { materialName: '旧酵头', weight: '50', proportion: '5.00' },
+    ])
+  })
+
   const good = () =>
     JSON.parse(new TextDecoder().decode(bookFileBytes(toBookFile(library, [recipe()], new Date(0)))))
   const bytesOf = (value: unknown) => new TextEncoder().encode(JSON.stringify(value))
@@ -166,9 +183,27 @@ describe('the book file', () => {
       `第1个配方“${AWKWARD[0]}”的第2行成分的重量不是数字，无法导入`,
     ],
     [
-      'a line naming a sub-recipe',
-      () => recipeWith((r) => ((r.lines as Record<string, unknown>[])[0].recipe = { name: '波兰种' })),
-      `第1个配方“${AWKWARD[0]}”的第1行成分引用了子配方，请先更新应用，无法导入`,
+      'a sub-recipe not in the file',
+      () => recipeWith((r) => ((r.lines as Record<string, unknown>[])[0].subRecipe = 1)),
+      `第1个配方“${AWKWARD[0]}”的第1行成分引用的子配方不在文件中，无法导入`,
+    ],
+    [
+      'a recipe using itself',
+      () => recipeWith((r) => ((r.lines as Record<string, unknown>[])[1].subRecipe = 0)),
+      `配方“${AWKWARD[0]}”包含自身，无法导入`,
+    ],
+    [
+      'two recipes using each other',
+      () => {
+        const file = good()
+        const other = structuredClone(file.recipes[0])
+        other.name = '液种'
+        other.lines[0].subRecipe = 0
+        file.recipes[0].lines[0].subRecipe = 1
+        file.recipes.push(other)
+        return bytesOf(file)
+      },
+      `配方“${AWKWARD[0]}”包含自身，无法导入`,
     ],
     [
       'a procedure that is no object',

@@ -3,8 +3,10 @@
 // read back only when it is one of ours, of a version this app knows, within the book's and the
 // library's own bounds; anything else is refused whole with the reason, before anything changes.
 //
-// Version 1 lines name their ingredient by name only. A later version may let a line name one of
-// the book's own recipes (a sub-recipe); this version refuses such a file rather than guess.
+// A line names its ingredient by name; a line that is one of the book's own recipes (a sub-recipe)
+// names that recipe by its place in the file's list, so a book comes back with its links whatever
+// ids the other account gives. A sub-recipe not in the file (one in the recycle bin) is written as
+// a plain line of its name and weight, as a share that lacks it is received.
 import { TEXT_LIMITS } from '@/apis/limits'
 import { UNIT_TYPE, type Formulation, type Material, type RecipeType } from '@/apis/records'
 
@@ -28,6 +30,7 @@ export const BOOK_FILE_TEXTS = {
   tooManyRecipes: `文件中的配方超过${MAX_FILE_RECIPES}个，无法导入`,
   tooManyMaterials: `文件中的食材超过${MAX_FILE_MATERIALS}种，无法导入`,
   empty: '文件里没有配方和食材',
+  cycle: (name: string) => `配方“${name}”包含自身，无法导入`,
 } as const
 
 export class BookFileError extends Error {}
@@ -44,7 +47,10 @@ export interface BookFileMaterial {
 }
 
 export interface BookFileLine {
+  /** The ingredient's name, or the sub-recipe's. */
   materialName: string
+  /** A sub-recipe line: the 0-based place of that recipe in the file's `recipes`. */
+  subRecipe?: number
   /** Grams at multiple 1, exact decimal text. */
   weight: string
   proportion: string
@@ -93,12 +99,13 @@ function fileMaterial(material: Material): BookFileMaterial {
   }
 }
 
-function fileRecipe(recipe: Formulation): BookFileRecipe {
+function fileRecipe(recipe: Formulation, places: ReadonlyMap<unknown, number>): BookFileRecipe {
   const lines = [...recipe.refList]
     .map((line, index) => ({ line, index }))
     .sort((a, b) => (a.line.orderNum ?? a.index) - (b.line.orderNum ?? b.index))
     .map(({ line }) => ({
       materialName: text(line.materialName),
+      ...optional('subRecipe', places.get(line.subFormulationId)),
       weight: text(line.weight),
       proportion: text(line.proportion),
       ...optional('isFlour', typeof line.isFlour === 'boolean' ? line.isFlour : undefined),
@@ -125,12 +132,13 @@ export function toBookFile(
   recipes: readonly Formulation[],
   at: Date,
 ): BookFile {
+  const places = new Map<unknown, number>(recipes.map((recipe, place) => [recipe.formulationId, place]))
   return {
     format: BOOK_FILE_FORMAT,
     version: BOOK_FILE_VERSION,
     exportedAt: at.toISOString(),
     materials: materials.map(fileMaterial),
-    recipes: recipes.map(fileRecipe),
+    recipes: recipes.map((recipe) => fileRecipe(recipe, places)),
   }
 }
 
@@ -199,21 +207,24 @@ function readMaterial(value: unknown, index: number): BookFileMaterial {
   }
 }
 
-function readLine(where: string, value: unknown): BookFileLine {
+function readLine(where: string, value: unknown, recipes: number): BookFileLine {
   if (!isObject(value)) return refuse(where, '格式不对')
-  if (value.recipe !== undefined || value.formulationId !== undefined)
-    refuse(where, '引用了子配方，请先更新应用')
+  const sub = value.subRecipe
+  if (sub !== undefined && (typeof sub !== 'number' || !Number.isInteger(sub) || sub < 0 || sub >= recipes)) {
+    refuse(where, '引用的子配方不在文件中')
+  }
   const weight = readAmount(where, value.weight, '重量', true)!
   if (!(Number(weight) > 0)) refuse(where, '的重量应大于0')
   return {
     materialName: readText(where, value.materialName, '成分名称', TEXT_LIMITS.lineName, true),
     weight,
+    ...optional('subRecipe', sub as number | undefined),
     proportion: readText(where, value.proportion, '百分比', 20),
     ...readFlags(where, value),
   }
 }
 
-function readRecipe(value: unknown, index: number): BookFileRecipe {
+function readRecipe(value: unknown, index: number, recipes: number): BookFileRecipe {
   const where = `第${index + 1}个配方`
   if (!isObject(value)) return refuse(where, '格式不对')
   const name = readText(where, value.name, '名称', TEXT_LIMITS.recipeName, true)
@@ -221,7 +232,7 @@ function readRecipe(value: unknown, index: number): BookFileRecipe {
   if (value.type !== '0' && value.type !== '1' && value.type !== '2') refuse(named, '的类别无效')
   if (!Array.isArray(value.lines) || !value.lines.length) return refuse(named, '没有成分')
   if (value.lines.length > MAX_FILE_LINES) refuse(named, `的成分超过${MAX_FILE_LINES}行`)
-  const lines = value.lines.map((line, i) => readLine(`${named}的第${i + 1}行成分`, line))
+  const lines = value.lines.map((line, i) => readLine(`${named}的第${i + 1}行成分`, line, recipes))
   const sop = readText(named, value.sop, '制作方法', TEXT_LIMITS.sop)
   if (sop) {
     let procedure: unknown
@@ -264,11 +275,44 @@ export function readBookFile(bytes: Uint8Array): BookFile {
   if (recipes.length > MAX_FILE_RECIPES) throw new BookFileError(BOOK_FILE_TEXTS.tooManyRecipes)
   if (materials.length > MAX_FILE_MATERIALS) throw new BookFileError(BOOK_FILE_TEXTS.tooManyMaterials)
   if (!recipes.length && !materials.length) throw new BookFileError(BOOK_FILE_TEXTS.empty)
-  return {
+  const read: BookFile = {
     format: BOOK_FILE_FORMAT,
     version: BOOK_FILE_VERSION,
     exportedAt: typeof value.exportedAt === 'string' ? value.exportedAt.slice(0, 40) : '',
     materials: materials.map(readMaterial),
-    recipes: recipes.map(readRecipe),
+    recipes: recipes.map((recipe, index) => readRecipe(recipe, index, recipes.length)),
   }
+  subRecipesFirst(read.recipes)
+  return read
+}
+
+/** The places of the recipes, each after the sub-recipes its lines use; a recipe that uses itself,
+ *  at any depth, throws. */
+export function subRecipesFirst(recipes: readonly BookFileRecipe[]): number[] {
+  const order: number[] = []
+  const state = new Map<number, 'open' | 'done'>()
+  const visit = (start: number) => {
+    // Iterative, so that a long chain of sub-recipes in a hostile file cannot overflow the stack.
+    const stack: { place: number; next: number }[] = [{ place: start, next: 0 }]
+    state.set(start, 'open')
+    while (stack.length) {
+      const top = stack[stack.length - 1]
+      const lines = recipes[top.place].lines
+      if (top.next < lines.length) {
+        const sub = lines[top.next++].subRecipe
+        if (sub === undefined || state.get(sub) === 'done') continue
+        if (state.get(sub) === 'open') throw new BookFileError(BOOK_FILE_TEXTS.cycle(recipes[sub].name))
+        state.set(sub, 'open')
+        stack.push({ place: sub, next: 0 })
+      } else {
+        state.set(top.place, 'done')
+        order.push(top.place)
+        stack.pop()
+      }
+    }
+  }
+  recipes.forEach((_, place) => {
+    if (!state.has(place)) visit(place)
+  })
+  return order
 }

@@ -163,23 +163,31 @@ export function materialIdsByName(library: readonly Material[]): Map<string, Id>
 }
 
 /**
- * The `addformulation` body of a recipe of the file, its lines linked to the library by name; a
- * picture from anywhere but this app's bucket is left out, as the service would refuse it.
+ * The `addformulation` body of a recipe of the file: its lines linked to the library by name, a
+ * sub-recipe line to the id `subId` gives for that recipe of the file (a plain line of its name
+ * and weight when it gives none). A picture from anywhere but this app's bucket is left out, as
+ * the service would refuse it.
  */
 export function recipeBody(
   recipe: BookFileRecipe,
   materialIds: ReadonlyMap<string, Id>,
   bucketUrl: string,
+  subId: (place: number) => Id | undefined = () => undefined,
 ): NewFormulationBody {
   return {
     name: recipe.name,
     icoUrl: isOwnPicture(recipe.icoUrl, bucketUrl) ? recipe.icoUrl : '',
     type: recipe.type,
     refList: recipe.lines.map((line, index) => {
-      const materialId = materialIds.get(line.materialName)
+      const subFormulationId = line.subRecipe === undefined ? undefined : subId(line.subRecipe)
+      const materialId = subFormulationId === undefined ? materialIds.get(line.materialName) : undefined
       return {
         materialName: line.materialName,
-        ...(materialId === undefined ? { isRef: false } : { materialId, isRef: true }),
+        ...(subFormulationId !== undefined
+          ? { subFormulationId, isRef: false }
+          : materialId === undefined
+            ? { isRef: false }
+            : { materialId, isRef: true }),
         weight: line.weight,
         proportion: line.proportion,
         orderNum: index,

@@ -263,6 +263,44 @@ describe('the book out as JSON and into another account', () => {
     expect(to.recipes.filter((r) => r.delFlag === '0').map((r) => r.name)).toEqual([AWKWARD[4], AWKWARD[0]])
   })
 
+  it('saves sub-recipes first and links them; with "保留自己" to the book’s own of that name', async () => {
+    const from = account()
+    const main = from.addRecipe({ name: '主面团' })
+    const levain = from.addRecipe({ name: '液种' })
+    main.refList = [
+      {
+        materialName: '液种',
+        subFormulationId: levain.formulationId,
+        weight: 200,
+        proportion: '100.00',
+        orderNum: 0,
+      },
+      { materialName: '盐', weight: 4, proportion: '2.00', orderNum: 1 },
+    ]
+    const file = (await exportBook(from)).bytes
+    for (const takeTheirs of [true, false]) {
+      const to = account()
+      const own = to.addRecipe({ name: '液种', type: '2' })
+      const { model } = page(to)
+      await model.choose(asPicked(file))
+      model.takeTheirs.value = takeTheirs
+      await model.runImport()
+      const added = to.calls.filter((c) => c.startsWith('addformulation'))
+      expect(added).toEqual(
+        takeTheirs ? ['addformulation 液种', 'addformulation 主面团'] : ['addformulation 主面团'],
+      )
+      const levainNow = to.recipes.find((r) => r.name === '液种' && r.delFlag === '0')!
+      expect(levainNow === own).toBe(!takeTheirs)
+      const mainNow = to.recipes.find((r) => r.name === '主面团')!
+      expect(mainNow.refList[0]).toMatchObject({
+        materialName: '液种',
+        subFormulationId: levainNow.formulationId,
+      })
+      expect(mainNow.refList[0].materialId).toBeUndefined()
+      expect(mainNow.refList[1].subFormulationId).toBeUndefined()
+    }
+  })
+
   it('refuses what would pass the book’s bound before sending anything', async () => {
     const file = (await exportBook(filledAccount())).bytes
     const to = account()

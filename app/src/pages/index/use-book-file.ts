@@ -12,6 +12,7 @@ import {
   BookFileError,
   MAX_BOOK_FILE_BYTES,
   bookFileBytes,
+  subRecipesFirst,
   toBookFile,
   type BookFile,
   type BookFileRecipe,
@@ -138,8 +139,8 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
   const takeTheirs = ref(true)
   const held = shallowRef({ materials: 0, recipes: 0 })
   let file: BookFile | null = null
-  /** Recipes of the file already saved by an import that stopped part way. */
-  const savedRecipes = new Set<BookFileRecipe>()
+  /** Recipes of the file saved by this import (one that stopped part way too), with their new ids. */
+  const savedRecipes = new Map<BookFileRecipe, Id>()
 
   const report = (text: string, done: number, total: number) => {
     progress.value = { text, done, total }
@@ -318,24 +319,33 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
     return true
   }
 
-  async function sendRecipes(current: BookImportPlan): Promise<boolean> {
+  async function sendRecipes(current: BookImportPlan, whole: BookFile): Promise<boolean> {
     const library = await loadLibrary()
     if (!library) return false
     const ids = materialIdsByName(library)
     const replacing = new Map(current.sameRecipes.map((same) => [same.recipe, same.oldIds]))
-    const recipes = recipesToAdd(current, takeTheirs.value)
+    const adding = new Set(recipesToAdd(current, takeTheirs.value))
+    // Sub-recipes are saved before the recipes that use them, so that their lines can name them.
+    const recipes = subRecipesFirst(whole.recipes)
+      .map((place) => whole.recipes[place])
+      .filter((recipe) => adding.has(recipe))
+    const subId = (place: number): Id | undefined => {
+      const sub = whole.recipes[place]
+      // A sub-recipe left out ("保留自己") is the book's own of its name.
+      return savedRecipes.get(sub) ?? replacing.get(sub)?.reduce((a, b) => (a > b ? a : b))
+    }
     const toBin: Id[] = []
     let ok = true
     for (const [index, recipe] of recipes.entries()) {
       report('正在导入配方', index, recipes.length)
-      const added = await ops.addformulation(recipeBody(recipe, ids, bucketUrl))
+      const added = await ops.addformulation(recipeBody(recipe, ids, bucketUrl, subId))
       if (!added.ok) {
         ok = false
         break
       }
-      savedRecipes.add(recipe)
-      toBin.push(...(replacing.get(recipe) ?? []))
       const id = added.envelope.data as Id
+      savedRecipes.set(recipe, id)
+      toBin.push(...(replacing.get(recipe) ?? []))
       // The multiple and the unit weight are the detail page's own; only values not the new
       // recipe's defaults are sent. A refusal here has been shown and leaves the recipe saved.
       if (recipe.multiple !== undefined && Number(recipe.multiple) !== 1) {
@@ -357,7 +367,7 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
     if (refused) return ui.toast(refused)
     if (!pending.value) return ui.toast(NOTHING_TO_IMPORT_TEXT)
     importState.value = 'importing'
-    const sent = (await sendMaterials(current)) && (await sendRecipes(current))
+    const sent = (await sendMaterials(current)) && (await sendRecipes(current, file!))
     progress.value = null
     if (!sent) {
       // The failure has been shown; what the library and the book hold now decides what is left.
