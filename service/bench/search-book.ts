@@ -28,6 +28,7 @@ export function libraryName(i: number, size: number): string {
 
 /** Terms searched: [label, text]. */
 export const RECIPE_TERMS = [
+  ["no term: the book's page 1 (its total counted)", ''],
   ['one common character "司" (9 in 10 names)', '司'],
   ['common pair "吐司" (9 in 10 names)', '吐司'],
   ['"抹茶吐司", its rarest pair in 1 in 10', '抹茶吐司'],

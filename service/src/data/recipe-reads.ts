@@ -10,7 +10,7 @@ import { bakerFigures, type DoughBook, doughLineOf, loadDoughBook } from './bake
 import { emptyBook, grossMargin, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
 import { parseDecimal, toNumber, ZERO } from './decimal.js'
 import { LIMITS } from './limits.js'
-import { GRAM_PROBE, rarestGramSql } from './name-grams.js'
+import { GRAM_PROBE, gramsOfSearch, rarestGramSql } from './name-grams.js'
 import type { StoredLine } from './recipe-content.js'
 import { isExpandedSub, overallFormula, withSubPrices } from '@quenvaro/app/sub-recipe-figures'
 import { asSubBook, loadSubRecipes, type SubRecord, subIdOf, subRecordsOf } from './sub-recipes.js'
@@ -182,8 +182,17 @@ export async function pageFormulations(
   // The SQL depends only on whether a type is asked for: it is built once.
   const shape = q.type ? 'typed' : 'all'
   const filters = [userId, q.delFlag, ...(q.type ? [q.type] : [])]
+  // Kept on every write (migration 140): a count over the book grew with it.
   const count = async () => {
-    const query = () => base.select((eb) => eb.fn.countAll<number>().as('n'))
+    const query = () => {
+      let counts = db
+        .selectFrom('recipe_counts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .where('del_flag', '=', q.delFlag)
+      if (q.type) counts = counts.where('type', '=', q.type)
+      return counts
+    }
     const [row] = await readShaped(db, `count ${shape}`, query, filters)
     return Number(row.n)
   }
@@ -251,6 +260,13 @@ async function searchFormulations(
   return { rows: rows.map(toListed), total }
 }
 
+/**
+ * Terms whose matches are exactly the names holding their one gram: one or two characters, each of
+ * them Chinese or a digit. A letter is left out, as the databases' lower() and the index's folding
+ * differ on some of them.
+ */
+const KEPT_COUNT_TERM = /^[\p{Script=Han}0-9]{1,2}$/u
+
 async function searchIds(
   db: Db,
   userId: number,
@@ -293,9 +309,13 @@ async function searchIds(
     `select b.formulation_id as id, b.create_time as t from formulations b where ${filters('b')}`,
   )
   const sorted = list(`select f.formulation_id as id, f.create_time as t ${candidates()}`)
-  const text =
-    `select case when ${common} then ${walked} else ${sorted} end as ids, ` +
-    `(select count(*) ${candidates()}) as n`
+  // A term that is one gram with no case to fold is counted exactly by the counts kept on writes.
+  const counted = KEPT_COUNT_TERM.test(q.searchValue)
+    ? `(select coalesce(sum(n), 0) from recipe_gram_counts where user_id = ${param(userId)} ` +
+      `and gram = ${param(gramsOfSearch(q.searchValue)[0])} and del_flag = ${param(q.delFlag)}` +
+      `${q.type ? ` and type = ${param(q.type)}` : ''})`
+    : `(select count(*) ${candidates()})`
+  const text = `select case when ${common} then ${walked} else ${sorted} end as ids, ${counted} as n`
   let ids: string
   let total: number
   const reader = offThreadReader(db)

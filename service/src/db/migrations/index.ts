@@ -23,6 +23,7 @@ import * as m090 from './090-material-prices.js'
 import * as m091 from './091-material-price-change.js'
 import * as m110 from './110-recipe-links.js'
 import * as m120 from './120-selling-price.js'
+import * as m140 from './140-recipe-counts.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
 // numbers its own, so a database may have run a later number before an earlier one arrived.
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '091-material-price-change': m091,
   '110-recipe-links': m110,
   '120-selling-price': m120,
+  '140-recipe-counts': m140,
 }
 
 /**

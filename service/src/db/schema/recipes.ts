@@ -68,6 +68,8 @@ export interface RecipeTables {
   materials: MaterialsTable
   recipe_grams: RecipeGramsTable
   material_grams: MaterialGramsTable
+  recipe_counts: RecipeCountsTable
+  recipe_gram_counts: RecipeGramCountsTable
   material_prices: MaterialPricesTable
   recipe_links: RecipeLinksTable
 }
@@ -95,6 +97,23 @@ export interface RecipeGramsTable {
   user_id: number
   gram: string
   formulation_id: number
+}
+
+/** An owner's recipes per state and type, kept by triggers (migration 140). */
+export interface RecipeCountsTable {
+  user_id: number
+  del_flag: string
+  type: string
+  n: number
+}
+
+/** An owner's recipes per state and type whose names hold a gram, kept by triggers. */
+export interface RecipeGramCountsTable {
+  user_id: number
+  gram: string
+  del_flag: string
+  type: string
+  n: number
 }
 
 export interface MaterialGramsTable {

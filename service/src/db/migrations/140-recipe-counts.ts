@@ -1,0 +1,168 @@
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.js'
+
+// How many recipes each owner has per state and type, and how many of them hold each gram of the
+// name index (data/name-grams.ts): a page of the book and a one-gram search then take their totals
+// from one row each instead of counting thousands. The database keeps them by triggers, so that
+// every write (bin moves, restores, removal, a name or type changed, an account deleted) moves
+// them in the same transaction. Writes to one book already queue on the owner's row
+// (bumpRecipesVersion), so two of them never update one owner's counts in opposite orders.
+
+const counted = [
+  // [table, its columns besides the owner's, the key]
+  ['recipe_counts', ['del_flag', 'type'], ['user_id', 'del_flag', 'type']],
+  ['recipe_gram_counts', ['gram', 'del_flag', 'type'], ['user_id', 'gram', 'del_flag', 'type']],
+] as const
+
+const sqliteTriggers = [
+  sql`create trigger formulations_counted after insert on formulations begin
+    insert into recipe_counts (user_id, del_flag, type, n) values (new.user_id, new.del_flag, new.type, 1)
+    on conflict (user_id, del_flag, type) do update set n = n + 1;
+  end`,
+  sql`create trigger formulations_uncounted after delete on formulations begin
+    update recipe_counts set n = n - 1
+    where user_id = old.user_id and del_flag = old.del_flag and type = old.type;
+    delete from recipe_counts
+    where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0;
+  end`,
+  // Before the row goes, its grams go (a cascade would find the recipe gone and count nothing).
+  sql`create trigger formulations_grams_dropped before delete on formulations begin
+    delete from recipe_grams where formulation_id = old.formulation_id;
+  end`,
+  sql`create trigger formulations_recounted after update of del_flag, type on formulations
+  when old.del_flag <> new.del_flag or old.type <> new.type begin
+    update recipe_counts set n = n - 1
+    where user_id = old.user_id and del_flag = old.del_flag and type = old.type;
+    delete from recipe_counts
+    where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0;
+    insert into recipe_counts (user_id, del_flag, type, n) values (new.user_id, new.del_flag, new.type, 1)
+    on conflict (user_id, del_flag, type) do update set n = n + 1;
+    update recipe_gram_counts set n = n - 1
+    where user_id = old.user_id and del_flag = old.del_flag and type = old.type
+      and gram in (select gram from recipe_grams where formulation_id = old.formulation_id);
+    delete from recipe_gram_counts
+    where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0
+      and gram in (select gram from recipe_grams where formulation_id = old.formulation_id);
+    insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+    select new.user_id, gram, new.del_flag, new.type, 1 from recipe_grams
+    where formulation_id = new.formulation_id
+    on conflict (user_id, gram, del_flag, type) do update set n = n + 1;
+  end`,
+  sql`create trigger recipe_grams_counted after insert on recipe_grams begin
+    insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+    select new.user_id, new.gram, f.del_flag, f.type, 1 from formulations f
+    where f.formulation_id = new.formulation_id
+    on conflict (user_id, gram, del_flag, type) do update set n = n + 1;
+  end`,
+  sql`create trigger recipe_grams_uncounted after delete on recipe_grams begin
+    update recipe_gram_counts set n = n - 1
+    where user_id = old.user_id and gram = old.gram
+      and (del_flag, type) = (select del_flag, type from formulations where formulation_id = old.formulation_id);
+    delete from recipe_gram_counts where user_id = old.user_id and gram = old.gram and n = 0;
+  end`,
+]
+
+const postgresTriggers = [
+  sql`create function formulations_counted() returns trigger language plpgsql as $$
+  begin
+    -- An account being deleted takes its counts with it; touching them would fail its keys.
+    if tg_op = 'DELETE' and not exists (select 1 from users where user_id = old.user_id) then
+      return old;
+    end if;
+    if tg_op in ('UPDATE', 'DELETE') then
+      update recipe_counts set n = n - 1
+      where user_id = old.user_id and del_flag = old.del_flag and type = old.type;
+      delete from recipe_counts
+      where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0;
+    end if;
+    if tg_op = 'DELETE' then
+      delete from recipe_grams where formulation_id = old.formulation_id;
+      return old;
+    end if;
+    insert into recipe_counts (user_id, del_flag, type, n) values (new.user_id, new.del_flag, new.type, 1)
+    on conflict (user_id, del_flag, type) do update set n = recipe_counts.n + 1;
+    if tg_op = 'UPDATE' then
+      update recipe_gram_counts set n = n - 1
+      where user_id = old.user_id and del_flag = old.del_flag and type = old.type
+        and gram in (select gram from recipe_grams where formulation_id = old.formulation_id);
+      delete from recipe_gram_counts
+      where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0
+        and gram in (select gram from recipe_grams where formulation_id = old.formulation_id);
+      insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+      select new.user_id, gram, new.del_flag, new.type, 1 from recipe_grams
+      where formulation_id = new.formulation_id
+      on conflict (user_id, gram, del_flag, type) do update set n = recipe_gram_counts.n + 1;
+    end if;
+    return new;
+  end $$`,
+  sql`create trigger formulations_counted_added after insert on formulations
+    for each row execute function formulations_counted()`,
+  // Before the row goes, its grams go (a cascade would find the recipe gone and count nothing).
+  sql`create trigger formulations_counted_dropped before delete on formulations
+    for each row execute function formulations_counted()`,
+  sql`create trigger formulations_counted_moved after update of del_flag, type on formulations
+    for each row when (old.del_flag <> new.del_flag or old.type <> new.type)
+    execute function formulations_counted()`,
+  sql`create function recipe_grams_counted() returns trigger language plpgsql as $$
+  begin
+    if tg_op = 'INSERT' then
+      insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+      select new.user_id, new.gram, f.del_flag, f.type, 1 from formulations f
+      where f.formulation_id = new.formulation_id
+      on conflict (user_id, gram, del_flag, type) do update set n = recipe_gram_counts.n + 1;
+      return new;
+    end if;
+    if not exists (select 1 from users where user_id = old.user_id) then
+      return old;
+    end if;
+    update recipe_gram_counts c set n = c.n - 1 from formulations f
+    where f.formulation_id = old.formulation_id and c.user_id = old.user_id and c.gram = old.gram
+      and c.del_flag = f.del_flag and c.type = f.type;
+    delete from recipe_gram_counts where user_id = old.user_id and gram = old.gram and n = 0;
+    return old;
+  end $$`,
+  sql`create trigger recipe_grams_counted after insert or delete on recipe_grams
+    for each row execute function recipe_grams_counted()`,
+]
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const [table, columns, key] of counted) {
+    let create = db.schema
+      .createTable(table)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+    for (const column of columns) create = create.addColumn(column, 'text', (c) => c.notNull())
+    await create
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint(`${table}_pk`, [...key] as never[])
+      .execute()
+  }
+  await sql`insert into recipe_counts (user_id, del_flag, type, n)
+    select user_id, del_flag, type, count(*) from formulations group by user_id, del_flag, type`.execute(db)
+  await sql`insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+    select g.user_id, g.gram, f.del_flag, f.type, count(*) from recipe_grams g
+    join formulations f on f.formulation_id = g.formulation_id
+    group by g.user_id, g.gram, f.del_flag, f.type`.execute(db)
+  for (const trigger of isPostgres(db) ? postgresTriggers : sqliteTriggers) await trigger.execute(db)
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`drop trigger recipe_grams_counted on recipe_grams`.execute(db)
+    for (const name of ['added', 'dropped', 'moved'])
+      await sql`drop trigger ${sql.raw(`formulations_counted_${name}`)} on formulations`.execute(db)
+    await sql`drop function recipe_grams_counted()`.execute(db)
+    await sql`drop function formulations_counted()`.execute(db)
+  } else {
+    for (const name of [
+      'formulations_counted',
+      'formulations_uncounted',
+      'formulations_grams_dropped',
+      'formulations_recounted',
+      'recipe_grams_counted',
+      'recipe_grams_uncounted',
+    ])
+      await sql`drop trigger ${sql.raw(name)}`.execute(db)
+  }
+  await db.schema.dropTable('recipe_gram_counts').execute()
+  await db.schema.dropTable('recipe_counts').execute()
+}
