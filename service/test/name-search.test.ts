@@ -6,10 +6,11 @@ import { Migrator } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GRAM_PROBE, gramsOfName, gramsOfSearch, writeGrams } from '../src/data/name-grams.js'
+import { listMaterials } from '../src/data/materials.js'
 import { pageFormulations } from '../src/data/recipe-reads.js'
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js'
 import { migrationProvider, RENAMED_MIGRATIONS } from '../src/db/migrations/index.js'
-import { startTestApp, type TestApp, type TestUser } from './helper.js'
+import { beforeMigration, startTestApp, type TestApp, type TestUser } from './helper.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -19,19 +20,22 @@ afterAll(() => t.close())
 
 describe('the grams of a name', () => {
   it.each([
-    ['全麦面包', ['全', '麦', '面', '包', '全麦', '麦面', '面包']],
+    ['全麦面包', ['全', '麦', '面', '包', '全麦', '麦面', '面包', '全麦面', '麦面包']],
     ['Ab', ['a', 'b', 'ab']],
-    ['面面面', ['面', '面面']],
+    ['面面面', ['面', '面面', '面面面']],
     ['🍞包', ['🍞', '包', '🍞包']],
-  ])('of %s are its characters and pairs', (name, grams) => {
+    ['🍞早餐', ['🍞', '早', '餐', '🍞早', '早餐', '🍞早餐']],
+  ])('of %s are its characters, pairs and runs of three', (name, grams) => {
     expect(gramsOfName(name).sort()).toEqual(grams.sort())
   })
 
   it.each([
     ['粉', ['粉']],
     ['面包', ['面包']],
-    ['BREAD', ['br', 're', 'ea', 'ad']],
+    ['BREAD', ['bre', 'rea', 'ead']],
     ['%_', ['%_']],
+    ['面粉面', ['面粉面']],
+    ['面面面面', ['面面面']],
   ])('a search for %s needs %o', (text, grams) => {
     expect(gramsOfSearch(text)).toEqual(grams)
   })
@@ -385,6 +389,81 @@ describe('the name index of rows stored before it existed', () => {
       const ran = await new Migrator({ db, provider: migrationProvider, ...table }).getMigrations()
       expect(ran.filter((m) => !m.executedAt).map((m) => m.name)).toEqual([])
       expect(ran.map((m) => m.name)).toEqual(Object.keys(current).sort())
+    })
+  })
+})
+
+describe('the runs of three characters of names stored before they were indexed', () => {
+  it('are added when the database is brought up to date, so longer searches find those names', async () => {
+    await beforeMigration('141-name-trigrams', async (db, bringUpToDate) => {
+      const { user_id } = await db
+        .insertInto('users')
+        .values({
+          phonenumber: '13900000003',
+          nick_name: '老书',
+          inviter_no: 'TRI1',
+          create_time: '2020-01-01 08:00:00',
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow()
+      const names = ['面粉面包', '高筋面粉', '米粉面条', '全麦面粉面包']
+      const row = {
+        user_id,
+        ref_list: '[]',
+        type: '0',
+        total_weight: '0',
+        create_time: '2020-01-01 08:00:00',
+      }
+      const recipes = await db
+        .insertInto('formulations')
+        .values(names.map((name) => ({ ...row, name })))
+        .returning('formulation_id')
+        .execute()
+      const materials = await db
+        .insertInto('materials')
+        .values(
+          names.map((name) => ({
+            user_id,
+            name,
+            weight: '1',
+            unit_type: '1',
+            price: '9',
+            create_time: '2020-01-01 08:00:00',
+          })),
+        )
+        .returning('material_id')
+        .execute()
+      // The index as it was kept then: characters and pairs only.
+      const oldGrams = (name: string) => {
+        const chars = Array.from(name)
+        return [...new Set([...chars, ...chars.slice(1).map((c, i) => chars[i] + c)])]
+      }
+      await db
+        .insertInto('recipe_grams')
+        .values(
+          recipes.flatMap(({ formulation_id }, i) =>
+            oldGrams(names[i]).map((gram) => ({ user_id, gram, formulation_id })),
+          ),
+        )
+        .execute()
+      await db
+        .insertInto('material_grams')
+        .values(
+          materials.flatMap(({ material_id }, i) =>
+            oldGrams(names[i]).map((gram) => ({ user_id, gram, material_id })),
+          ),
+        )
+        .execute()
+      await bringUpToDate()
+      const q = { delFlag: '0' as const, pageNum: 1, pageSize: 10, reasonable: false, brief: true }
+      for (const text of ['面粉面', '麦面粉面', '粉面', '面粉']) {
+        const expected = names.filter((n) => n.includes(text)).sort()
+        const page = await pageFormulations(db, user_id, { ...q, searchValue: text })
+        expect(page.rows.map((r) => r.name).sort(), text).toEqual(expected)
+        expect(page.total, text).toBe(expected.length)
+        const library = await listMaterials(db, user_id, { searchValue: text })
+        expect(library.map((m) => m.name).sort(), text).toEqual(expected)
+      }
     })
   })
 })

@@ -3,31 +3,35 @@ import { letOthersRun } from '../db/dialect.js'
 import type { Db } from '../db/index.js'
 
 /**
- * Name search by an index of each name's characters and pairs of characters, per owner. Bakers
- * search Chinese names by one or two characters ("粉", "吐司") as often as by more, and a trigram
- * index (FTS5's, pg_trgm's) cannot answer a search shorter than three; pairs answer any length: a
- * name holding the text holds every pair of it (or, for one character, that character). The pairs
- * only narrow the rows down; the search's own LIKE decides, so results are exactly those of a scan.
+ * Name search by an index of each name's characters, pairs and runs of three characters, per
+ * owner. Bakers search Chinese names by one or two characters ("粉", "吐司") as often as by more,
+ * and a trigram index (FTS5's, pg_trgm's) cannot answer a search shorter than three; this one
+ * answers any length: a name holding the text holds every run of three of it (or its pair, or its
+ * one character). Runs of three keep a longer search narrow where each of its pairs is in half the
+ * names ("面粉面" beside "高筋面粉" and "米粉面条"). The grams only narrow the rows down; the
+ * search's own LIKE decides, so results are exactly those of a scan.
  */
 
 /** Each character folded to lower case on its own, so that folding a part of a name folds it the same. */
 const fold = (text: string): string[] => Array.from(text, (c) => c.toLowerCase())
 
-/** The distinct characters and pairs of characters of a name, as stored. */
-export function gramsOfName(name: string): string[] {
-  const chars = fold(name)
-  const grams = new Set(chars)
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1])
-  return [...grams]
+/** The distinct runs of `length` characters of folded text. */
+function runsOf(chars: string[], length: number): string[] {
+  const runs = new Set<string>()
+  for (let i = 0; i + length <= chars.length; i++) runs.add(chars.slice(i, i + length).join(''))
+  return [...runs]
 }
 
-/** What a search needs every matching name to hold: its pairs, or its one character. */
+/** The distinct characters, pairs and runs of three characters of a name, as stored. */
+export function gramsOfName(name: string): string[] {
+  const chars = fold(name)
+  return [...new Set([...runsOf(chars, 1), ...runsOf(chars, 2), ...runsOf(chars, 3)])]
+}
+
+/** What a search needs every matching name to hold: its runs of three, its pair, or its one character. */
 export function gramsOfSearch(text: string): string[] {
   const chars = fold(text)
-  if (chars.length === 1) return chars
-  const pairs = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1])
-  return [...pairs]
+  return runsOf(chars, Math.min(chars.length, 3))
 }
 
 /** Rows per INSERT: three parameters a row, well inside both databases' limits. */
