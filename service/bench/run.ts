@@ -372,6 +372,27 @@ async function withChurn<T>(
 }
 
 const rebuild: number[] = []
+/** The same bytes from the bare route, one request at a time: the floor of the read after an edit. */
+const bareLibraryRead: number[] = []
+const bareAgent = new http.Agent({ keepAlive: true })
+async function timedBareReads(): Promise<number> {
+  const times: number[] = []
+  const until = performance.now() + SECONDS * 1000
+  while (performance.now() < until) {
+    const started = performance.now()
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(`${bare.url}/bytes/library`, { agent: bareAgent }, (res) => {
+          res.on('data', () => {})
+          res.on('end', resolve)
+          res.on('error', reject)
+        })
+        .on('error', reject)
+    })
+    times.push(performance.now() - started)
+  }
+  return median(times)
+}
 const quietRead: LoadResult[] = []
 const busyRead: LoadResult[] = []
 const rebuildsDuring: number[] = []
@@ -402,6 +423,7 @@ async function libraryRound() {
     () => new Promise((r) => setTimeout(r, SECONDS * 1000)),
   )
   rebuild.push(median(times))
+  bareLibraryRead.push(await timedBareReads())
 
   const reader = { name: 'recipe read', url: recipeRead(s, 3), headers: as(3), duration: SECONDS }
   quietRead.push(await load(reader))
@@ -444,7 +466,17 @@ if (PARTS.has('library'))
       { name: 'bytes, uncompressed', cells: { value: String(wire.library) } },
       { name: 'bytes on the wire, gzip', cells: { value: String(wire['library.gzip']) } },
       { name: `bytes on the wire, "${PHONE_ENCODING}"`, cells: { value: String(wire['library.br']) } },
-      { name: 'read right after an edit (rebuild), ms', cells: { value: spread(rebuild, 1) } },
+      { name: 'read right after an edit (one row changed), ms', cells: { value: spread(rebuild, 1) } },
+      { name: 'the same bytes from a bare route, ms', cells: { value: spread(bareLibraryRead, 1) } },
+      {
+        name: '  read after an edit / bare',
+        cells: {
+          value: `${spread(
+            rebuild.map((x, i) => x / (bareLibraryRead[i] || 1)),
+            2,
+          )}×`,
+        },
+      },
     ],
   )
 if (PARTS.has('library'))

@@ -147,6 +147,9 @@ describe('the counts kept of each book', () => {
       ['1', '', '吐司'],
       ['0', '2', '司'],
       ['0', '', '1'],
+      ['0', '', '吐司1'],
+      ['1', '1', '吐司1'],
+      ['0', '', '司2'],
     ]) {
       const q = `pageNum=1&pageSize=3&brief=true&delFlag=${delFlag}&type=${type}&searchValue=${encodeURIComponent(text)}`
       const page = await user.as('GET', `/app-formula/formulation/page?${q}`)

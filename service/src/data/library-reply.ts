@@ -1,9 +1,10 @@
 import { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index.js'
 import { isPostgres, likeContains } from '../db/dialect.js'
-import { offThreadReader } from '../db/readers.js'
+import { directStatement, offThreadReader } from '../db/readers.js'
 import { ok } from '../envelope.js'
 import { MaterialOut, type MaterialOutput } from '../records/material.js'
+import { LIMITS } from './limits.js'
 import { countMaterials, type MaterialQuery } from './materials.js'
 import { gramMatchesSql } from './name-grams.js'
 
@@ -127,6 +128,11 @@ export function libraryEnvelope(array: Buffer, total?: number): Buffer {
  * library is larger), so the rows it holds are the total and no count is run for it.
  */
 export async function libraryPageReply(db: Db, userId: number, q: MaterialQuery): Promise<Buffer> {
+  // The library screen's own read: one page that holds every row.
+  if (!q.searchValue && q.pageNum === 1 && q.pageSize >= LIMITS.libraryRows) {
+    const whole = await wholeLibraryReply(db, userId, q.pageSize)
+    if (whole) return whole
+  }
   let pageNum = q.pageNum
   let total: number | undefined
   if (q.reasonable) {
@@ -147,5 +153,131 @@ export async function libraryPageReply(db: Db, userId: number, q: MaterialQuery)
 
 /** The whole active library, or the rows whose names hold the text, as the finished reply. */
 export async function libraryListReply(db: Db, userId: number, searchValue?: string): Promise<Buffer> {
+  if (!searchValue) return (await wholeLibraryReply(db, userId))!
   return libraryEnvelope((await libraryJson(db, userId, { searchValue })).array)
+}
+
+/**
+ * A whole library's reply is kept with the newest change number it holds, so that after a few
+ * rows change the next read writes those rows into a copy of it instead of reading 20000 again.
+ * `records` says where each record lies in the reply, worked out the first time it is changed.
+ */
+interface WholeLibrary {
+  userId: number
+  /** Every change numbered up to here is in the reply (rows changed later may be too). */
+  through: number
+  /** The page route's form, a page of this many rows with `"total"` after the array; else the list's. */
+  pageSize?: number
+  records?: { ids: number[]; starts: number[]; ends: number[] }
+}
+
+const wholeLibraries = new WeakMap<Buffer, WholeLibrary>()
+
+/** Most changed rows written into a kept reply; past them it is read anew. */
+export const PATCHED_ROWS_AT_MOST = 500
+
+function statement(db: Db, text: string) {
+  const postgres = isPostgres(db)
+  return (params: unknown[]) =>
+    (postgres ? undefined : directStatement(db, text.replace(/\$\d+/g, '?')))?.all(...params) ??
+    db.executeQuery(CompiledQuery.raw(text, params)).then((r) => r.rows)
+}
+
+async function newestChange(db: Db, userId: number): Promise<number> {
+  const text = 'select coalesce(max(change_number), 0) as m from materials where user_id = $1'
+  const rows = (await statement(db, text)([userId])) as { m: number | string }[]
+  return Number(rows[0]?.m ?? 0)
+}
+
+/** The whole library's reply, as a list or as a page of `pageSize`; undefined if it fills the page. */
+async function wholeLibraryReply(db: Db, userId: number, pageSize?: number): Promise<Buffer | undefined> {
+  // Taken before the rows: whatever commits between the two reads is written again, to no harm.
+  const through = await newestChange(db, userId)
+  const { array, count } = await libraryJson(db, userId, pageSize ? { limit: pageSize } : {})
+  if (pageSize && count >= pageSize) return undefined
+  const body = libraryEnvelope(array, pageSize ? count : undefined)
+  wholeLibraries.set(body, { userId, through, pageSize })
+  return body
+}
+
+const RECORD_START = Buffer.from('{"materialId":')
+
+/** Where each record of a whole-library reply starts and ends, and its id. */
+function recordsOf(body: Buffer, withTotal: boolean): NonNullable<WholeLibrary['records']> {
+  const ids: number[] = []
+  const starts: number[] = []
+  const ends: number[] = []
+  // A name holding the same text has its quotes escaped, so this marks record starts only.
+  const close = withTotal ? body.lastIndexOf(',"total":') - 1 : body.length - 2
+  for (let at = body.indexOf(RECORD_START, head.length); at !== -1;) {
+    const next = body.indexOf(RECORD_START, at + RECORD_START.length)
+    let id = 0
+    for (let i = at + RECORD_START.length; body[i] >= 0x30 && body[i] <= 0x39; i++)
+      id = id * 10 + body[i] - 0x30
+    ids.push(id)
+    starts.push(at)
+    ends.push(next === -1 ? close : next - 1)
+    at = next
+  }
+  return { ids, starts, ends }
+}
+
+/**
+ * The kept whole-library reply with the rows changed since it was built written in, in place of
+ * their old records (or left out, when no longer in the library): byte for byte what a new read
+ * would send. Undefined when it was not such a reply or too many rows changed.
+ */
+export async function patchedLibraryReply(db: Db, userId: number, kept: Buffer): Promise<Buffer | undefined> {
+  const whole = wholeLibraries.get(kept)
+  if (!whole || whole.userId !== userId) return undefined
+  const postgres = isPostgres(db)
+  const text =
+    `select material_id, del_flag, change_number, ${recordExpression(postgres)} as json from materials ` +
+    `where user_id = $1 and change_number > $2 order by change_number limit $3`
+  const changed = (await statement(db, text)([userId, whole.through, PATCHED_ROWS_AT_MOST + 1])) as {
+    material_id: number
+    del_flag: string
+    change_number: number | string
+    json: string
+  }[]
+  if (changed.length > PATCHED_ROWS_AT_MOST) return undefined
+  if (!changed.length) return kept
+  const records = (whole.records ??= recordsOf(kept, whole.pageSize !== undefined))
+  const through = Number(changed[changed.length - 1].change_number)
+  // The newest state of each changed row, by id.
+  const latest = new Map<number, string | null>()
+  for (const row of changed) latest.set(row.material_id, row.del_flag === '0' ? row.json : null)
+  const changedIds = [...latest.keys()].sort((a, b) => a - b)
+
+  const pieces: Buffer[] = [head, OPEN]
+  const next: NonNullable<WholeLibrary['records']> = { ids: [], starts: [], ends: [] }
+  let length = head.length + OPEN.length
+  const put = (id: number, bytes: Buffer) => {
+    if (next.ids.length) {
+      pieces.push(COMMA)
+      length += COMMA.length
+    }
+    next.ids.push(id)
+    next.starts.push(length)
+    pieces.push(bytes)
+    length += bytes.length
+    next.ends.push(length)
+  }
+  let c = 0
+  for (let r = 0; r <= records.ids.length; r++) {
+    const id = r < records.ids.length ? records.ids[r] : Infinity
+    for (; c < changedIds.length && changedIds[c] <= id; c++) {
+      const json = latest.get(changedIds[c])
+      if (json != null) put(changedIds[c], Buffer.from(json))
+    }
+    if (id === Infinity) break
+    if (latest.has(id)) continue
+    put(id, kept.subarray(records.starts[r], records.ends[r]))
+  }
+  if (whole.pageSize !== undefined && next.ids.length >= whole.pageSize) return undefined
+  const tail = whole.pageSize !== undefined ? `,"total":${next.ids.length}}` : '}'
+  pieces.push(CLOSE, Buffer.from(tail))
+  const body = Buffer.concat(pieces)
+  wholeLibraries.set(body, { userId, through, pageSize: whole.pageSize, records: next })
+  return body
 }

@@ -261,11 +261,11 @@ async function searchFormulations(
 }
 
 /**
- * Terms whose matches are exactly the names holding their one gram: one or two characters, each of
- * them Chinese or a digit. A letter is left out, as the databases' lower() and the index's folding
- * differ on some of them.
+ * Terms whose matches are exactly the names holding their one gram: up to three characters, each
+ * of them Chinese or a digit. A letter is left out, as the databases' lower() and the index's
+ * folding differ on some of them.
  */
-const KEPT_COUNT_TERM = /^[\p{Script=Han}0-9]{1,2}$/u
+const KEPT_COUNT_TERM = /^[\p{Script=Han}0-9]{1,3}$/u
 
 async function searchIds(
   db: Db,

@@ -87,6 +87,11 @@ export class PageCache {
     return entry.reply
   }
 
+  /** The reply kept for the key at whatever version, left where it is: what a patch starts from. */
+  peek(key: string): FinishedReply | undefined {
+    return this.entries.get(key)?.reply
+  }
+
   set(key: string, version: Version, body: Buffer): FinishedReply {
     const reply = new FinishedReply(body)
     const old = this.entries.get(key)

@@ -14,7 +14,16 @@ export interface ReplyCache {
   send(
     req: FastifyRequest,
     reply: FastifyReply,
-    entry: { key: string; version: (versions: BookVersions) => Version; build: () => Promise<Buffer> },
+    entry: {
+      key: string
+      version: (versions: BookVersions) => Version
+      build: () => Promise<Buffer>
+      /**
+       * The reply made from the one kept for an older version, when that costs less than `build`;
+       * undefined to build it after all.
+       */
+      patch?: (kept: Buffer) => Promise<Buffer | undefined>
+    },
   ): FastifyReply | Promise<FastifyReply>
 }
 
@@ -43,11 +52,15 @@ export const replyCachePlugin = fp(async (app: FastifyInstance, { enabled }: Rep
     const pages = new PageCache(bounds.entries, bounds.bytes)
     caches.set(name, pages)
     return {
-      send(req, reply, { key, version, build }) {
+      send(req, reply, { key, version, build, patch }) {
         const at = (versions: BookVersions | undefined): FinishedReply | Promise<FinishedReply | Buffer> => {
           if (!versions || !enabled) return build()
           const v = version(versions)
-          return pages.get(key, v) ?? pages.load(key, v, build)
+          const kept = patch && pages.peek(key)
+          const current = pages.get(key, v)
+          if (current) return current
+          if (!kept) return pages.load(key, v, build)
+          return pages.load(key, v, async () => (await patch!(kept.body)) ?? build())
         }
         // Read with the token, before the rows: rows read after it are at least as new as it says.
         const finished = req.bookVersions ? at(req.bookVersions) : bookVersions(app.db, req.userId).then(at)

@@ -9,7 +9,7 @@ import {
   updateMaterials,
 } from '../../data/materials.js'
 import type { BookVersions } from '../../data/book-versions.js'
-import { libraryListReply, libraryPageReply } from '../../data/library-reply.js'
+import { libraryListReply, libraryPageReply, patchedLibraryReply } from '../../data/library-reply.js'
 import { ok } from '../../envelope.js'
 import { BODY_LIMITS } from '../../schemas/body-limits.js'
 import { Ack, FlagQuery, parseId, parseIdList, SendUserParams } from '../../schemas/common.js'
@@ -76,6 +76,7 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         key,
         version,
         build: () => libraryPageReply(app.db, req.userId, query),
+        patch: (kept) => patchedLibraryReply(app.db, req.userId, kept),
       })
     },
   )
@@ -100,6 +101,7 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
         key: JSON.stringify(['list', req.userId, searchValue ?? '']),
         version,
         build: () => libraryListReply(app.db, req.userId, searchValue),
+        patch: (kept) => patchedLibraryReply(app.db, req.userId, kept),
       })
     },
   )
