@@ -48,9 +48,10 @@ export async function assertLibraryRoom(trx: Db, userId: number, adding: number)
  * refuses the one that would not fit.
  */
 export async function bookRoom(trx: Db, userId: number): Promise<() => void> {
+  // From the counts the database keeps: the caller holds the owner's row, so they are current.
   const row = await trx
-    .selectFrom('formulations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .selectFrom('recipe_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
     .where('user_id', '=', userId)
     .where('del_flag', 'in', ['0', '1'])
     .executeTakeFirstOrThrow()

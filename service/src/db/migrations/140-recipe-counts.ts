@@ -103,26 +103,33 @@ const postgresTriggers = [
   sql`create trigger formulations_counted_moved after update of del_flag, type on formulations
     for each row when (old.del_flag <> new.del_flag or old.type <> new.type)
     execute function formulations_counted()`,
-  sql`create function recipe_grams_counted() returns trigger language plpgsql as $$
+  // Once per statement: a save writes a recipe's grams in one insert, a removal drops them in one.
+  sql`create function recipe_grams_counted_added() returns trigger language plpgsql as $$
   begin
-    if tg_op = 'INSERT' then
-      insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
-      select new.user_id, new.gram, f.del_flag, f.type, 1 from formulations f
-      where f.formulation_id = new.formulation_id
-      on conflict (user_id, gram, del_flag, type) do update set n = recipe_gram_counts.n + 1;
-      return new;
-    end if;
-    if not exists (select 1 from users where user_id = old.user_id) then
-      return old;
-    end if;
-    update recipe_gram_counts c set n = c.n - 1 from formulations f
-    where f.formulation_id = old.formulation_id and c.user_id = old.user_id and c.gram = old.gram
-      and c.del_flag = f.del_flag and c.type = f.type;
-    delete from recipe_gram_counts where user_id = old.user_id and gram = old.gram and n = 0;
-    return old;
+    insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+    select a.user_id, a.gram, f.del_flag, f.type, count(*) from added a
+    join formulations f on f.formulation_id = a.formulation_id
+    group by a.user_id, a.gram, f.del_flag, f.type
+    on conflict (user_id, gram, del_flag, type) do update set n = recipe_gram_counts.n + excluded.n;
+    return null;
   end $$`,
-  sql`create trigger recipe_grams_counted after insert or delete on recipe_grams
-    for each row execute function recipe_grams_counted()`,
+  sql`create trigger recipe_grams_counted_added after insert on recipe_grams
+    referencing new table as added for each statement execute function recipe_grams_counted_added()`,
+  // An account being deleted takes its counts with it: its owner is gone, so nothing is joined.
+  sql`create function recipe_grams_counted_removed() returns trigger language plpgsql as $$
+  begin
+    update recipe_gram_counts c set n = c.n - d.k
+    from (select r.user_id, r.gram, f.del_flag, f.type, count(*) as k from removed r
+      join formulations f on f.formulation_id = r.formulation_id
+      join users u on u.user_id = r.user_id
+      group by r.user_id, r.gram, f.del_flag, f.type) d
+    where c.user_id = d.user_id and c.gram = d.gram and c.del_flag = d.del_flag and c.type = d.type;
+    delete from recipe_gram_counts c using (select distinct user_id, gram from removed) d
+    where c.user_id = d.user_id and c.gram = d.gram and c.n = 0;
+    return null;
+  end $$`,
+  sql`create trigger recipe_grams_counted_removed after delete on recipe_grams
+    referencing old table as removed for each statement execute function recipe_grams_counted_removed()`,
 ]
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -147,10 +154,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
-    await sql`drop trigger recipe_grams_counted on recipe_grams`.execute(db)
+    for (const name of ['added', 'removed']) {
+      await sql`drop trigger ${sql.raw(`recipe_grams_counted_${name}`)} on recipe_grams`.execute(db)
+      await sql`drop function ${sql.raw(`recipe_grams_counted_${name}`)}()`.execute(db)
+    }
     for (const name of ['added', 'dropped', 'moved'])
       await sql`drop trigger ${sql.raw(`formulations_counted_${name}`)} on formulations`.execute(db)
-    await sql`drop function recipe_grams_counted()`.execute(db)
     await sql`drop function formulations_counted()`.execute(db)
   } else {
     for (const name of [
