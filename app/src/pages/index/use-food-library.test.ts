@@ -620,6 +620,56 @@ describe('flour and water content', () => {
     expect(updatamaterial).not.toHaveBeenCalled()
   })
 
+  it.each([
+    // typed one after another into the name, as a baker types
+    [['高', '高筋面粉'], true, '0'],
+    [['牛', '牛奶'], false, '87'],
+    [['T', 'T55面粉'], true, '0'],
+    [['奶粉'], false, '0'],
+    [['水', '水果'], false, '0'],
+  ])('a new row typed %j shows 粉类 %s and 含水量 %s before it is saved', async (names, flour, water) => {
+    const { lib, added } = await setup()
+    lib.addRow()
+    const row = lib.rows.value[3]
+    for (const name of names) lib.setField(row, 'name', name)
+    expect(row.isFlour).toBe(flour)
+    expect(row.waterContent).toBe(water)
+    lib.setField(row, 'weight', '25')
+    lib.setField(row, 'price', '120')
+    await lib.save()
+    expect(added[0]).toEqual([
+      expect.objectContaining({ name: names.at(-1), isFlour: flour, waterContent: water }),
+    ])
+  })
+
+  it('keeps what the baker set on a new row, shows nothing for a name emptied, and never touches a saved row', async () => {
+    const { lib } = await setup({
+      library: [material(1, { name: '黄油', isFlour: false, waterContent: 20 })],
+    })
+    lib.addRow()
+    const [saved, fresh] = lib.rows.value
+    lib.setField(fresh, 'name', '牛奶')
+    lib.setField(fresh, 'name', '')
+    expect(fresh.isFlour).toBeUndefined()
+    expect(fresh.waterContent).toBeUndefined()
+    lib.setField(fresh, 'name', '水')
+    lib.setField(fresh, 'waterContent', '90')
+    lib.setField(fresh, 'name', '高筋面粉')
+    expect(fresh.waterContent).toBe('90')
+    expect(fresh.isFlour).toBe(false)
+
+    lib.addRow()
+    const other = lib.rows.value[2]
+    lib.flipFlour(other)
+    lib.setField(other, 'name', '牛奶')
+    expect(other.isFlour).toBe(true)
+    expect(other.waterContent).toBeUndefined()
+
+    // A saved ingredient renamed keeps its own values: its preset was given when it was made.
+    lib.setField(saved, 'name', '水')
+    expect(saved.waterContent).toBe(20)
+  })
+
   it('flips nothing in selection mode', async () => {
     const { lib } = await setup()
     lib.pressRow(lib.rows.value[0])

@@ -26,6 +26,7 @@ import {
 } from '@/apis/operations'
 import { DEL_FLAG, SHARE_KIND, UNIT_TYPE } from '@/apis/records'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
+import { presetOf } from '@/common/flour-water'
 import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
 import { keptList, type KeptList } from '@/common/offline-store'
@@ -119,6 +120,9 @@ export interface UseFoodLibraryReturn {
   flipUnit(row: Material): void
   /** The "粉类" mark was tapped. */
   flipFlour(row: Material): void
+  /** A field was typed in. A new row's "粉类" and "含水量" follow the preset of its name, as the
+   *  service will set them, until the baker sets either. */
+  setField(row: Material, field: FoodField, value: string): void
   save(): Promise<void>
   pressRow(row: Material): void
   /** A tap on a row or its check box in selection mode. */
@@ -359,10 +363,29 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     if (row.materialId !== undefined) editing.value = true
   }
 
+  /** New rows whose flour mark or water content the baker set: their name's preset no longer applies. */
+  const setByHand = new WeakSet<Material>()
+
   function flipFlour(row: Material): void {
     if (selecting.value) return
     row.isFlour = !row.isFlour
     if (row.materialId !== undefined) editing.value = true
+    else setByHand.add(toRaw(row))
+  }
+
+  function setField(row: Material, field: FoodField, value: string): void {
+    row[field] = value
+    if (row.materialId !== undefined) return
+    if (field === 'waterContent') setByHand.add(toRaw(row))
+    if (field !== 'name' || setByHand.has(toRaw(row))) return
+    if (isBlank(value)) {
+      delete row.isFlour
+      delete row.waterContent
+      return
+    }
+    const preset = presetOf(value)
+    row.isFlour = preset.isFlour
+    row.waterContent = preset.waterContent
   }
 
   async function save(): Promise<void> {
@@ -516,6 +539,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     blurRow,
     flipUnit,
     flipFlour,
+    setField,
     save,
     pressRow,
     tapRow,
