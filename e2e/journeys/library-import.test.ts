@@ -106,6 +106,21 @@ async function fillBook(baker: SignedIn): Promise<void> {
   })
   expect(Number(stocked.code)).toBe(200)
   const picture = await uploadPicture(baker, 'peifang')
+  const levain = await api<number>('POST', '/app-formula/formulation', {
+    token: baker.token,
+    body: {
+      name: '液种（鲁邦）',
+      icoUrl: '',
+      type: '2',
+      refList: [
+        { materialName: '水', isRef: false, weight: 100, proportion: '100.00', orderNum: 0 },
+        { materialName: '黑麦粉', isRef: false, weight: 100, proportion: '100.00', orderNum: 1 },
+      ],
+      sop: '',
+      totalWeight: '200.00',
+    },
+  })
+  expect(Number(levain.code)).toBe(200)
   for (const [name, icoUrl] of [
     ['可颂, "法式"', picture],
     [LONG_NAME, ''],
@@ -134,6 +149,13 @@ async function fillBook(baker: SignedIn): Promise<void> {
             orderNum: 1,
           },
           { materialName: '水', isRef: false, weight: 500, proportion: '50.00', orderNum: 2 },
+          {
+            materialName: '液种（鲁邦）',
+            subFormulationId: levain.data,
+            weight: 200,
+            proportion: '20.00',
+            orderNum: 3,
+          },
         ],
         sop: JSON.stringify({ stirringTime: '8分钟', textarea: '冷藏一夜\n"折叠"三次' }),
         totalWeight: '1750.50',
@@ -148,7 +170,13 @@ interface BookRecord {
   icoUrl: string
   sop: string
   totalWeight: unknown
-  refList: { materialName: string; weight: unknown; proportion: string; materialId?: number }[]
+  refList: {
+    materialName: string
+    weight: unknown
+    proportion: string
+    materialId?: number
+    subFormulationId?: number
+  }[]
 }
 
 /** The book as the service holds it, compared by what the baker wrote. */
@@ -159,9 +187,12 @@ async function book(baker: SignedIn) {
     { token: baker.token },
   )
   const ids = page.data!.map((row) => row.formulationId)
-  const whole = await api<BookRecord[]>('GET', `/app-formula/formulation/list/ids/${ids.join(',')}`, {
-    token: baker.token,
-  })
+  const whole = await api<(BookRecord & { formulationId: number })[]>(
+    'GET',
+    `/app-formula/formulation/list/ids/${ids.join(',')}`,
+    { token: baker.token },
+  )
+  const names = new Map(whole.data!.map((r) => [r.formulationId, r.name]))
   return whole
     .data!.map((r) => ({
       name: r.name,
@@ -173,6 +204,8 @@ async function book(baker: SignedIn) {
         Number(l.weight),
         l.proportion,
         l.materialId !== undefined,
+        // A sub-recipe line by the name of the recipe of this book it points at.
+        l.subFormulationId === undefined ? null : (names.get(l.subFormulationId) ?? 'elsewhere'),
       ]),
     }))
     .sort((a, b) => a.name.localeCompare(b.name))
@@ -229,12 +262,12 @@ test('a baker exports the book as JSON and brings it into a second account, same
   await openSignedIn(page, to)
   await openBookFile(page)
   await page.locator('[data-test="book-file"]').setInputFiles(file)
-  await expect(page.locator('[data-test="recipes-added"]')).toHaveText('新增配方 1 个')
+  await expect(page.locator('[data-test="recipes-added"]')).toHaveText('新增配方 2 个')
   await expect(page.locator('[data-test="recipes-same"]')).toHaveText('同名配方 1 个，将替换')
   await expect(page.locator('[data-test="materials-summary"]')).toHaveText(
     '新增食材 2 种，同名食材 0 种有变化',
   )
-  await expect(page.locator('[data-test="import-book"]')).toHaveText(/导入 4 项/)
+  await expect(page.locator('[data-test="import-book"]')).toHaveText(/导入 5 项/)
   await snap(page, info, 'book-preview')
   const viewport = page.viewportSize()!
   await page.setViewportSize({ width: 320, height: 640 })
