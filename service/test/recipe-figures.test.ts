@@ -66,6 +66,9 @@ describe('the service’s recipe figures', () => {
     })
     const costs = got.refList.map((line) => [line.priceSource, line.costPerKg, line.pieceCost])
     expect(costs).toEqual(c.expected.lineCosts ?? c.lines.map(() => [undefined, undefined, undefined]))
+    if (c.expected.doughAndBatch) {
+      expect([got.doughCostPerKg, got.batchCost]).toEqual(c.expected.doughAndBatch)
+    }
   })
 
   it.each(TARGET_CASES.map((c) => [c.name, c] as const))('按目标: %s', async (_name, c) => {

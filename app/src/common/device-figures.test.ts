@@ -41,6 +41,9 @@ describe('the figures worked out on the device', () => {
     })
     const costs = got.refList.map((line) => [line.priceSource, line.costPerKg, line.pieceCost])
     expect(costs).toEqual(c.expected.lineCosts ?? c.lines.map(() => [undefined, undefined, undefined]))
+    if (c.expected.doughAndBatch) {
+      expect([got.doughCostPerKg, got.batchCost]).toEqual(c.expected.doughAndBatch)
+    }
   })
 
   it('leaves out ingredients deleted or not saved yet, and the costs of a former unit weight', () => {

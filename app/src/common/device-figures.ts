@@ -2,7 +2,7 @@
 // arithmetic the service runs, over the recipe as last read and the ingredient prices as last
 // read, so what shows offline is what the service will show once it answers.
 import type { Formulation, Material, RefLine } from '@/apis/records'
-import { buildPriceBook, recipeFigures, type PricedIngredient } from './recipe-figures'
+import { buildPriceBook, grossMargin, recipeFigures, type PricedIngredient } from './recipe-figures'
 import { type SubRecipe, withSubPrices } from './sub-recipe-figures'
 
 /** The library's active, saved ingredients as costing reads them. */
@@ -16,6 +16,7 @@ function pricedIngredients(library: readonly Material[]): PricedIngredient[] {
       weight: m.weight,
       unitType: m.unitType,
       price: m.price,
+      priceTime: m.priceTime,
     })
   }
   return priced
@@ -38,7 +39,7 @@ export function figuresOnDevice(recipe: Formulation, library: readonly Material[
     withSubPrices(buildPriceBook(pricedIngredients(library)), subs),
   )
   const refList = lines.map((line, i): RefLine => {
-    const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...rest } = line
+    const { priceSource: _s, costPerKg: _c, pieceCost: _p, priceTime: _t, ...rest } = line
     return { ...rest, afterWeight: figures.afterWeights[i], ...figures.lineCosts?.[i] }
   })
   return {
@@ -47,5 +48,8 @@ export function figuresOnDevice(recipe: Formulation, library: readonly Material[
     afterTotalWeight: figures.afterTotalWeight,
     unitPrice: figures.unitPrice,
     totalQuantity: figures.totalQuantity,
+    doughCostPerKg: figures.doughCostPerKg,
+    batchCost: figures.batchCost,
+    grossMargin: grossMargin(recipe.sellingPrice, figures.unitPrice),
   }
 }

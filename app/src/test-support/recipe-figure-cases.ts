@@ -32,6 +32,8 @@ export interface FigureCase {
     totalQuantity: number | null
     unitPrice: number | null
     lineCosts: CaseLineCost[] | null
+    /** Yuan per kg of the dough and of the batch at the multiple, to the cent. */
+    doughAndBatch?: [number | null, number | null]
   }
 }
 
@@ -143,6 +145,8 @@ export const FIGURE_CASES: FigureCase[] = [
         ['name', 333.3333, 11.1111],
         ['none', null, null],
       ],
+      // 33.6333… yuan over 300 g: 112.111… a kg; the batch at multiple 1 is the dough.
+      doughAndBatch: [112.11, 33.63],
     },
   },
   {
@@ -203,6 +207,8 @@ export const FIGURE_CASES: FigureCase[] = [
         ['id', 7.2, 0.7056],
         ['name', 2, 0.004],
       ],
+      // 3.548 yuan over 500 g is 7.096 a kg; twice the dough, 7.096 the batch.
+      doughAndBatch: [7.1, 7.1],
     },
   },
   {

@@ -379,6 +379,18 @@ describe('when the service cannot be reached', () => {
     expect([detail.total.value, detail.multiple.value, detail.deviceNote.value]).toEqual(['1700', '2', ''])
   })
 
+  it('keeps the dough cost and margin through a multiple changed offline, and leaves the batch blank', async () => {
+    h.deps.getformulationList.mockResolvedValue(
+      succeeded({ ...costed(), doughCostPerKg: 1.76, batchCost: 3, sellingPrice: 0.3, grossMargin: 70 }),
+    )
+    const detail = useRecipeDetail({ id: '7', ...h.deps, readPrices: vi.fn(async () => library) })
+    await vi.waitFor(() => expect(detail.record.value).not.toBeNull())
+    h.deps.updateMultipleOrUnitWeight.mockResolvedValue(transport)
+    detail.keypadText.value = '3'
+    await detail.confirmKeypad()
+    expect(detail.record.value).toMatchObject({ doughCostPerKg: 1.76, batchCost: null, grossMargin: 70 })
+  })
+
   it('costs a new unit weight from the prices last read, and builds on its own figures', async () => {
     const detail = await offline(async () => library)
     detail.unitWeight.value = '100'

@@ -157,15 +157,29 @@ export interface UseRecipeDetailReturn {
   shareRecipe(): void
 }
 
-/** `recipe` with the unit cost and line costs of `costed` (none where it has none). */
+/** `recipe` with the unit cost and line costs of `costed` (none where it has none). The batch's
+ *  cost follows the multiple, so it is kept only while the multiple is the one costed. */
 function withCostsOf(recipe: Formulation, costed: Formulation): Formulation {
   const refList = recipe.refList.map((line, i) => {
-    const { priceSource: _s, costPerKg: _c, pieceCost: _p, ...rest } = line
+    const { priceSource: _s, costPerKg: _c, pieceCost: _p, priceTime: _t, ...rest } = line
     const from = costed.refList[i]
     if (!from || from.priceSource === undefined) return rest
-    return { ...rest, priceSource: from.priceSource, costPerKg: from.costPerKg, pieceCost: from.pieceCost }
+    return {
+      ...rest,
+      priceSource: from.priceSource,
+      costPerKg: from.costPerKg,
+      pieceCost: from.pieceCost,
+      ...(from.priceTime === undefined ? {} : { priceTime: from.priceTime }),
+    }
   })
-  return { ...recipe, refList, unitPrice: costed.unitPrice ?? null }
+  return {
+    ...recipe,
+    refList,
+    unitPrice: costed.unitPrice ?? null,
+    doughCostPerKg: costed.doughCostPerKg ?? null,
+    batchCost: recipe.multiple === costed.multiple ? (costed.batchCost ?? null) : null,
+    grossMargin: costed.grossMargin ?? null,
+  }
 }
 
 /** A value of the record as text; null and absent values show nothing. */
