@@ -290,3 +290,51 @@ test('a baker exports the book as JSON and brings it into a second account, same
   await page.setViewportSize({ width: 320, height: 640 })
   await snap(page, info, 'book-imported-320')
 })
+
+/** Every cache's addresses, by cache name, as the page's service worker keeps them. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const out: Record<string, string[]> = {}
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)
+    }
+    return out
+  })
+
+test('the spreadsheet worker and exceljs are no part of the install, fetched on first use and kept for offline', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000)
+  const baker = await signInByApi(freshPhone())
+  await openSignedIn(page, baker)
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.reload()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  const installed = Object.values(await cachedPaths(page)).flat()
+  expect(installed.some((p) => p.endsWith('/index.html'))).toBe(true)
+  expect(installed.filter((p) => p.includes('/assets/sheet/') || p.includes('exceljs'))).toEqual([])
+
+  await page.getByRole('tab', { name: '食材', exact: true }).tap()
+  await page.locator('[data-test="import-library"]').tap()
+  await pick(
+    page,
+    '三种.xlsx',
+    await workbook(3),
+    'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  )
+  await expect(page.getByText('将新增 3 种')).toBeVisible({ timeout: 20_000 })
+
+  const kept = (await cachedPaths(page))['spreadsheet-worker'] ?? []
+  expect(kept.some((p) => /\/assets\/sheet\/spreadsheet-worker-[\w-]+\.js$/.test(p))).toBe(true)
+  expect(kept.some((p) => /\/assets\/sheet\/exceljs[\w.-]*\.js$/.test(p))).toBe(true)
+  // Offline, the kept files answer from the cache.
+  await context.setOffline(true)
+  const statuses = await page.evaluate(
+    (paths) => Promise.all(paths.map(async (p) => (await fetch(p)).status)),
+    kept,
+  )
+  expect(statuses.every((status) => status === 200)).toBe(true)
+  await context.setOffline(false)
+})
