@@ -161,6 +161,12 @@ const cases: Case[] = [
     'GET',
     `${A}/app-formula/formulation/list/ids/4,5,6`,
   ],
+  [
+    'getFormulationUsers',
+    () => api.getFormulationUsers([4, '5']),
+    'GET',
+    `${A}/app-formula/formulation/used/by/4,5`,
+  ],
   ['addformulation', () => api.addformulation(newRecipe), 'POST', `${A}/app-formula/formulation`, newRecipe],
   [
     'updataformulation',

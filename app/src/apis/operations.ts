@@ -3,6 +3,7 @@
 // go through `seg`/`ids`, values written into a query text of the path's own through `qv`.
 import { ids, request, seg } from './http'
 import type {
+  FormulationUser,
   CoinRecord,
   ConversationEntry,
   ChatMessage,
@@ -139,6 +140,12 @@ export const getCostOnDay = (formulationId: IdText, date: string) =>
     method: 'GET',
     path: `/app-formula/formulation/cost/${seg(formulationId)}`,
     query: { date },
+  })
+/** The recipes in the book that use any of these as a line (asked before they go to the bin). */
+export const getFormulationUsers = (formulationIds: readonly IdText[]) =>
+  request<FormulationUser[]>({
+    method: 'GET',
+    path: `/app-formula/formulation/used/by/${ids(formulationIds)}`,
   })
 export const delformulationList = (delFlag: RecipeDelFlag, formulationIds: readonly IdText[]) =>
   request<unknown>({ method: 'PUT', path: `/app-formula/formulation/${seg(delFlag)}/${ids(formulationIds)}` })

@@ -12,6 +12,7 @@ const fakes = vi.hoisted(() => ({
   getformulationList: vi.fn(),
   addformulation: vi.fn(),
   updataformulation: vi.fn(),
+  getFormulaList: vi.fn(),
   back: vi.fn(),
   toast: vi.fn(),
   query: {} as Record<string, string>,
@@ -26,6 +27,7 @@ vi.mock('@/apis/operations', () => ({
   getformulationList: fakes.getformulationList,
   addformulation: fakes.addformulation,
   updataformulation: fakes.updataformulation,
+  getFormulaList: fakes.getFormulaList,
 }))
 vi.mock('@/platform/page-stack', () => ({
   back: fakes.back,
@@ -85,6 +87,7 @@ beforeEach(() => {
   fakes.getformulationList.mockResolvedValue(reply(BREAD))
   fakes.addformulation.mockResolvedValue(reply(null))
   fakes.updataformulation.mockResolvedValue(reply(null))
+  fakes.getFormulaList.mockResolvedValue(reply([]))
 })
 
 afterEach(() => {
@@ -440,5 +443,26 @@ describe("the baker's view", () => {
       isFlour: true,
       waterContent: '50',
     })
+  })
+})
+
+describe('a line that is another recipe', () => {
+  it('is chosen from the book, the recipe edited left out, and shows as 子配方 in place of a name field', async () => {
+    fakes.getFormulaList.mockResolvedValue(
+      reply([
+        { ...BREAD, formulationId: 7, name: '本配方' },
+        { ...BREAD, formulationId: 5, name: '鲁邦液种（100%水合，每天喂养两次）' },
+      ]),
+    )
+    const w = await open({ type: '0', id: '7' })
+    await w.find('[data-test="add-sub-line"]').trigger('click')
+    await flushPromises()
+    const choices = [...document.body.querySelectorAll('[data-test="sub-picker-row"]')]
+    expect(choices.map((c) => c.textContent?.trim())).toEqual(['鲁邦液种（100%水合，每天喂养两次）'])
+    ;(choices[0] as HTMLElement).click()
+    await flushPromises()
+    const last = rows(w).at(-1)!
+    expect(last.find('[data-test="line-sub"]').text()).toBe('鲁邦液种（100%水合，每天喂养两次）子配方')
+    expect(last.find('[data-test="line-name"]').exists()).toBe(false)
   })
 })

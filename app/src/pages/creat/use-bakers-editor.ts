@@ -28,7 +28,7 @@ export const percentRangeText = (row: number): string =>
   `${percentField(row)}应在0到${toText(MAX_PERCENT)}之间`
 export const FLOUR_RANGE_TEXT = `${FLOUR_TOTAL_FIELD}应在0到${toText(MAX_FLOUR_GRAMS)}克之间`
 
-export type DoughSource = 'id' | 'name' | 'line' | 'preset'
+export type DoughSource = 'id' | 'name' | 'line' | 'preset' | 'recipe'
 
 export interface LineDough {
   source: DoughSource
@@ -62,6 +62,8 @@ function indexLibrary(library: readonly Material[]) {
 
 /** A line's flour mark and water, by the service's order of sources. */
 export function doughOf(line: RefLine, library: ReturnType<typeof indexLibrary>): LineDough {
+  // A line that is another recipe is neither flour nor water as written; its own lines count in 总配方.
+  if (line.subFormulationId !== undefined) return { source: 'recipe', isFlour: false, water: '0' }
   const id = line.materialId === undefined || line.materialId === null ? NaN : Number(line.materialId)
   const linked = Number.isNaN(id) ? undefined : library.byId.get(id)
   const name = typeof line.materialName === 'string' ? line.materialName : ''

@@ -817,3 +817,35 @@ describe('saving', () => {
     expect(h.deps.back).not.toHaveBeenCalled()
   })
 })
+
+describe('a line that is another recipe', () => {
+  it('takes the blank first line, keeps its name against typing, and is saved with its recipe and weight', async () => {
+    vi.useFakeTimers()
+    const e = await editor({ type: '0' })
+    e.name.value = '乡村面包'
+    e.addSubLine({ formulationId: 5, name: '液种' })
+    expect(e.lines.value).toHaveLength(1)
+    e.typeName(0, '别的')
+    expect(e.lines.value[0].materialName).toBe('液种')
+    e.lines.value[0].weight = '200'
+    e.leaveWeight(0)
+    e.addLine()
+    e.typeName(1, '高筋')
+    e.chooseSuggestion(1, LIBRARY[0])
+    e.lines.value[1].weight = '900'
+    e.leaveWeight(1)
+    // A line already written is kept; the next recipe goes after it.
+    e.addSubLine({ formulationId: 6, name: '烫种' })
+    expect(e.lines.value.map((l) => l.materialName)).toEqual(['液种', '高筋面粉', '烫种'])
+    e.removeLine(2)
+    e.save()
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS)
+    expect(h.deps.addformulation.mock.calls[0][0].refList[0]).toMatchObject({
+      materialName: '液种',
+      subFormulationId: 5,
+      weight: 200,
+      isRef: false,
+    })
+    expect(h.deps.addformulation.mock.calls[0][0].refList[0]).not.toHaveProperty('materialId')
+  })
+})

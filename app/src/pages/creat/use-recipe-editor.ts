@@ -148,6 +148,8 @@ export interface UseRecipeEditorReturn {
   /** Leaving a figure of the baker's view (a percentage, the flour total, a line's water): what cannot be read is said. */
   leaveBakersField(field: { percent: number } | 'flour' | { water: number }): void
   addLine(): void
+  /** Adds a line that is this recipe of the book (a preferment, a filling). */
+  addSubLine(recipe: Pick<Formulation, 'formulationId' | 'name'>): void
   removeLine(row: number): void
   pictureStored(address: string): void
   setProcedureField(field: SopField, text: string): void
@@ -382,7 +384,8 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
 
   function typeName(row: number, text: string): void {
     const line = lines.value[row]
-    if (!line) return
+    // A line that is a recipe bears that recipe's name; another is chosen by removing the line.
+    if (!line || line.subFormulationId !== undefined) return
     line.materialName = text
     line.isRef = false
     if (text === '') {
@@ -450,6 +453,22 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
 
   function addLine(): void {
     lines.value.push(blankLine())
+  }
+
+  /** A line that is another recipe of the book; a blank last line is taken for it. */
+  function addSubLine(recipe: Pick<Formulation, 'formulationId' | 'name'>): void {
+    const line: RefLine = {
+      materialName: recipe.name,
+      subFormulationId: recipe.formulationId,
+      isRef: false,
+      weight: '',
+      proportion: '',
+    }
+    const last = lines.value.at(-1)
+    const blank =
+      last && !last.materialName && String(last.weight ?? '') === '' && last.subFormulationId === undefined
+    if (blank) lines.value.splice(lines.value.length - 1, 1, line)
+    else lines.value.push(line)
   }
 
   /** After a line went: what is shown, and so what is saved, measures against the lines left. */
@@ -593,6 +612,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     leaveWeight,
     leaveBakersField,
     addLine,
+    addSubLine,
     removeLine,
     pictureStored,
     setProcedureField,

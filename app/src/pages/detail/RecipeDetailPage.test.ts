@@ -11,6 +11,7 @@ const fakes = vi.hoisted(() => ({
   getformulationList: vi.fn(),
   updateMultipleOrUnitWeight: vi.fn(),
   delformulationList: vi.fn(),
+  getFormulationUsers: vi.fn(() => Promise.resolve({ ok: true, envelope: { code: 200, msg: '', data: [] } })),
   // The cost sheet's history figures are its own component's; here the history has nothing.
   getCostOnDay: vi.fn(() => Promise.resolve({ ok: false, failure: 'refused' })),
   push: vi.fn(),
@@ -31,6 +32,7 @@ vi.mock('@/apis/operations', () => ({
   getformulationList: fakes.getformulationList,
   updateMultipleOrUnitWeight: fakes.updateMultipleOrUnitWeight,
   delformulationList: fakes.delformulationList,
+  getFormulationUsers: fakes.getFormulationUsers,
   getCostOnDay: fakes.getCostOnDay,
 }))
 vi.mock('@/platform/page-stack', () => ({
@@ -178,6 +180,89 @@ describe('what the page shows', () => {
     await page.find('[data-test="bakers-switch"]').trigger('click')
     expect(page.find('[data-test="bakers-none"]').text()).toBe('未标记粉类，无法计算烘焙百分比')
     expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
+  })
+
+  it('shows a dough as written and as 总配方, with its sub-recipe marked deleted while it is in the bin', async () => {
+    const dough: Formulation = {
+      ...record,
+      name: '乡村面包',
+      refList: [
+        {
+          materialName: '高筋面粉',
+          weight: 900,
+          afterWeight: 900,
+          proportion: '100.00',
+          doughFlour: true,
+          bakerPercent: '100.00',
+        },
+        {
+          materialName: '水',
+          weight: 600,
+          afterWeight: 600,
+          proportion: '66.67',
+          doughFlour: false,
+          bakerPercent: '66.67',
+        },
+        {
+          materialName: '液种',
+          subFormulationId: 5,
+          subDelFlag: '1',
+          weight: 200,
+          afterWeight: 200,
+          proportion: '22.22',
+          doughFlour: false,
+          bakerPercent: '22.22',
+          prefermentedFlour: '10.00',
+        },
+      ],
+      afterTotalWeight: 1700,
+      bakerFigures: { flourWeight: 900, waterWeight: 600, hydration: '66.67' },
+      overall: {
+        refList: [
+          {
+            materialName: '高筋面粉',
+            weight: 1000,
+            afterWeight: 1000,
+            proportion: '100.00',
+            doughFlour: true,
+            doughWater: 0,
+            bakerPercent: '100.00',
+          },
+          {
+            materialName: '水',
+            weight: 700,
+            afterWeight: 700,
+            proportion: '70.00',
+            doughFlour: false,
+            doughWater: 100,
+            bakerPercent: '70.00',
+          },
+        ],
+        totalWeight: 1700,
+        afterTotalWeight: 1700,
+        bakerFigures: { flourWeight: 1000, waterWeight: 700, hydration: '70.00' },
+      },
+    }
+    fakes.getformulationList.mockResolvedValue(reply(dough))
+    const page = await open()
+    expect(page.find('[data-test="dough-views"]').text()).toBe('主面团总配方')
+    expect(page.find('[data-test="sub-deleted"]').text()).toBe('子配方已删除')
+    await page.find('[data-test="bakers-switch"]').trigger('click')
+    expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '66.67', '22.22'])
+    expect(page.find('[data-test="bakers-figures"]').text()).toBe('面粉总量900.00g含水量66.67%总重1700g')
+
+    await page.find('[data-test="overall-view"]').trigger('click')
+    expect(texts(page, '.detail__cell--name')).toEqual(['高筋面粉', '水'])
+    expect(texts(page, '.detail__cell--weight')).toEqual(['1000', '700'])
+    expect(texts(page, '.detail__cell--proportion')).toEqual(['100.00', '70.00'])
+    expect(page.find('[data-test="bakers-figures"]').text()).toBe('面粉总量1000.00g含水量70.00%总重1700g')
+    expect(page.find('[data-test="preferments"]').text()).toBe('液种：预发酵面粉 10.00%')
+    expect(page.find('[data-test="sub-deleted"]').exists()).toBe(false)
+  })
+
+  it('offers no 总配方 for a recipe whose lines are all ingredients', async () => {
+    const page = await open()
+    expect(page.find('[data-test="dough-views"]').exists()).toBe(false)
   })
 
   it('reloads when shown again', async () => {

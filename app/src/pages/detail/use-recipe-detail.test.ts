@@ -42,6 +42,8 @@ function harness() {
     getformulationList: vi.fn().mockResolvedValue(succeeded(baguette())),
     updateMultipleOrUnitWeight: vi.fn().mockResolvedValue(succeeded(null)),
     delformulationList: vi.fn().mockResolvedValue(succeeded(null)),
+    getFormulationUsers: vi.fn().mockResolvedValue(succeeded([])),
+    confirm: vi.fn().mockResolvedValue(true),
     push: vi.fn(),
     back: vi.fn(),
     onPageShow: vi.fn((listener: () => void) => shows.push(listener)),
@@ -452,16 +454,44 @@ describe('menu', () => {
     expect(h.deps.push).toHaveBeenCalledWith('/pages/creat/index?id=7&type=1')
   })
 
-  it('"删除" asks nothing, toasts and goes back at 1500 ms, not before', async () => {
+  it('"删除" of a recipe nothing uses asks nothing, toasts and goes back at 1500 ms, not before', async () => {
     const detail = await opened()
     vi.useFakeTimers()
     await detail.deleteRecipe()
+    expect(h.deps.confirm).not.toHaveBeenCalled()
     expect(h.deps.delformulationList).toHaveBeenCalledWith('1', [7])
     expect(h.deps.ui.toast).toHaveBeenCalledWith('删除成功')
     vi.advanceTimersByTime(1499)
     expect(h.deps.back).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(h.deps.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks first when other recipes use it, naming them, and moves nothing when the baker declines', async () => {
+    const detail = await opened()
+    h.deps.getFormulationUsers.mockResolvedValue(
+      succeeded([
+        { formulationId: 8, name: '乡村面包', subFormulationId: 7 },
+        { formulationId: 9, name: '法棍', subFormulationId: 7 },
+      ]),
+    )
+    h.deps.confirm.mockResolvedValue(false)
+    await detail.deleteRecipe()
+    expect(h.deps.getFormulationUsers).toHaveBeenCalledWith([7])
+    expect(h.deps.confirm).toHaveBeenCalledWith(expect.stringContaining('“乡村面包”、“法棍”'))
+    expect(h.deps.confirm.mock.calls[0][0]).toContain('子配方已删除')
+    expect(h.deps.delformulationList).not.toHaveBeenCalled()
+    h.deps.confirm.mockResolvedValue(true)
+    await detail.deleteRecipe()
+    expect(h.deps.delformulationList).toHaveBeenCalledWith('1', [7])
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('删除成功')
+  })
+
+  it('moves nothing when it cannot ask whether other recipes use it', async () => {
+    const detail = await opened()
+    h.deps.getFormulationUsers.mockResolvedValue(transport)
+    await detail.deleteRecipe()
+    expect(h.deps.delformulationList).not.toHaveBeenCalled()
   })
 
   it.each([refused, transport])('stays on the page when the delete fails (%o)', async (failure) => {

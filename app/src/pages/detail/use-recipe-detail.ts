@@ -19,7 +19,6 @@ import {
   getformulationList as getformulationListOperation,
   updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation,
 } from '@/apis/operations'
-import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, IdText, Material, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
 import { figuresOnDevice } from '@/common/device-figures'
 import { storedList } from '@/common/offline-store'
@@ -36,6 +35,7 @@ import {
   push as pushPage,
   type Route,
 } from '@/platform/page-stack'
+import { type BinMoveOptions, moveToBinAsking } from '@/components/recipe/bin-question'
 import { editRecipeRoute } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import { KEYPAD_MAX_LENGTH, MULTIPLE_PATTERN } from './target-scale'
@@ -79,6 +79,10 @@ export interface UseRecipeDetailDeps {
   getformulationList(formulationId: IdText): Promise<Outcome<Formulation>>
   /** Default: the `updateMultipleOrUnitWeight` operation. */
   updateMultipleOrUnitWeight(body: DetailChangeBody): Promise<Outcome<unknown>>
+  /** Asks whether to move recipes other recipes use; default: the platform's dialog. */
+  confirm?: BinMoveOptions['confirm']
+  /** Default: the `getFormulationUsers` operation, asked before the recipe goes to the bin. */
+  getFormulationUsers?: BinMoveOptions['getFormulationUsers']
   /** Default: the `delformulationList` operation. */
   delformulationList(delFlag: RecipeDelFlag, formulationIds: readonly IdText[]): Promise<Outcome<unknown>>
   /** Opens a page on top; default: the app's page stack. */
@@ -424,7 +428,11 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
 
   async function deleteRecipe(): Promise<void> {
     menuShown.value = false
-    const outcome = await delformulationList(DEL_FLAG.inBin, [recipeId()])
+    const outcome = await moveToBinAsking([recipeId()], {
+      delformulationList,
+      getFormulationUsers: options.getFormulationUsers,
+      confirm: options.confirm,
+    })
     if (!outcome.ok) return
     ui.toast(DELETED_TEXT)
     returnTimer = startTimer(() => {

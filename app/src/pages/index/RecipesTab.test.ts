@@ -22,7 +22,10 @@ const listed = (id: number, fields: Partial<Formulation> = {}): Formulation =>
   recipe(id, { createTime: `2024-05-0${id} 07:08:09`, ...fields })
 
 let book: Formulation[] = []
-const { requests } = useServiceDouble(({ method }) => ok({ data: method === 'GET' ? book : null }))
+// Nothing in the book uses another of its recipes, so a delete asks nothing.
+const { requests } = useServiceDouble(({ method, url }) =>
+  ok({ data: method !== 'GET' ? null : url.includes('/used/by/') ? [] : book }),
+)
 
 beforeEach(() => {
   book = [listed(1), listed(2, { type: '1' }), listed(3, { type: 7 })]
@@ -60,7 +63,7 @@ async function mountHeld() {
 }
 
 const rows = (wrapper: Awaited<ReturnType<typeof mountTab>>) => wrapper.findAll('[data-test="recipe-row"]')
-const pages = () => requests.filter((r) => r.method === 'GET')
+const pages = () => requests.filter((r) => r.method === 'GET' && !r.url.includes('/used/by/'))
 const touch = (x: number, y: number) => ({
   pointerType: 'touch',
   isPrimary: true,

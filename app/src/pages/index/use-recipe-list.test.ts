@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
-import type { Formulation, FormulationPageQuery, IdText, RecipeDelFlag } from '@/apis/records'
+import type {
+  Formulation,
+  FormulationPageQuery,
+  FormulationUser,
+  IdText,
+  RecipeDelFlag,
+} from '@/apis/records'
 import { askFirstPageEarly, FIRST_PAGE_QUERY } from './early-first-page'
 import {
   CATEGORY_CHOICES,
@@ -20,7 +26,11 @@ const { unreachable } = vi.hoisted(() => ({
     throw new Error('real module used in a unit test')
   },
 }))
-vi.mock('@/apis/operations', () => ({ getFormulaList: unreachable, delformulationList: unreachable }))
+vi.mock('@/apis/operations', () => ({
+  getFormulaList: unreachable,
+  delformulationList: unreachable,
+  getFormulationUsers: unreachable,
+}))
 vi.mock('@/platform/page-stack', () => ({ push: unreachable }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: unreachable } }))
 
@@ -33,12 +43,16 @@ function setup(size = 3, deleteOutcome: Outcome<unknown> = succeeded(null)) {
     return succeeded(book.slice((q.pageNum - 1) * q.pageSize, q.pageNum * q.pageSize))
   })
   const delformulationList = vi.fn(async (_flag: RecipeDelFlag, _ids: readonly IdText[]) => deleteOutcome)
+  const getFormulationUsers = vi.fn(async (_ids: readonly IdText[]) => succeeded<FormulationUser[]>([]))
+  const confirm = vi.fn(async (_message: string) => true)
   const push = vi.fn()
   const toast = vi.fn()
   const scope = effectScope()
-  const list = scope.run(() => useRecipeList({ getFormulaList, delformulationList, push, ui: { toast } }))!
+  const list = scope.run(() =>
+    useRecipeList({ getFormulaList, delformulationList, getFormulationUsers, confirm, push, ui: { toast } }),
+  )!
   scopes.push(scope)
-  return { list, queries, getFormulaList, delformulationList, push, toast }
+  return { list, queries, getFormulaList, delformulationList, getFormulationUsers, confirm, push, toast }
 }
 
 const scopes: ReturnType<typeof effectScope>[] = []
@@ -246,6 +260,27 @@ describe('delete', () => {
     expect(queries.at(-1)).toMatchObject({ pageNum: 1, searchValue: '' })
   })
 
+  it('names the recipes that use the selected ones and moves nothing when the baker declines', async () => {
+    const { list, delformulationList, getFormulationUsers, confirm } = setup()
+    await list.paginator.load()
+    list.pressRow(list.rows.value[0])
+    getFormulationUsers.mockResolvedValue(
+      succeeded(
+        Array.from({ length: 7 }, (_, i) => ({
+          formulationId: 10 + i,
+          name: `面包${i}`,
+          subFormulationId: 1,
+        })),
+      ),
+    )
+    confirm.mockResolvedValue(false)
+    await list.deleteSelected()
+    // Five names, then how many in all.
+    expect(confirm.mock.calls[0][0]).toMatch(/^“面包0”、“面包1”、“面包2”、“面包3”、“面包4”等7个配方使用了/)
+    expect(delformulationList).not.toHaveBeenCalled()
+    expect(list.selecting.value).toBe(true)
+  })
+
   it('asks for a selection first', async () => {
     const { list, delformulationList, toast } = setup()
     await list.paginator.load()
@@ -269,6 +304,27 @@ describe('delete', () => {
 })
 
 describe('send to a friend', () => {
+  it('names the recipes that use the selected ones and moves nothing when the baker declines', async () => {
+    const { list, delformulationList, getFormulationUsers, confirm } = setup()
+    await list.paginator.load()
+    list.pressRow(list.rows.value[0])
+    getFormulationUsers.mockResolvedValue(
+      succeeded(
+        Array.from({ length: 7 }, (_, i) => ({
+          formulationId: 10 + i,
+          name: `面包${i}`,
+          subFormulationId: 1,
+        })),
+      ),
+    )
+    confirm.mockResolvedValue(false)
+    await list.deleteSelected()
+    // Five names, then how many in all.
+    expect(confirm.mock.calls[0][0]).toMatch(/^“面包0”、“面包1”、“面包2”、“面包3”、“面包4”等7个配方使用了/)
+    expect(delformulationList).not.toHaveBeenCalled()
+    expect(list.selecting.value).toBe(true)
+  })
+
   it('asks for a selection first', async () => {
     const { list, toast } = setup()
     await list.paginator.load()

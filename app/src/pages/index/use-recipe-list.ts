@@ -11,6 +11,7 @@ import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, Reci
 import { keptRows } from '@/common/offline-store'
 import { RECIPE_CATEGORIES } from '@/common/recipe-category'
 import { trimSearch } from '@/common/text'
+import { type BinMoveOptions, moveToBinAsking } from '@/components/recipe/bin-question'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import { usePaginator, type KeptRows, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
@@ -52,6 +53,10 @@ export interface RecipeListQuery {
 export interface UseRecipeListOptions {
   /** Fetches one page of recipes; default: the `getFormulaList` operation. */
   getFormulaList?: (query: FormulationPageQuery) => Promise<Outcome<Formulation[]>>
+  /** Asks whether to move recipes other recipes use; default: the platform's dialog. */
+  confirm?: BinMoveOptions['confirm']
+  /** Default: the `getFormulationUsers` operation, asked before recipes go to the bin. */
+  getFormulationUsers?: BinMoveOptions['getFormulationUsers']
   /** Moves recipes between book, bin and gone; default: the `delformulationList` operation. */
   delformulationList?: (delFlag: RecipeDelFlag, ids: readonly IdText[]) => Promise<Outcome<unknown>>
   /** Opens a page; default: the app's page stack. */
@@ -203,7 +208,12 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
 
   function deleteSelected(): Promise<void> {
     return actions.run({
-      send: (ids) => delformulationList(DEL_FLAG.inBin, ids),
+      send: (ids) =>
+        moveToBinAsking(ids, {
+          delformulationList,
+          getFormulationUsers: options.getFormulationUsers,
+          confirm: options.confirm,
+        }),
       nothingText: NOTHING_TO_DELETE_TEXT,
       doneText: DELETED_TEXT,
     })
