@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createDownload, createShareSave } from './file-save'
+import { createDownload, createNativeSave } from './file-save'
 
 const bytes = new TextEncoder().encode('{"format":"quenvaro-book"}')
 
@@ -28,24 +28,30 @@ describe('a file the app wrote, handed to the baker', () => {
     expect(revoked).toHaveBeenCalledWith('blob:book')
   })
 
-  it.each([
-    ['shares the file where the web view can', true, async () => {}, true, false],
-    [
-      'says nothing went when the baker closes the sheet',
-      true,
-      async () => Promise.reject(new Error('AbortError')),
-      false,
-      false,
-    ],
-    ['downloads where files cannot be shared', false, async () => {}, true, true],
-  ])('%s', async (_case, can, share, result, downloaded) => {
-    const fallback = vi.fn(async () => true)
-    const sheet = { canShare: vi.fn(() => can), share: vi.fn(share) }
-    expect(await createShareSave(sheet, fallback)('食材库.csv', bytes, 'text/csv')).toBe(result)
-    expect(fallback).toHaveBeenCalledTimes(downloaded ? 1 : 0)
-    if (can) {
-      const [{ files }] = sheet.share.mock.calls[0] as unknown as [{ files: File[] }]
-      expect(files.map((f) => [f.name, f.type])).toEqual([['食材库.csv', 'text/csv']])
+  it('in the phone’s app writes the file to the cache and offers it on the share sheet', async () => {
+    const files = {
+      writeFile: vi.fn(async (_o: { path: string; data: string | Blob; directory?: string }) => ({
+        uri: 'file:///cache/食材库.csv',
+      })),
     }
+    const sheet = { share: vi.fn(async () => ({})) }
+    const big = new Uint8Array(100_000).map((_, i) => i % 251)
+    expect(await createNativeSave(files, sheet)('食材库.csv', big, 'text/csv')).toBe(true)
+    const [{ path, data, directory }] = files.writeFile.mock.calls[0]
+    expect([path, directory]).toEqual(['食材库.csv', 'CACHE'])
+    expect(Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0))).toEqual(big)
+    expect(sheet.share).toHaveBeenCalledWith({ title: '食材库.csv', files: ['file:///cache/食材库.csv'] })
+  })
+
+  it.each([
+    [
+      'the sheet is closed',
+      async () => ({ uri: 'file:///x' }),
+      async () => Promise.reject(new Error('Share canceled')),
+    ],
+    ['the file cannot be written', async () => Promise.reject(new Error('full')), async () => ({})],
+  ])('says nothing went when %s', async (_case, writeFile, share) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await createNativeSave({ writeFile }, { share })('a.json', bytes, 'application/json')).toBe(false)
   })
 })

@@ -1,15 +1,12 @@
 // Handing a file the app wrote (an exported book or library) to the baker. In a browser it is a
-// download. In the phone's app the system share sheet takes it where the browser has one (save to
-// Files, send to a computer); else the download, which the app's web view hands to the system.
-// Callers learn only whether it went, and say so themselves.
+// download. In the phone's app the file is written to the app's cache (Filesystem) and offered on
+// the system's share sheet (Share: save to Files, send to a computer or a chat), since a web
+// view's download goes nowhere there. Callers learn only whether it went, and say so themselves.
 import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem'
+import { Share, type SharePlugin } from '@capacitor/share'
 
 export type SaveFile = (name: string, bytes: Uint8Array, type: string) => Promise<boolean>
-
-interface FileShare {
-  canShare?: (data: { files: File[] }) => boolean
-  share?: (data: { files: File[]; title?: string }) => Promise<void>
-}
 
 /** A download through a link with the download attribute; the address is let go once clicked. */
 export function createDownload(doc: Document = document): SaveFile {
@@ -34,25 +31,35 @@ export function createDownload(doc: Document = document): SaveFile {
   }
 }
 
-/** The share sheet where the web view offers one for files, else `fallback`. */
-export function createShareSave(share: FileShare, fallback: SaveFile): SaveFile {
-  return async (name, bytes, type) => {
-    const file = new File([bytes as BlobPart], name, { type })
-    if (!share.share || !share.canShare?.({ files: [file] })) return fallback(name, bytes, type)
+function base64(bytes: Uint8Array): string {
+  let text = ''
+  // In slices, so that a file of megabytes never becomes one call's argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
+
+/** The phone: the file written into the app's cache under its name, then the share sheet. */
+export function createNativeSave(
+  files: Pick<FilesystemPlugin, 'writeFile'> = Filesystem,
+  sheet: Pick<SharePlugin, 'share'> = Share,
+): SaveFile {
+  return async (name, bytes) => {
+    let uri: string
     try {
-      await share.share({ files: [file], title: name })
+      ;({ uri } = await files.writeFile({ path: name, data: base64(bytes), directory: Directory.Cache }))
+    } catch (error) {
+      console.error('file not written', error)
+      return false
+    }
+    try {
+      await sheet.share({ title: name, files: [uri] })
       return true
     } catch {
-      // The baker closed the sheet: nothing went, and that is no fault to report.
+      // Closed without choosing: nothing went.
       return false
     }
   }
 }
 
-export const saveFile: SaveFile = (name, bytes, type) => {
-  const download = createDownload()
-  const save = Capacitor.isNativePlatform()
-    ? createShareSave(navigator as unknown as FileShare, download)
-    : download
-  return save(name, bytes, type)
-}
+export const saveFile: SaveFile = (name, bytes, type) =>
+  (Capacitor.isNativePlatform() ? createNativeSave() : createDownload())(name, bytes, type)
