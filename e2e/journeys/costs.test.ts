@@ -130,6 +130,12 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await setPrice(page, '黄油', '90')
   await setPrice(page, '黄油', '100')
+  // Right after the save the library offers the recipes the change made dearer.
+  await expect(page.getByRole('status').filter({ hasText: '1种食材的价格已更新' })).toBeVisible()
+  await snap(page, info, 'library-repriced')
+  await page.locator('[data-test="repriced-impact"]').tap()
+  await expect(page.locator('[data-test="impact-row"]')).toHaveCount(2)
+  await page.getByRole('button', { name: '返回' }).tap()
 
   // The history lists both changes and the first price, and the chart draws them.
   await (await rowNamed(page, '黄油')).locator('[data-test="price-change"]').tap()

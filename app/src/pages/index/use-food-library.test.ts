@@ -393,6 +393,27 @@ describe('saving', () => {
     expect(addmaterial).not.toHaveBeenCalled()
   })
 
+  it('names the ingredients whose price the save changed, for 涨价影响, until editing starts again', async () => {
+    const at = (id: number, priceTime: string, over: Partial<Material> = {}) =>
+      material(id, { priceTime, ...over })
+    const { lib, serve } = await setup({
+      library: [at(1, '2026-11-01 08:00:00'), at(2, '2026-11-01 08:00:00'), at(3, '2026-11-01 08:00:00')],
+    })
+    lib.focusRow(lib.rows.value[0])
+    lib.rows.value[0].price = '99'
+    lib.rows.value[1].name = '改名'
+    // The service moves the time of the one whose price changed only.
+    serve([
+      at(1, '2026-12-31 10:00:00', { price: 99 }),
+      at(2, '2026-11-01 08:00:00', { name: '改名' }),
+      at(3, '2026-11-01 08:00:00'),
+    ])
+    await lib.save()
+    expect(lib.repriced.value).toEqual([1])
+    lib.focusRow(lib.rows.value[2])
+    expect(lib.repriced.value).toEqual([])
+  })
+
   it('sends nothing and says "保存成功" when only focus was given', async () => {
     const { lib, updatamaterial, toast } = await setup()
     lib.focusRow(lib.rows.value[1])

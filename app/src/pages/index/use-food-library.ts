@@ -13,6 +13,7 @@ import {
   ref,
   shallowRef,
   toRaw,
+  watch,
   type ComputedRef,
   type Ref,
   type ShallowRef,
@@ -95,6 +96,9 @@ export interface UseFoodLibraryReturn {
   isReady: Ref<boolean>
   /** A save has been sent and not all its batches have answered. */
   saving: Ref<boolean>
+  /** The ingredients whose pack or price the last save changed, for "涨价影响"; emptied when
+   *  editing starts again. */
+  repriced: Ref<Id[]>
   selection: UseSelectionReturn<Material, Id>
   selecting: ComputedRef<boolean>
   mode: ComputedRef<FoodLibraryMode>
@@ -205,8 +209,16 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
 
   const rows = shallowRef<Material[]>([])
   const lastPage = shallowRef<Material[]>([])
+  const repriced = ref<Id[]>([])
   const searchText = ref('')
   const editing = ref(false)
+  watch(
+    editing,
+    (on) => {
+      if (on) repriced.value = []
+    },
+    { flush: 'sync' },
+  )
   const saving = ref(false)
   const saveFirstShown = ref(false)
 
@@ -389,6 +401,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   }
 
   async function save(): Promise<void> {
+    repriced.value = []
     const added: Material[] = []
     const updated: Material[] = []
     let incomplete = -1
@@ -426,6 +439,8 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     }
 
     const body = (list: Material[]) => list.map((row) => sent.get(row)!)
+    // The service moves an ingredient's price time only when its pack or price changed.
+    const timesBefore = new Map(updated.map((row) => [row.materialId as Id, row.priceTime]))
     // Both batches go out at once; neither waits for the other.
     const addSent = added.length > 0 ? addmaterial(body(added)) : null
     const updateSent = updated.length > 0 ? updatamaterial(body(updated)) : null
@@ -446,6 +461,13 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     if (addOk && updateOk) {
       ui.toast(SAVED_TEXT)
       if (addSent || updateSent) await load()
+      if (!editing.value) {
+        repriced.value = lastPage.value
+          .filter(
+            (r) => timesBefore.has(r.materialId as Id) && timesBefore.get(r.materialId as Id) !== r.priceTime,
+          )
+          .map((r) => r.materialId as Id)
+      }
       return
     }
     // The HTTP layer has shown why. "保存" shows again and nothing typed is lost: what one batch
@@ -521,6 +543,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     // Rows kept on the device count: they are shown, and stay when the service cannot be reached.
     isReady: library.isShown,
     saving,
+    repriced,
     selection,
     selecting,
     mode,
