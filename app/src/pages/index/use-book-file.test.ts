@@ -5,7 +5,13 @@ import type { Outcome } from '@/apis/http'
 import type { Formulation, Id, Material, NewFormulationBody } from '@/apis/records'
 import { readBookFile } from './book-file'
 import { writeWorkbook } from './library-xlsx'
-import { IMPORTED_TEXT, useBookFile, type UseBookFileOptions } from './use-book-file'
+import {
+  BOOK_EMPTY_TEXT,
+  IMPORTED_TEXT,
+  LIBRARY_EMPTY_TEXT,
+  useBookFile,
+  type UseBookFileOptions,
+} from './use-book-file'
 
 const BUCKET = 'http://bucket.test'
 const ok = <T>(data: T, total?: number): Outcome<T> =>
@@ -299,6 +305,17 @@ describe('the book out as JSON and into another account', () => {
       expect(mainNow.refList[0].materialId).toBeUndefined()
       expect(mainNow.refList[1].subFormulationId).toBeUndefined()
     }
+  })
+
+  it.each([
+    ['book-json', BOOK_EMPTY_TEXT],
+    ['library-csv', LIBRARY_EMPTY_TEXT],
+  ] as const)('writes no empty %s file and says why', async (kind, text) => {
+    const { model, saved, toast } = page(account())
+    await model.exportFile(kind)
+    expect(saved).toEqual([])
+    expect(toast).toHaveBeenCalledWith(text)
+    expect(model.exporting.value).toBeNull()
   })
 
   it('refuses what would pass the book’s bound before sending anything', async () => {

@@ -36,6 +36,7 @@ export const EXPORTED_TEXT = '已导出'
 export const EXPORT_FAILED_TEXT = '导出失败'
 export const EXPORT_TOO_LARGE_TEXT = '配方本太大，无法导出为一个文件'
 export const BOOK_EMPTY_TEXT = '配方本里还没有配方和食材'
+export const LIBRARY_EMPTY_TEXT = '食材库里还没有食材'
 export const READ_FAILED_TEXT = '无法读取这个文件'
 export const IMPORTED_TEXT = '导入成功'
 export const NOTHING_TO_IMPORT_TEXT = '没有要导入的内容'
@@ -208,7 +209,7 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
       report('正在读取食材库', 0, 0)
       const library = await loadLibrary()
       if (!library) return null
-      if (!library.length) throw new LibraryFileError(BOOK_EMPTY_TEXT)
+      if (!library.length) throw new LibraryFileError(LIBRARY_EMPTY_TEXT)
       if (kind === 'library-csv')
         return { name: `食材库-${stamp}.csv`, bytes: libraryCsv(library), type: 'text/csv' }
       const bytes = await writeWorkbook([librarySheet(library)], (rows) =>
