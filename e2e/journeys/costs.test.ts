@@ -85,11 +85,14 @@ async function setPrice(page: Page, name: string, price: string): Promise<void> 
   await toastsGone(page)
 }
 
-async function bothWidths(page: Page, shoot: (width: string) => Promise<void>): Promise<void> {
+/** The screen at the phone's own width, then at 360 and 320 px. */
+async function atWidths(page: Page, shoot: (width: string) => Promise<void>): Promise<void> {
   const large = page.viewportSize()!
   await shoot(`${large.width}`)
-  await page.setViewportSize({ width: 320, height: 640 })
-  await shoot('320')
+  for (const width of [360, 320]) {
+    await page.setViewportSize({ width, height: 640 })
+    await shoot(`${width}`)
+  }
   await page.setViewportSize(large)
 }
 
@@ -148,7 +151,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
   const chart = page.locator('[data-test="price-chart"] [role="img"]')
   await expect(chart).toHaveAttribute('aria-label', /¥80\.00\/kg.*¥90\.00\/kg.*¥100\.00\/kg/)
   await expect(chart.locator('canvas')).toBeVisible()
-  await bothWidths(page, (w) => snap(page, info, `price-chart-${w}`))
+  await atWidths(page, (w) => snap(page, info, `price-chart-${w}`))
 
   // 涨价影响: both recipes rose with the second change, the larger rise first.
   await page.locator('[data-test="open-impact"]').tap()
@@ -160,7 +163,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
   // Against ¥8 a piece: (8 − 4.80) / 8 → (8 − 5.30) / 8, under the usual 60 %.
   await expect(impact.nth(0)).toContainText('毛利率 40.0% → 33.8%（偏低）')
   await expect(impact.nth(1)).toContainText('¥1.65 → ¥1.80')
-  await bothWidths(page, (w) => snap(page, info, `price-impact-${w}`))
+  await atWidths(page, (w) => snap(page, info, `price-impact-${w}`))
 
   // The croissant's cost sheet: per kg and batch, the rise since 30 days ago, the flour's old
   // price marked, and the margin against a typed price, warned under 60 %.
@@ -191,9 +194,11 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
   await figures.locator('[data-test="look-up-past"]').tap()
   await expect(figures.locator('[data-test="past-cost"]')).toContainText('¥1.50')
   await expect(figures.locator('[data-test="past-cost"]')).toContainText('至今↑20.0%')
-  await bothWidths(page, async (w) => {
+  await atWidths(page, async (w) => {
     await figures.locator('[data-test="gross-margin"]').scrollIntoViewIfNeeded()
     await snap(page, info, `cost-sheet-${w}`)
+    await page.locator('[data-test="stale-note"]').scrollIntoViewIfNeeded()
+    await snap(page, info, `cost-lines-${w}`)
   })
 
   const saved = await api<{ sellingPrice: number; grossMargin: number }[]>(

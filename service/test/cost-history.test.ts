@@ -394,3 +394,40 @@ describe('the age of the prices a recipe is costed at', () => {
     expect(after.refList[0].priceTime! > '2026-01-02 08:00:00').toBe(true)
   })
 })
+
+describe('the API document', () => {
+  it('lists the new operations and the fields a recipe gained', async () => {
+    const doc = (await t.call<never>('GET', '/openapi.json')).body as unknown as {
+      paths: Record<string, Record<string, { requestBody?: unknown; responses?: unknown }>>
+    }
+    expect(Object.keys(doc.paths['/app-formula/formulation/cost/{formulationId}'] ?? {})).toEqual(['get'])
+    expect(Object.keys(doc.paths['/app-formula/material/price/impact/{materialIds}'] ?? {})).toEqual(['get'])
+    const text = JSON.stringify(doc.paths['/app-formula/formulation/multiple/weight'].put.requestBody)
+    expect(text).toContain('sellingPrice')
+    expect(text).toContain('marginWarning')
+    const recipe = JSON.stringify(doc.paths['/app-formula/formulation/{formulationId}'].get.responses)
+    for (const field of ['doughCostPerKg', 'batchCost', 'grossMargin', 'priceStaleDays', 'priceTime']) {
+      expect(recipe).toContain(field)
+    }
+  })
+})
+
+describe('the stale-price setting', () => {
+  it('sends the days it was started with', async () => {
+    const own = await startTestApp({ priceStaleDays: 30 })
+    try {
+      const user = await own.newUser()
+      const reply = await user.as<number>('POST', '/app-formula/formulation', {
+        name: '面包',
+        icoUrl: '',
+        type: '0',
+        refList: [{ materialName: '面粉', weight: 100 }],
+        sop: '',
+      })
+      const read = await user.as<Recipe>('GET', `/app-formula/formulation/${reply.data}`)
+      expect(read.data!.priceStaleDays).toBe(30)
+    } finally {
+      await own.close()
+    }
+  })
+})
