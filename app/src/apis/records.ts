@@ -197,6 +197,8 @@ export interface Formulation extends FurtherFields {
   doughCostPerKg?: number | null
   /** Costed recipes only: yuan of the batch at the multiple, to the cent. */
   batchCost?: number | null
+  /** "面团损耗 %" kept with the unit weight by "按目标": the pieces are counted after it; null for none. */
+  doughLoss?: number | null
   /** "售价": yuan one piece sells for, as the baker set it; null until set. */
   sellingPrice?: number | null
   /** Percent of margin under which the cost sheet warns; null for the usual 60. */
@@ -237,7 +239,7 @@ export interface FormulationUpdateBody extends NewFormulationBody {
 /** The multiple or unit weight goes out as typed; the service checks it. */
 export type MultipleOrUnitWeightBody =
   | { formulationId: IdText; multiple: number | string }
-  | { formulationId: IdText; unitWeight: number | string }
+  | { formulationId: IdText; unitWeight: number | string; doughLoss?: number | string | null }
   | { formulationId: IdText; sellingPrice?: number | string | null; marginWarning?: number | string | null }
 
 /** The query of `getFormulaList`; the recycle bin leaves out type and reasonable. */

@@ -37,6 +37,7 @@ export function figuresOnDevice(recipe: Formulation, library: readonly Material[
     recipe.multiple ?? 1,
     unitWeight,
     withSubPrices(buildPriceBook(pricedIngredients(library)), subs),
+    recipe.doughLoss ?? null,
   )
   const refList = lines.map((line, i): RefLine => {
     const { priceSource: _s, costPerKg: _c, pieceCost: _p, priceTime: _t, ...rest } = line

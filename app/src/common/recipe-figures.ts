@@ -324,16 +324,58 @@ export function piecesIn(totalHundredths: bigint, unit: Decimal): bigint {
   return divFloor(batchUnits > 0n ? batchUnits : 0n, unit.units * 100n)
 }
 
+// Dough lost in the bowl and on the bench ("面团损耗 %").
+
+/** The largest dough loss taken, in percent: more is a typing slip. */
+export const MAX_DOUGH_LOSS = 50
+
+/** A loss in percent, blank for none: 0 to 50, at most two decimals. `name` says which loss. */
+export function checkLossValue(value: unknown, name: string): CheckedOptional {
+  if (isBlank(value)) return { ok: true, text: null }
+  const loss = readPlain(value, 2)
+  if (loss === null) return { ok: false, message: `${name}必须是数字` }
+  if (loss !== 'too-fine' && loss.units < 0n) return { ok: false, message: `${name}不能为负数` }
+  if (loss === 'too-fine') return { ok: false, message: `${name}最多保留两位小数` }
+  if (compare(loss, { units: BigInt(MAX_DOUGH_LOSS), scale: 0 }) > 0) {
+    return { ok: false, message: `${name}不能超过${MAX_DOUGH_LOSS}%` }
+  }
+  return { ok: true, text: toText(loss) }
+}
+
+/**
+ * The dough the bowl must hold for each piece of `unit` grams when `loss` percent of it stays in
+ * the bowl and on the bench: unit / (1 − loss), rounded up to the hundredth, so that a batch
+ * counted at it never gives fewer pieces than it says. No loss (null or 0) leaves the unit as it is.
+ */
+export function doughPerPieceInBowl(unit: Decimal, loss: Decimal | null): Decimal {
+  if (!loss || loss.units === 0n) return unit
+  const hundred: Decimal = { units: 100n, scale: 0 }
+  const r = divRatio(
+    ratio(mul(unit, hundred)),
+    ratio(add(hundred, { units: -loss.units, scale: loss.scale })),
+  )
+  return { units: (r.num * 100n + r.den - 1n) / r.den, scale: 2 }
+}
+
+/** A stored or sent dough loss as arithmetic reads it; none when it is not a valid one. */
+function doughLossOf(value: unknown): Decimal | null {
+  const checked = checkLossValue(value, '面团损耗')
+  return checked.ok && checked.text !== null ? parseDecimal(checked.text) : null
+}
+
 /**
  * The scaled weights, piece count and piece cost. Lines scale to the hundredth of a gram, half up,
  * and the total is the sum of the scaled lines as shown. A piece costs unitWeight times the cost
  * per gram of the whole dough (which the multiple does not change), rounded half up to the cent.
+ * With a dough loss the pieces are counted at the dough the bowl holds for each
+ * (doughPerPieceInBowl), since what stays in the bowl makes no piece.
  */
 export function recipeFigures(
   lines: readonly FigureLine[],
   multipleText: unknown,
   unitWeightText: unknown,
   book: PriceBook,
+  doughLossText: unknown = null,
 ): RecipeFigures {
   const multiple = parseDecimal(multipleText) ?? { units: 1n, scale: 0 }
   const weights = lineWeights(lines)
@@ -351,7 +393,9 @@ export function recipeFigures(
   const unit = unitWeightText === null || unitWeightText === undefined ? null : parseDecimal(unitWeightText)
   if (!unit || !isPositive(unit)) return figures
 
-  figures.totalQuantity = Number(piecesIn(totalHundredths, unit))
+  figures.totalQuantity = Number(
+    piecesIn(totalHundredths, doughPerPieceInBowl(unit, doughLossOf(doughLossText))),
+  )
 
   let grams: Ratio = { num: 0n, den: 1n }
   let cost: Ratio = { num: 0n, den: 1n }

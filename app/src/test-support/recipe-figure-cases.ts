@@ -232,11 +232,13 @@ export const FIGURE_CASES: FigureCase[] = [
 export interface TargetCase {
   name: string
   weights: number[]
-  target: { pieces: string; pieceWeight: string } | { total: string }
+  target: { pieces: string; pieceWeight: string; doughLoss?: string; bakeLoss?: string } | { total: string }
   expected: {
     multiple: string
     /** Set with pieces only. */
     unitWeight: string | null
+    /** Kept with the unit weight, with pieces only: the empty text for none. */
+    doughLoss?: string
     afterTotalWeight: number
     /** Counted with pieces only: never fewer than asked. */
     totalQuantity: number | null
@@ -271,6 +273,48 @@ export const TARGET_CASES: TargetCase[] = [
     weights: [500, 350],
     target: { pieces: '12', pieceWeight: '80' },
     expected: { multiple: '1.1295', unitWeight: '80', afterTotalWeight: 960.08, totalQuantity: 12 },
+  },
+  {
+    // 80 / 0.9 = 88.888… → 88.89 g a piece; with 5 % left in the bowl it holds 88.89 / 0.95 =
+    // 93.5684… → 93.57 g for each, 24 × 93.57 = 2245.68 g: 1000 × 2.2457 = 2245.7 g, 24 pieces
+    // (counted at 88.89 g alone it would say 25, one the bowl never gives).
+    name: '24 pieces of 80 g baked, 10 % lost in the oven and 5 % in the bowl',
+    weights: [600, 400],
+    target: { pieces: '24', pieceWeight: '80', bakeLoss: '10', doughLoss: '5' },
+    expected: {
+      multiple: '2.2457',
+      unitWeight: '88.89',
+      doughLoss: '5',
+      afterTotalWeight: 2245.7,
+      totalQuantity: 24,
+    },
+  },
+  {
+    // 100 / 0.98 = 102.0408… → 102.05 g in the bowl for each, 10 × 102.05 = 1020.5 g: exactly 10.
+    name: '10 pieces of 100 g, 2 % left in the bowl',
+    weights: [1000],
+    target: { pieces: '10', pieceWeight: '100', doughLoss: '2' },
+    expected: {
+      multiple: '1.0205',
+      unitWeight: '100',
+      doughLoss: '2',
+      afterTotalWeight: 1020.5,
+      totalQuantity: 10,
+    },
+  },
+  {
+    // 250 / 0.875 = 285.714… → 285.72 g in the bowl for each, 7 × 285.72 = 2000.04 g: 2000.04 /
+    // 1000 up to 2.0001 → 2000.1 g, 7 pieces (2000.1 / 250 alone would be 8).
+    name: '7 pieces of 250 g, 12.5 % left in the bowl',
+    weights: [1000],
+    target: { pieces: '7', pieceWeight: '250', doughLoss: '12.5' },
+    expected: {
+      multiple: '2.0001',
+      unitWeight: '250',
+      doughLoss: '12.5',
+      afterTotalWeight: 2000.1,
+      totalQuantity: 7,
+    },
   },
   {
     // A total is met as nearly as the keypad writes: 1.1294, 959.99 g.

@@ -3,6 +3,7 @@ import {
   checkMultipleValue,
   checkSellingPriceValue,
   checkUnitWeightValue,
+  checkLossValue,
   MAX_MULTIPLE,
   MAX_UNIT_GRAMS,
 } from '@quenvaro/app/recipe-figures'
@@ -148,6 +149,12 @@ export function checkUnitWeight(value: unknown): string {
   return checked.ok ? checked.text : refuse(checked.message)
 }
 
+/** Checks a dough loss; the text it is stored as, null for none. */
+export function checkDoughLoss(value: unknown): string | null {
+  const checked = checkLossValue(value, '面团损耗')
+  return checked.ok ? checked.text : refuse(checked.message)
+}
+
 /** Checks a selling price; the text it is stored as, null when it was cleared. */
 export function checkSellingPrice(value: unknown): string | null {
   const checked = checkSellingPriceValue(value)
@@ -164,6 +171,12 @@ export function checkMarginWarning(value: unknown): string | null {
 export const optionalMultiple = (value: unknown): string => {
   const d = parseDecimal(value)
   return d && isPositive(d) && compare(d, MAX_MULTIPLE) <= 0 ? toText(d) : '1'
+}
+
+/** A dough loss as a friend's record carried it, or none where it is not one this service takes. */
+export const optionalDoughLoss = (value: unknown): string | null => {
+  const checked = checkLossValue(value, '面团损耗')
+  return checked.ok ? checked.text : null
 }
 
 /** A unit weight as a friend's record carried it, or none where it is not one this service takes. */

@@ -35,7 +35,13 @@ function toRecord(
 ): FormulationOutput {
   const subRecords = subRecordsOf(lines, allSubs)
   const subs = asSubBook(subRecords)
-  const figures = recipeFigures(lines, row.multiple, row.unit_weight, withSubPrices(book, subs))
+  const figures = recipeFigures(
+    lines,
+    row.multiple,
+    row.unit_weight,
+    withSubPrices(book, subs),
+    row.dough_loss,
+  )
   // As written, a line that is a recipe is neither flour nor water: its own lines count in 总配方.
   const doughLines = lines.map((line) =>
     isExpandedSub(line, subs)
@@ -82,6 +88,7 @@ function toRecord(
     unitWeight: row.unit_weight === null ? null : Number(row.unit_weight),
     unitPrice: figures.unitPrice,
     totalQuantity: figures.totalQuantity,
+    doughLoss: row.dough_loss === null ? null : Number(row.dough_loss),
     doughCostPerKg: figures.doughCostPerKg,
     batchCost: figures.batchCost,
     sellingPrice: row.selling_price === null ? null : Number(row.selling_price),

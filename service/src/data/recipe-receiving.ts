@@ -12,6 +12,7 @@ import {
   normalizeContent,
   optionalMultiple,
   optionalUnitWeight,
+  optionalDoughLoss,
   serializeLines,
   type StoredLine,
 } from './recipe-content.js'
@@ -115,6 +116,7 @@ export async function receiveFormulations(
     picture: record.icoUrl && isRecipePicture(record.icoUrl, bucketUrl) ? record.icoUrl : '',
     multiple: optionalMultiple(record.multiple),
     unitWeight: optionalUnitWeight(record.unitWeight),
+    doughLoss: optionalDoughLoss(record.doughLoss),
   }))
   const lineNames = [
     ...new Set(prepared.flatMap((p) => p.content.refList.map((l) => l.materialName ?? '')).filter(Boolean)),
@@ -138,7 +140,7 @@ export async function receiveFormulations(
     const createTime = formatTime()
     const takeRoom = await bookRoom(trx, userId)
     const named: { id: number; name: string }[] = []
-    for (const { theirId, content, picture, multiple, unitWeight } of prepared) {
+    for (const { theirId, content, picture, multiple, unitWeight, doughLoss } of prepared) {
       const mine = existing.get(content.name) ?? []
       if (mine.length && !takeTheirs) {
         if (theirId !== undefined) standsFor.set(theirId, mine.at(-1)!)
@@ -170,6 +172,7 @@ export async function receiveFormulations(
           total_weight: content.totalWeight,
           multiple,
           unit_weight: unitWeight,
+          dough_loss: doughLoss,
           del_flag: '0',
           create_time: createTime,
         })

@@ -18,6 +18,7 @@ import {
   checkMultiple,
   checkSellingPrice,
   checkUnitWeight,
+  checkDoughLoss,
   normalizeContent,
   normalizeLines,
   normalizeTotal,
@@ -169,20 +170,23 @@ export async function setMultipleOrUnitWeight(
     formulationId: number
     multiple?: unknown
     unitWeight?: unknown
+    doughLoss?: unknown
     sellingPrice?: unknown
     marginWarning?: unknown
   },
 ): Promise<void> {
-  const sent = [input.multiple, input.unitWeight, input.sellingPrice, input.marginWarning]
+  const sent = [input.multiple, input.unitWeight, input.doughLoss, input.sellingPrice, input.marginWarning]
   if (sent.every((v) => v === undefined)) refuse('请输入倍数或单个规格')
   const changes: {
     multiple?: string
     unit_weight?: string
+    dough_loss?: string | null
     selling_price?: string | null
     margin_warning?: string | null
   } = {}
   if (input.multiple !== undefined) changes.multiple = checkMultiple(input.multiple)
   if (input.unitWeight !== undefined) changes.unit_weight = checkUnitWeight(input.unitWeight)
+  if (input.doughLoss !== undefined) changes.dough_loss = checkDoughLoss(input.doughLoss)
   if (input.sellingPrice !== undefined) changes.selling_price = checkSellingPrice(input.sellingPrice)
   if (input.marginWarning !== undefined) changes.margin_warning = checkMarginWarning(input.marginWarning)
   await db.transaction().execute(async (trx) => {

@@ -75,6 +75,8 @@ export const MultipleOrUnitWeightBody = Type.Object(
     formulationId: RecipeId,
     multiple: Type.Optional(decimalInput('倍数')),
     unitWeight: Type.Optional(decimalInput('单个规格')),
+    /** "面团损耗 %" (0–50) the pieces are counted after; empty text or null for none. */
+    doughLoss: Type.Optional(Type.Union([decimalInput('面团损耗'), Type.Null()], { title: '面团损耗' })),
     /** Yuan a piece sells for; empty text or null clears it. */
     sellingPrice: Type.Optional(Type.Union([decimalInput('售价'), Type.Null()], { title: '售价' })),
     /** Percent of margin under which the cost sheet warns; empty text or null for the usual 60. */
@@ -105,6 +107,7 @@ export const SharedFormulation = Type.Object(
     formulationId: Type.Optional(RecipeId),
     multiple: Type.Optional(decimalInput('倍数')),
     unitWeight: Type.Optional(decimalInput('单个规格')),
+    doughLoss: Type.Optional(Type.Union([decimalInput('面团损耗'), Type.Null()], { title: '面团损耗' })),
     subRecipes: Type.Optional(
       Type.Array(SharedSubFormulation, { maxItems: MAX_SHARED_SUBS, title: '子配方' }),
     ),
@@ -250,7 +253,10 @@ export const FormulationOut = Type.Object({
   afterTotalWeight: Type.Number(),
   unitWeight: nullableNumber('grams of one piece; null until set'),
   unitPrice: nullableNumber('yuan per piece; null without a unit weight'),
-  totalQuantity: nullableNumber('whole pieces in the scaled batch; null without a unit weight'),
+  totalQuantity: nullableNumber(
+    'whole pieces in the scaled batch, counted after the dough loss; null without a unit weight',
+  ),
+  doughLoss: nullableNumber('percent of the dough left in the bowl and on the bench; null for none'),
   doughCostPerKg: nullableNumber('yuan per kilogram of dough, to the cent; null without a unit weight'),
   batchCost: nullableNumber('yuan of the batch at the multiple, to the cent; null without a unit weight'),
   sellingPrice: nullableNumber('yuan a piece sells for, as the baker typed it; null until set'),
@@ -300,6 +306,7 @@ export const FormulationPageItemOut = Type.Object({
   afterTotalWeight: Type.Optional(FormulationOut.properties.afterTotalWeight),
   unitPrice: Type.Optional(FormulationOut.properties.unitPrice),
   totalQuantity: Type.Optional(FormulationOut.properties.totalQuantity),
+  doughLoss: Type.Optional(FormulationOut.properties.doughLoss),
   doughCostPerKg: Type.Optional(FormulationOut.properties.doughCostPerKg),
   batchCost: Type.Optional(FormulationOut.properties.batchCost),
   sellingPrice: Type.Optional(FormulationOut.properties.sellingPrice),

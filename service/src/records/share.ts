@@ -32,6 +32,7 @@ export const SharedRecipeItem = Type.Object(
     totalWeight: Type.Optional(nullableDecimal('总重')),
     multiple: Type.Optional(nullableDecimal('倍数')),
     unitWeight: Type.Optional(nullableDecimal('单个规格')),
+    doughLoss: Type.Optional(nullableDecimal('面团损耗')),
     afterTotalWeight: Type.Optional(readOnlyNumber),
     unitPrice: Type.Optional(readOnlyNumber),
     totalQuantity: Type.Optional(readOnlyNumber),

@@ -471,6 +471,21 @@ describe('cost calculator', () => {
     expect(shownCosts()).toEqual([])
   })
 
+  it.each([
+    [5, '已扣除面团损耗5%'],
+    [null, null],
+  ])('with a dough loss of %s kept, says the pieces are counted after it', async (doughLoss, note) => {
+    fakes.getformulationList.mockResolvedValue(
+      reply({ ...record, unitWeight: 88.89, totalQuantity: 24, unitPrice: 1, doughLoss }),
+    )
+    const page = await open()
+    await page.find('.detail__calc').trigger('click')
+    await flushPromises()
+    const text = document.body.querySelector('.detail__cost')?.textContent ?? ''
+    expect(text.includes('已扣除面团损耗')).toBe(note !== null)
+    if (note) expect(text).toContain(note)
+  })
+
   it('costs on the device when the service cannot be reached, and says the figures are not saved', async () => {
     fakes.storedList.mockResolvedValue([
       { materialId: 1, name: '面粉', weight: 1, unitType: '1', price: 8, delFlag: '0' },
@@ -595,7 +610,7 @@ describe('scaling to a target', () => {
     await click(document.body.querySelector('[data-test="target-apply"]')!)
     expect(fakes.updateMultipleOrUnitWeight.mock.calls).toEqual([
       [{ formulationId: 7, multiple: '1.1295' }],
-      [{ formulationId: 7, unitWeight: '80' }],
+      [{ formulationId: 7, unitWeight: '80', doughLoss: '' }],
     ])
     expect(fakes.getformulationList).toHaveBeenCalledTimes(2)
   })

@@ -75,10 +75,12 @@ describe('the shared table of targets', () => {
     const plan = planTarget(lines, input)
     if (!plan.ok) throw new Error(plan.message)
     expect([plan.multiple, plan.unitWeight ?? null]).toEqual([c.expected.multiple, c.expected.unitWeight])
+    expect(plan.doughLoss || undefined).toBe(c.expected.doughLoss)
     // What the sheet promises is what the recipe then shows, on the device as from the service.
     const unitWeight = plan.unitWeight === undefined ? null : Number(plan.unitWeight)
+    const doughLoss = plan.doughLoss ? Number(plan.doughLoss) : null
     const shown = figuresOnDevice(
-      recipe(1, { refList: lines, multiple: Number(plan.multiple), unitWeight }),
+      recipe(1, { refList: lines, multiple: Number(plan.multiple), unitWeight, doughLoss }),
       [],
     )
     expect(shown).toMatchObject({

@@ -10,7 +10,9 @@ import {
   MAX_MULTIPLE as MAX_MULTIPLE_DECIMAL,
   MAX_UNIT_GRAMS,
   add,
+  checkLossValue,
   compare,
+  doughPerPieceInBowl,
   fitMultiple,
   fitMultipleUp,
   lineWeights,
@@ -57,9 +59,6 @@ export interface TargetInput {
   bakeLoss?: string
 }
 
-/** The largest loss taken, in percent: more is a typing slip. */
-export const MAX_LOSS_PERCENT = 50n
-
 export type TargetPlan =
   | {
       ok: true
@@ -77,6 +76,9 @@ export type TargetPlan =
       pieceCount?: number
       /** With a loss, the dough to weigh for each piece, two-decimal text. */
       doughPerPiece?: string
+      /** With pieces, the dough loss to keep with the recipe, so that the service counts the
+       *  pieces as the sheet does; the empty text for none. */
+      doughLoss?: string
     }
   | {
       ok: false
@@ -158,28 +160,19 @@ function readPieces(text: string): Read {
 type ReadLoss = { value: Exact | null } | { message: string; blank: false }
 
 function readLoss(text: string | undefined, name: string): ReadLoss {
-  const typed = (text ?? '').trim()
-  if (typed === '') return { value: null }
-  if (typed.startsWith('-') && readExact(typed.slice(1)) !== null) {
-    return { message: `${name}不能为负数`, blank: false }
-  }
-  const value = readExact(typed)
-  if (!value) return { message: `${name}必须是数字`, blank: false }
-  if (compare(value, { units: MAX_LOSS_PERCENT, scale: 0 }) > 0) {
-    return { message: `${name}不能超过${MAX_LOSS_PERCENT.toString()}%`, blank: false }
-  }
-  return { value: isZero(value) ? null : value }
+  const checked = checkLossValue(text ?? '', name)
+  if (!checked.ok) return { message: checked.message, blank: false }
+  const value = checked.text === null ? null : readExact(checked.text)
+  return { value: value && !isZero(value) ? value : null }
 }
 
 const HUNDRED: Exact = { units: 100n, scale: 0 }
 
-/** grams / (1 − loss %), to the hundredth: half up for the piece as weighed, up for what the bowl
- *  must hold so that the pieces are never fewer. */
-function beforeLoss(grams: Exact, loss: Exact, roundUp: boolean): Exact {
+/** grams / (1 − loss %), half up to the hundredth: the piece as weighed before the oven. */
+function beforeBakeLoss(grams: Exact, loss: Exact): Exact {
   const r = ratioOf(mul(grams, HUNDRED), add(HUNDRED, { units: -loss.units, scale: loss.scale }))
   const n = r.num * 100n
-  const units = roundUp ? (n + r.den - 1n) / r.den : (2n * n + r.den) / (2n * r.den)
-  return { units, scale: 2 }
+  return { units: (2n * n + r.den) / (2n * r.den), scale: 2 }
 }
 
 /** What applying the target would send and show, or why it cannot be applied. */
@@ -188,6 +181,7 @@ export function planTarget(lines: readonly WeighedLine[], input: TargetInput): T
   let unitWeight: string | undefined
   let pieceOrder: { pieces: Exact; unit: Exact } | undefined
   let doughPerPiece: string | undefined
+  let doughLoss: string | undefined
   if (input.mode === 'pieces') {
     const pieces = readPieces(input.pieces)
     if (!('value' in pieces)) return { ok: false, ...pieces }
@@ -199,8 +193,10 @@ export function planTarget(lines: readonly WeighedLine[], input: TargetInput): T
     if (!('value' in dough)) return { ok: false, ...dough }
     // A baked piece of 80 g with 10 % lost in the oven is 88.89 g of dough; the bowl holds more
     // by the dough lost on the way, and the pieces are counted at that weight.
-    const piece = bake.value ? beforeLoss(weight.value, bake.value, false) : weight.value
-    const inBowl = dough.value ? beforeLoss(piece, dough.value, true) : piece
+    const piece = bake.value ? beforeBakeLoss(weight.value, bake.value) : weight.value
+    // Counted as the service counts the recipe's pieces once the loss is kept with it.
+    const inBowl = doughPerPieceInBowl(piece, dough.value)
+    doughLoss = dough.value ? exactText(dough.value) : ''
     if (bake.value || dough.value) doughPerPiece = hundredthsText(toUnits(piece, 2))
     target = mul(pieces.value, inBowl)
     unitWeight = exactText(piece)
@@ -255,5 +251,6 @@ export function planTarget(lines: readonly WeighedLine[], input: TargetInput): T
     ...(unitWeight === undefined ? {} : { unitWeight }),
     ...(pieceOrder ? { pieceCount: Number(piecesIn(totalHundredths, pieceOrder.unit)) } : {}),
     ...(doughPerPiece === undefined ? {} : { doughPerPiece }),
+    ...(doughLoss === undefined ? {} : { doughLoss }),
   }
 }

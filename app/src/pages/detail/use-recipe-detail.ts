@@ -22,7 +22,7 @@ import {
 import type { Formulation, IdText, Material, RecipeDelFlag, RefLine, SopField } from '@/apis/records'
 import { figuresOnDevice } from '@/common/device-figures'
 import { storedList } from '@/common/offline-store'
-import { checkMultipleValue, checkUnitWeightValue } from '@/common/recipe-figures'
+import { checkLossValue, checkMultipleValue, checkUnitWeightValue } from '@/common/recipe-figures'
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
@@ -69,6 +69,8 @@ export type DetailChangeBody =
 export interface DeviceChange {
   multiple?: string
   unitWeight?: string
+  /** With a unit weight from "按目标": its dough loss, the empty text for none. */
+  doughLoss?: string
 }
 
 /** The procedure as shown: every field as text, empty where the recipe has none. */
@@ -398,6 +400,14 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
         return false
       }
       next[field] = Number(checked.text)
+    }
+    if (change.doughLoss !== undefined) {
+      const checked = checkLossValue(change.doughLoss, '面团损耗')
+      if (!checked.ok) {
+        ui.toast(checked.message)
+        return false
+      }
+      next.doughLoss = checked.text === null ? null : Number(checked.text)
     }
     let worked: Formulation
     // Costs left unworked for want of prices stay so through a later change of the multiple.

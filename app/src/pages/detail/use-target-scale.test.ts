@@ -53,7 +53,11 @@ describe('applying a target', () => {
     for (const outcome of outcomes) h.deps.updateMultipleOrUnitWeight.mockResolvedValueOnce(outcome)
     Object.assign(target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
     await target.apply()
-    expect(scaleOnDevice).toHaveBeenCalledExactlyOnceWith({ multiple: '1.1295', unitWeight: '80' })
+    expect(scaleOnDevice).toHaveBeenCalledExactlyOnceWith({
+      multiple: '1.1295',
+      unitWeight: '80',
+      doughLoss: '',
+    })
     expect(h.deps.done).toHaveBeenCalled()
     expect(h.deps.reload).not.toHaveBeenCalled()
     expect(h.deps.ui.toast).not.toHaveBeenCalledWith('数据已更新')
@@ -72,14 +76,15 @@ describe('applying a target', () => {
     expect(h.deps.done).not.toHaveBeenCalled()
   })
 
-  it('with pieces sends the multiple, then the piece weight as the unit weight, and reloads', async () => {
+  it('with pieces sends the multiple, then the piece weight as the unit weight with no dough loss, and reloads', async () => {
     Object.assign(h.target.input, { mode: 'pieces', pieces: '12', pieceWeight: '80' })
     expect(h.target.plan.value).toMatchObject({ ok: true, multiple: '1.1295', resultTotal: '960.08' })
     expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
     await h.target.apply()
+    // No dough loss clears one kept from before: the pieces are counted as the sheet counted them.
     expect(h.deps.updateMultipleOrUnitWeight.mock.calls).toEqual([
       [{ formulationId: 7, multiple: '1.1295' }],
-      [{ formulationId: 7, unitWeight: '80' }],
+      [{ formulationId: 7, unitWeight: '80', doughLoss: '' }],
     ])
     expect(h.deps.ui.toast).toHaveBeenCalledWith('数据已更新')
     expect(h.deps.done).toHaveBeenCalled()
@@ -170,14 +175,14 @@ describe('losses remembered per recipe', () => {
     }
   }
 
-  it('sends the dough per piece as the unit weight and brings the losses back for the same recipe only', async () => {
+  it('sends the dough per piece as the unit weight with the dough loss and brings the losses back for the same recipe only', async () => {
     const store = memoryStore()
     const first = useTargetScale({ ...harness().deps, store })
     const sent = vi.fn().mockResolvedValue(ok)
     const applied = useTargetScale({ ...harness().deps, store, updateMultipleOrUnitWeight: sent })
     Object.assign(applied.input, { pieces: '24', pieceWeight: '80', bakeLoss: '10', doughLoss: '3' })
     await applied.apply()
-    expect(sent).toHaveBeenLastCalledWith({ formulationId: 7, unitWeight: '88.89' })
+    expect(sent).toHaveBeenLastCalledWith({ formulationId: 7, unitWeight: '88.89', doughLoss: '3' })
 
     await first.opened()
     expect([first.input.bakeLoss, first.input.doughLoss]).toEqual(['10', '3'])

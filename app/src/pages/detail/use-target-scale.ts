@@ -98,7 +98,11 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
     // Both values, since the page shows the recipe as last read until a reply replaces it.
     const onDevice = async (outcome: Outcome<unknown>): Promise<boolean> => {
       if (outcome.ok || outcome.failure !== 'transport' || !options.scaleOnDevice) return false
-      const change = { multiple: planned.multiple, unitWeight: planned.unitWeight }
+      const change = {
+        multiple: planned.multiple,
+        unitWeight: planned.unitWeight,
+        doughLoss: planned.doughLoss,
+      }
       if (await options.scaleOnDevice(change)) options.done()
       return true
     }
@@ -109,7 +113,11 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
       const weighing =
         planned.unitWeight === undefined
           ? null
-          : await update({ formulationId, unitWeight: planned.unitWeight })
+          : await update({
+              formulationId,
+              unitWeight: planned.unitWeight,
+              doughLoss: planned.doughLoss ?? '',
+            })
       if (weighing && (await onDevice(weighing))) return
       if (!weighing || weighing.ok) {
         ui.toast(UPDATED_TEXT)

@@ -25,6 +25,7 @@ import * as m110 from './110-recipe-links.js'
 import * as m120 from './120-selling-price.js'
 import * as m140 from './140-recipe-counts.js'
 import * as m141 from './141-name-trigrams.js'
+import * as m150 from './150-dough-loss.js'
 
 // Listed by hand so that tsx and the tests see the same set, applied in name order. Each area
 // numbers its own, so a database may have run a later number before an earlier one arrived.
@@ -55,6 +56,7 @@ const migrations: Record<string, Migration> = {
   '120-selling-price': m120,
   '140-recipe-counts': m140,
   '141-name-trigrams': m141,
+  '150-dough-loss': m150,
 }
 
 /**

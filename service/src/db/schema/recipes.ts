@@ -19,6 +19,8 @@ export interface FormulationsTable {
   multiple: Generated<string>
   /** Grams of one piece; null until the cost calculator is first used. */
   unit_weight: string | null
+  /** Percent of the dough left in the bowl and on the bench, as "按目标" set it; null for none. */
+  dough_loss: string | null
   /** Yuan one piece sells for; null until the baker types one. */
   selling_price: string | null
   /** Percent of gross margin under which the cost sheet warns; null for the usual 60. */
