@@ -162,11 +162,29 @@ async function fillBook(baker: SignedIn): Promise<void> {
       },
     })
     expect(Number(created.code)).toBe(200)
+    if (icoUrl) {
+      // The detail page's own settings on the croissant.
+      const set = await api('PUT', '/app-formula/formulation/multiple/weight', {
+        token: baker.token,
+        body: {
+          formulationId: created.data,
+          multiple: 2,
+          unitWeight: 60,
+          sellingPrice: 18.5,
+          marginWarning: 55,
+        },
+      })
+      expect(Number(set.code)).toBe(200)
+    }
   }
 }
 
 interface BookRecord {
   name: string
+  multiple: unknown
+  unitWeight: unknown
+  sellingPrice: unknown
+  marginWarning: unknown
   icoUrl: string
   sop: string
   totalWeight: unknown
@@ -199,6 +217,7 @@ async function book(baker: SignedIn) {
       icoUrl: r.icoUrl,
       sop: r.sop,
       totalWeight: Number(r.totalWeight),
+      settings: [r.multiple, r.unitWeight, r.sellingPrice, r.marginWarning].map(Number),
       lines: r.refList.map((l) => [
         l.materialName,
         Number(l.weight),

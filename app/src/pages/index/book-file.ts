@@ -1,7 +1,8 @@
 // The book as a file of our own: every ingredient of the library and every recipe of the book
-// (lines, procedure, picture address, multiple and unit weight), as versioned JSON. A file is
-// read back only when it is one of ours, of a version this app knows, within the book's and the
-// library's own bounds; anything else is refused whole with the reason, before anything changes.
+// (lines, procedure, picture address, multiple, unit weight, selling price and margin warning), as
+// versioned JSON. A file is read back only when it is one of ours, of a version this app knows,
+// within the book's and the library's own bounds; anything else is refused whole with the reason,
+// before anything changes.
 //
 // A line names its ingredient by name; a line that is one of the book's own recipes (a sub-recipe)
 // names that recipe by its place in the file's list, so a book comes back with its links whatever
@@ -68,6 +69,10 @@ export interface BookFileRecipe {
   sop: string
   multiple?: string
   unitWeight?: string
+  /** "售价" of one piece in yuan, as the baker set it. */
+  sellingPrice?: string
+  /** The margin, percent, under which the cost sheet warns, where the baker set one. */
+  marginWarning?: string
   lines: BookFileLine[]
 }
 
@@ -111,18 +116,17 @@ function fileRecipe(recipe: Formulation, places: ReadonlyMap<unknown, number>): 
       ...optional('isFlour', typeof line.isFlour === 'boolean' ? line.isFlour : undefined),
       ...optional('waterContent', line.waterContent === undefined ? undefined : text(line.waterContent)),
     }))
-  const multiple =
-    recipe.multiple === undefined || recipe.multiple === null ? undefined : text(recipe.multiple)
-  const unitWeight =
-    recipe.unitWeight === undefined || recipe.unitWeight === null ? undefined : text(recipe.unitWeight)
+  const setting = (value: unknown) => (value === undefined || value === null ? undefined : text(value))
   return {
     name: recipe.name,
     type: String(recipe.type) as RecipeType,
     icoUrl: recipe.icoUrl ?? '',
     totalWeight: text(recipe.totalWeight),
     sop: recipe.sop ?? '',
-    ...optional('multiple', multiple),
-    ...optional('unitWeight', unitWeight),
+    ...optional('multiple', setting(recipe.multiple)),
+    ...optional('unitWeight', setting(recipe.unitWeight)),
+    ...optional('sellingPrice', setting(recipe.sellingPrice)),
+    ...optional('marginWarning', setting(recipe.marginWarning)),
     lines,
   }
 }
@@ -251,6 +255,8 @@ function readRecipe(value: unknown, index: number, recipes: number): BookFileRec
     sop,
     ...optional('multiple', readAmount(named, value.multiple, '倍数', false)),
     ...optional('unitWeight', readAmount(named, value.unitWeight, '单个重量', false)),
+    ...optional('sellingPrice', readAmount(named, value.sellingPrice, '售价', false)),
+    ...optional('marginWarning', readAmount(named, value.marginWarning, '毛利率提醒线', false)),
     lines,
   }
 }

@@ -75,10 +75,19 @@ function account() {
       return ok(id as unknown)
     }),
     updateMultipleOrUnitWeight: vi.fn(
-      async (body: { formulationId: Id; multiple?: number | string; unitWeight?: number | string }) => {
+      async (body: {
+        formulationId: Id
+        multiple?: number | string
+        unitWeight?: number | string
+        sellingPrice?: number | string | null
+        marginWarning?: number | string | null
+      }) => {
         const kept = recipes.find((r) => r.formulationId === body.formulationId)!
+        calls.push(`updateMultipleOrUnitWeight ${Object.keys(body).join(',')}`)
         if (body.multiple !== undefined) kept.multiple = Number(body.multiple)
         if (body.unitWeight !== undefined) kept.unitWeight = Number(body.unitWeight)
+        if (body.sellingPrice !== undefined) kept.sellingPrice = Number(body.sellingPrice)
+        if (body.marginWarning !== undefined) kept.marginWarning = Number(body.marginWarning)
         return ok(null)
       },
     ),
@@ -189,13 +198,15 @@ function filledAccount() {
     totalWeight: '1015.50',
     multiple: 2.5,
     unitWeight: 60,
+    sellingPrice: 12.5,
+    marginWarning: 55,
   })
   a.addRecipe({ name: AWKWARD[0], type: '1' })
   return a
 }
 
 describe('the book out as JSON and into another account', () => {
-  it('gives equal records: library, lines in order, procedure, picture, multiple and unit weight', async () => {
+  it('gives equal records: library, lines in order, procedure, picture and the detail page’s settings', async () => {
     const from = filledAccount()
     const first = await exportBook(from)
     expect(first.name).toBe('配方本-20261231.json')
@@ -207,6 +218,10 @@ describe('the book out as JSON and into another account', () => {
     expect(model.plan.value?.addedRecipes.map((r) => r.name)).toEqual([AWKWARD[4], AWKWARD[0]])
     await model.runImport()
     expect(toast).toHaveBeenCalledWith(IMPORTED_TEXT)
+    // One request for the settings of the recipe that has them, none for the one that has not.
+    expect(to.calls.filter((c) => c.startsWith('update'))).toEqual([
+      'updateMultipleOrUnitWeight formulationId,multiple,unitWeight,sellingPrice,marginWarning',
+    ])
 
     const again = readBookFile((await exportBook(to)).bytes)
     const original = readBookFile(first.bytes)

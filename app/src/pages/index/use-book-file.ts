@@ -3,7 +3,13 @@
 // only on "导入" through the normal operations and their batches.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import * as operations from '@/apis/operations'
-import { DEL_FLAG, type Formulation, type Id, type Material } from '@/apis/records'
+import {
+  DEL_FLAG,
+  type Formulation,
+  type Id,
+  type Material,
+  type MultipleOrUnitWeightBody,
+} from '@/apis/records'
 import { saveFile as platformSaveFile, type SaveFile } from '@/platform/file-save'
 import { settings } from '@/platform/settings'
 import { ui as platformUi, type Ui } from '@/platform/ui'
@@ -347,13 +353,18 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
       const id = added.envelope.data as Id
       savedRecipes.set(recipe, id)
       toBin.push(...(replacing.get(recipe) ?? []))
-      // The multiple and the unit weight are the detail page's own; only values not the new
-      // recipe's defaults are sent. A refusal here has been shown and leaves the recipe saved.
-      if (recipe.multiple !== undefined && Number(recipe.multiple) !== 1) {
-        await ops.updateMultipleOrUnitWeight({ formulationId: id, multiple: recipe.multiple })
+      // The detail page's own settings go in one more request, only those not a new recipe's
+      // defaults. A refusal here has been shown and leaves the recipe saved.
+      const settings = {
+        ...(recipe.multiple !== undefined && Number(recipe.multiple) !== 1
+          ? { multiple: recipe.multiple }
+          : {}),
+        ...(recipe.unitWeight === undefined ? {} : { unitWeight: recipe.unitWeight }),
+        ...(recipe.sellingPrice === undefined ? {} : { sellingPrice: recipe.sellingPrice }),
+        ...(recipe.marginWarning === undefined ? {} : { marginWarning: recipe.marginWarning }),
       }
-      if (recipe.unitWeight !== undefined) {
-        await ops.updateMultipleOrUnitWeight({ formulationId: id, unitWeight: recipe.unitWeight })
+      if (Object.keys(settings).length) {
+        await ops.updateMultipleOrUnitWeight({ formulationId: id, ...settings } as MultipleOrUnitWeightBody)
       }
     }
     report('正在导入配方', recipes.length, recipes.length)
