@@ -185,8 +185,16 @@ describe('the figures of recipes using recipes', () => {
         { materialId: flour, name: '高筋面粉', weight: 1, unitType: '1', price: 20 },
       ]),
     )
+    // Dated back before anything is read: the levain's line is as old as the price inside it.
+    await t.db
+      .updateTable('materials')
+      .set({ price_time: '2025-03-01 09:00:00' })
+      .where('material_id', '=', flour)
+      .execute()
     // 100 g of flour a batch of 700 g, 70 g a piece: 0.10 at 10 yuan a kilo, 0.20 at 20.
-    expect((await read(user, dough)).unitPrice).toBe(0.2)
+    const now = await read(user, dough)
+    expect(now.unitPrice).toBe(0.2)
+    expect(now.refList[1]).toMatchObject({ priceSource: 'recipe', priceTime: '2025-03-01 09:00:00' })
     const past = await ok<{ unitPrice: number; lines: { priceSource: string }[] }>(
       user.as('GET', `/app-formula/formulation/cost/${dough}?date=2026-06-01`),
     )

@@ -205,6 +205,8 @@ export interface PriceBook {
   timeById: Map<number, string>
   timeByName: Map<string, string>
   bySub?: Map<number, Ratio | null>
+  /** Of each sub-recipe, the oldest time among the prices its lines were costed at. */
+  timeBySub?: Map<number, string>
 }
 
 export const emptyBook = (): PriceBook => ({
@@ -263,7 +265,9 @@ export function linePrice(
   book: PriceBook,
 ): { source: PriceSource; perGram: Ratio | null; time: string | undefined } {
   const sub = typeof line.subFormulationId === 'number' ? line.subFormulationId : NaN
-  if (book.bySub?.has(sub)) return { source: 'recipe', perGram: book.bySub.get(sub) ?? null, time: undefined }
+  if (book.bySub?.has(sub)) {
+    return { source: 'recipe', perGram: book.bySub.get(sub) ?? null, time: book.timeBySub?.get(sub) }
+  }
   const id = typeof line.materialId === 'number' ? line.materialId : NaN
   if (book.byId.has(id)) {
     const perGram = book.byId.get(id) ?? null

@@ -72,39 +72,55 @@ function expandable(line: FigureLine, subs: SubBook, above: ReadonlySet<number>)
 /**
  * Yuan per gram of every sub-recipe of the book, from its own lines (their ingredients, or their
  * own sub-recipes in turn); null for one none of whose lines has a price. A line without a price
- * adds nothing, as it does in a recipe written flat.
+ * adds nothing, as it does in a recipe written flat. Beside each, the oldest time among the prices
+ * it was costed at, so that an old price deep down still shows as old.
  */
-export function subPrices(subs: SubBook, book: PriceBook): Map<number, Ratio | null> {
+export function subPrices(
+  subs: SubBook,
+  book: PriceBook,
+): { prices: Map<number, Ratio | null>; times: Map<number, string> } {
   const prices = new Map<number, Ratio | null>()
+  const times = new Map<number, string>()
+  const plain: PriceBook = { ...book, bySub: new Map() }
   const priceOf = (sub: SubRecipe, above: Set<number>): Ratio | null => {
     const known = prices.get(sub.formulationId)
     if (known !== undefined) return known
-    const withSubs: PriceBook = { ...book, bySub: new Map() }
     let cost = ZERO_RATIO
     let priced = false
+    let oldest: string | undefined
     const inner = new Set([...above, sub.formulationId])
     for (const line of sub.refList) {
       const nested = expandable(line, subs, inner)
-      const perGram = nested
-        ? priceOf(nested, inner)
-        : linePrice({ ...line, subFormulationId: undefined }, withSubs).perGram
+      let perGram: Ratio | null
+      let time: string | undefined
+      if (nested) {
+        perGram = priceOf(nested, inner)
+        time = times.get(nested.formulationId)
+      } else {
+        ;({ perGram, time } = linePrice({ ...line, subFormulationId: undefined }, plain))
+      }
       if (perGram) {
         priced = true
         cost = addRatio(cost, mulRatio(weightOf(line), perGram))
+        if (time !== undefined && (oldest === undefined || time < oldest)) oldest = time
       }
     }
     const total = linesTotal(sub.refList)
     const result = priced && total.num > 0n ? divRatio(cost, total) : null
     prices.set(sub.formulationId, result)
+    if (oldest !== undefined) times.set(sub.formulationId, oldest)
     return result
   }
   for (const sub of subs.values()) priceOf(sub, new Set())
-  return prices
+  return { prices, times }
 }
 
 /** The price book with the sub-recipes' rolled-up prices beside the ingredients'. */
-export const withSubPrices = (book: PriceBook, subs: SubBook): PriceBook =>
-  subs.size ? { ...book, bySub: subPrices(subs, book) } : book
+export function withSubPrices(book: PriceBook, subs: SubBook): PriceBook {
+  if (!subs.size) return book
+  const { prices, times } = subPrices(subs, book)
+  return { ...book, bySub: prices, timeBySub: times }
+}
 
 /** One line of the overall formula before lines are merged: grams at multiple 1, exact. */
 export interface ExpandedLine {
