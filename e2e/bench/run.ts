@@ -1,10 +1,11 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
-// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan runs only those (default: all); BENCH_LH_ROUNDS sets the
+// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan,book runs only those (default: all); BENCH_LH_ROUNDS sets the
 // Lighthouse rounds (default 5); BENCH_LH_MAIN_ONLY=1 measures the main page and the floors only.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
+import { benchBookFile, printBookFile } from './book-file.js'
 import { benchEditorSuggestions, printEditorSuggestions } from './editor-suggestions.js'
 import { benchFoodLibrary, printFoodLibrary } from './food-library.js'
 import { benchLighthouse, printLighthouse } from './lighthouse.js'
@@ -15,7 +16,7 @@ import { serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan').split(','),
+  (process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan,book').split(','),
 )
 const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
@@ -57,3 +58,4 @@ if (only.has('food')) printFoodLibrary(await benchFoodLibrary())
 if (only.has('editor')) printEditorSuggestions(await benchEditorSuggestions())
 if (only.has('messages')) printMessages(await benchMessages())
 if (only.has('plan')) printPlanPage(await benchPlanPage())
+if (only.has('book')) printBookFile(await benchBookFile())

@@ -211,23 +211,28 @@ async function book(baker: SignedIn) {
     { token: baker.token },
   )
   const names = new Map(whole.data!.map((r) => [r.formulationId, r.name]))
-  return whole
-    .data!.map((r) => ({
-      name: r.name,
-      icoUrl: r.icoUrl,
-      sop: r.sop,
-      totalWeight: Number(r.totalWeight),
-      settings: [r.multiple, r.unitWeight, r.sellingPrice, r.marginWarning].map(Number),
-      lines: r.refList.map((l) => [
-        l.materialName,
-        Number(l.weight),
-        l.proportion,
-        l.materialId !== undefined,
-        // A sub-recipe line by the name of the recipe of this book it points at.
-        l.subFormulationId === undefined ? null : (names.get(l.subFormulationId) ?? 'elsewhere'),
-      ]),
-    }))
-    .sort((a, b) => a.name.localeCompare(b.name))
+  return (
+    whole
+      .data!.map((r) => ({
+        id: r.formulationId,
+        name: r.name,
+        icoUrl: r.icoUrl,
+        sop: r.sop,
+        totalWeight: Number(r.totalWeight),
+        settings: [r.multiple, r.unitWeight, r.sellingPrice, r.marginWarning].map(Number),
+        lines: r.refList.map((l) => [
+          l.materialName,
+          Number(l.weight),
+          l.proportion,
+          l.materialId !== undefined,
+          // A sub-recipe line by the name of the recipe of this book it points at.
+          l.subFormulationId === undefined ? null : (names.get(l.subFormulationId) ?? 'elsewhere'),
+        ]),
+      }))
+      // In the book's own order, newest first.
+      .sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id))
+      .map(({ id: _id, ...record }) => record)
+  )
 }
 
 async function openBookFile(page: Page) {

@@ -292,9 +292,12 @@ export function readBookFile(bytes: Uint8Array): BookFile {
   return read
 }
 
-/** The places of the recipes, each after the sub-recipes its lines use; a recipe that uses itself,
- *  at any depth, throws. */
-export function subRecipesFirst(recipes: readonly BookFileRecipe[]): number[] {
+/** The places of the recipes, in the order `from` gives them but each after the sub-recipes its
+ *  lines use; a recipe that uses itself, at any depth, throws. */
+export function subRecipesFirst(
+  recipes: readonly BookFileRecipe[],
+  from: readonly number[] = recipes.map((_, place) => place),
+): number[] {
   const order: number[] = []
   const state = new Map<number, 'open' | 'done'>()
   const visit = (start: number) => {
@@ -317,8 +320,6 @@ export function subRecipesFirst(recipes: readonly BookFileRecipe[]): number[] {
       }
     }
   }
-  recipes.forEach((_, place) => {
-    if (!state.has(place)) visit(place)
-  })
+  for (const place of from) if (!state.has(place)) visit(place)
   return order
 }

@@ -33,7 +33,8 @@ function account() {
   const ops = {
     getmateriallist: vi.fn(async () => ok(materials.map((m) => ({ ...m })))),
     getFormulaList: vi.fn(async (q: { delFlag: string; pageSize: number }) => {
-      const rows = recipes.filter((r) => r.delFlag === q.delFlag)
+      // Newest first, as the service lists them.
+      const rows = recipes.filter((r) => r.delFlag === q.delFlag).reverse()
       return ok(
         rows.slice(0, q.pageSize).map(({ formulationId, name }) => ({ formulationId, name }) as Formulation),
         rows.length,
@@ -215,8 +216,14 @@ describe('the book out as JSON and into another account', () => {
     const { model, toast } = page(to)
     await model.choose(asPicked(first.bytes))
     expect(model.importState.value).toBe('ready')
-    expect(model.plan.value?.addedRecipes.map((r) => r.name)).toEqual([AWKWARD[4], AWKWARD[0]])
+    // Newest first, as the book lists them.
+    expect(model.plan.value?.addedRecipes.map((r) => r.name)).toEqual([AWKWARD[0], AWKWARD[4]])
     await model.runImport()
+    // Saved oldest first, so that the new book lists them in the same order.
+    expect(to.calls.filter((c) => c.startsWith('addformulation'))).toEqual([
+      `addformulation ${AWKWARD[4]}`,
+      `addformulation ${AWKWARD[0]}`,
+    ])
     expect(toast).toHaveBeenCalledWith(IMPORTED_TEXT)
     // One request for the settings of the recipe that has them, none for the one that has not.
     expect(to.calls.filter((c) => c.startsWith('update'))).toEqual([
@@ -375,6 +382,6 @@ describe('the book out as JSON and into another account', () => {
     expect(book.worksheets.map((sheet) => sheet.name)).toEqual(['配方', '制法', '食材库'])
     const lines = book.getWorksheet('配方')!
     expect(lines.rowCount).toBe(21)
-    expect(lines.getRow(2).values).toEqual([undefined, '配方0', '面包', 1, '水', 1, '100.00', 1])
+    expect(lines.getRow(2).values).toEqual([undefined, '配方19', '面包', 1, '水', 1, '100.00', 1])
   })
 })

@@ -332,8 +332,11 @@ export function useBookFile(options: UseBookFileOptions = {}): UseBookFileReturn
     const ids = materialIdsByName(library)
     const replacing = new Map(current.sameRecipes.map((same) => [same.recipe, same.oldIds]))
     const adding = new Set(recipesToAdd(current, takeTheirs.value))
-    // Sub-recipes are saved before the recipes that use them, so that their lines can name them.
-    const recipes = subRecipesFirst(whole.recipes)
+    // The file lists the book newest first, as the book does: saved oldest first, the new book
+    // lists them in the same order. Sub-recipes go before the recipes that use them, so that
+    // their lines can name them.
+    const oldestFirst = whole.recipes.map((_, place) => whole.recipes.length - 1 - place)
+    const recipes = subRecipesFirst(whole.recipes, oldestFirst)
       .map((place) => whole.recipes[place])
       .filter((recipe) => adding.has(recipe))
     const subId = (place: number): Id | undefined => {
