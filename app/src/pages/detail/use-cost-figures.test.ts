@@ -137,6 +137,16 @@ describe('the selling price and margin', () => {
     expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
   })
 
+  it('sends only the value changed here, and nothing when neither was', async () => {
+    const h = harness()
+    await h.figures.saveSelling()
+    expect(h.deps.updateMultipleOrUnitWeight).not.toHaveBeenCalled()
+    expect(h.deps.ui.toast).toHaveBeenCalledWith('售价和提醒线没有修改')
+    h.figures.marginWarning.value = '50'
+    await h.figures.saveSelling()
+    expect(h.deps.updateMultipleOrUnitWeight).toHaveBeenCalledWith({ formulationId: 7, marginWarning: '50' })
+  })
+
   it('sends both values, shows them as saved, and keeps unsaved typing through a reload', async () => {
     const h = harness()
     h.figures.sellingPrice.value = '3.20'

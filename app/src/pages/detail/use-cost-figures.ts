@@ -20,6 +20,7 @@ import {
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const SAVED_TEXT = '数据已更新'
+export const UNCHANGED_TEXT = '售价和提醒线没有修改'
 /** Days back of the "30天前" figure. */
 export const MONTH_DAYS = 30
 
@@ -167,13 +168,16 @@ export function useCostFigures(options: UseCostFiguresOptions): UseCostFiguresRe
     ]) {
       if (!checked.ok) return ui.toast(checked.message)
     }
+    // Only what was changed here goes, so a change made on another phone to the other value stays.
+    const body: { formulationId: typeof id; sellingPrice?: string; marginWarning?: string } = {
+      formulationId: id,
+    }
+    if (sellingPrice.value !== savedSelling) body.sellingPrice = sellingPrice.value.trim()
+    if (marginWarning.value !== savedWarning) body.marginWarning = marginWarning.value.trim()
+    if (body.sellingPrice === undefined && body.marginWarning === undefined) return ui.toast(UNCHANGED_TEXT)
     saving.value = true
     try {
-      const outcome = await update({
-        formulationId: id,
-        sellingPrice: sellingPrice.value.trim(),
-        marginWarning: marginWarning.value.trim(),
-      })
+      const outcome = await update(body)
       // The HTTP layer has said why; the typed values stay for another try.
       if (!outcome.ok) return
       ui.toast(SAVED_TEXT)
