@@ -4,6 +4,8 @@ import {
   type CaseSubLine,
   SUB_RECIPE_CASES,
 } from '../../app/src/test-support/recipe-figure-cases.js'
+import { type FigureLine, parseDecimal, ZERO } from '../../app/src/common/recipe-figures.js'
+import { overallFormula } from '../../app/src/common/sub-recipe-figures.js'
 import type { FormulationOutput } from '../src/records/formulation.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 import { befriend, conversation, share } from './social-fixtures.js'
@@ -123,6 +125,19 @@ describe('the figures of recipes using recipes', () => {
       hydration: e.overall.hydration,
     })
     expect(got.refList.map((l) => l.prefermentedFlour)).toEqual(e.prefermentedFlour)
+    // What the reply says each line is made of rebuilds 总配方 exactly, as a device does at another multiple.
+    const made = (line: FigureLine) => {
+      const { doughFlour, doughWater } = line as { doughFlour?: unknown; doughWater?: unknown }
+      return { isFlour: doughFlour === true, water: parseDecimal(doughWater) ?? ZERO }
+    }
+    const subs = new Map(got.subRecipes!.map((sub) => [sub.formulationId, sub]))
+    const { prefermentedFlour: _p, ...rebuilt } = overallFormula(
+      got.refList,
+      subs,
+      parseDecimal(c.multiple)!,
+      made,
+    )
+    expect(rebuilt).toEqual(got.overall)
     // Every recipe used travels with the record, once.
     expect(got.subRecipes!.map((s) => s.name).sort()).toEqual(
       c.recipes
@@ -426,6 +441,9 @@ describe('sharing a recipe that uses recipes', () => {
     const content = await received(alice, bob, [dough])
     expect(content).toHaveLength(1)
     expect(content[0].subRecipes!.map((s) => s.name)).toEqual(['液种'])
+    // What the sender's book worked out stays behind.
+    expect(content[0].subRecipes![0].refList[0]).not.toHaveProperty('doughFlour')
+    expect(content[0]).not.toHaveProperty('overall')
 
     await ok(bob.as('POST', `/app-formula/formulation/receive/sharing/${alice.userId}?flag=true`, content))
     const mine = await book(bob)

@@ -66,12 +66,28 @@ describe('the figures worked out on the device', () => {
 describe('the figures of recipes using recipes, worked out on the device', () => {
   /** The case's recipes as the service sends the last one: its lines, and the others beside it. */
   function served(c: SubRecipeCase): { record: Formulation; subs: Map<number, SubRecipe> } {
+    // What each line is made of, as the service says: the cases' names are presets.
+    const made = (name: string) => {
+      const preset = presetOf(name)
+      return { doughFlour: preset.isFlour, doughWater: Number(preset.waterContent) }
+    }
     const lineOf = (l: CaseLine | CaseSubLine): RefLine =>
       'recipe' in l
-        ? { materialName: c.recipes[l.recipe].name, subFormulationId: l.recipe + 1, weight: l.weight }
+        ? {
+            materialName: c.recipes[l.recipe].name,
+            subFormulationId: l.recipe + 1,
+            weight: l.weight,
+            doughFlour: false,
+            doughWater: 0,
+          }
         : l.ingredient === undefined
-          ? { materialName: l.materialName, weight: l.weight }
-          : { materialName: l.materialName, weight: l.weight, materialId: l.ingredient + 1 }
+          ? { materialName: l.materialName, weight: l.weight, ...made(l.materialName) }
+          : {
+              materialName: l.materialName,
+              weight: l.weight,
+              materialId: l.ingredient + 1,
+              ...made(l.materialName),
+            }
     const subRecipes = c.recipes.slice(0, -1).map((r, i) => ({
       formulationId: i + 1,
       name: r.name,
@@ -87,6 +103,8 @@ describe('the figures of recipes using recipes, worked out on the device', () =>
       multiple: Number(c.multiple),
       unitWeight: c.unitWeight === null ? null : Number(c.unitWeight),
       subRecipes,
+      // As last read at another multiple: the device works it out again at this one.
+      overall: { refList: [], totalWeight: 0, afterTotalWeight: 0, bakerFigures: null },
     })
     return { record, subs: new Map(subRecipes.map((s) => [s.formulationId, s])) }
   }
@@ -111,6 +129,12 @@ describe('the figures of recipes using recipes, worked out on the device', () =>
     }
     const multiple = parseDecimal(c.multiple)!
     const overall = overallFormula(record.refList, subs, multiple, doughOf)
+    expect(got.overall).toEqual({
+      refList: overall.refList,
+      totalWeight: overall.totalWeight,
+      afterTotalWeight: overall.afterTotalWeight,
+      bakerFigures: overall.bakerFigures,
+    })
     expect(overall.refList.map((l) => [l.materialName, l.weight, l.afterWeight, l.bakerPercent])).toEqual(
       c.expected.overall.names.map((name, i) => [
         name,

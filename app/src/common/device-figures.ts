@@ -2,8 +2,16 @@
 // arithmetic the service runs, over the recipe as last read and the ingredient prices as last
 // read, so what shows offline is what the service will show once it answers.
 import type { Formulation, Material, RefLine } from '@/apis/records'
-import { buildPriceBook, grossMargin, recipeFigures, type PricedIngredient } from './recipe-figures'
-import { type SubRecipe, withSubPrices } from './sub-recipe-figures'
+import {
+  buildPriceBook,
+  type FigureLine,
+  grossMargin,
+  parseDecimal,
+  recipeFigures,
+  type PricedIngredient,
+  ZERO,
+} from './recipe-figures'
+import { overallFormula, type SubRecipe, withSubPrices } from './sub-recipe-figures'
 
 /** The library's active, saved ingredients as costing reads them. */
 function pricedIngredients(library: readonly Material[]): PricedIngredient[] {
@@ -46,6 +54,7 @@ export function figuresOnDevice(recipe: Formulation, library: readonly Material[
   return {
     ...recipe,
     refList,
+    ...(recipe.overall ? { overall: overallAt(recipe, subs) } : {}),
     afterTotalWeight: figures.afterTotalWeight,
     unitPrice: figures.unitPrice,
     totalQuantity: figures.totalQuantity,
@@ -53,4 +62,20 @@ export function figuresOnDevice(recipe: Formulation, library: readonly Material[
     batchCost: figures.batchCost,
     grossMargin: grossMargin(recipe.sellingPrice, figures.unitPrice),
   }
+}
+
+/** "总配方" at the recipe's multiple, from what the service said each line is made of. */
+function overallAt(recipe: Formulation, subs: ReadonlyMap<number, SubRecipe>): Formulation['overall'] {
+  const made = (line: FigureLine) => {
+    const { doughFlour, doughWater } = line as RefLine
+    return { isFlour: doughFlour === true, water: parseDecimal(doughWater) ?? ZERO }
+  }
+  const multiple = parseDecimal(recipe.multiple ?? 1) ?? { units: 1n, scale: 0 }
+  const { prefermentedFlour: _sameAtAnyMultiple, ...overall } = overallFormula(
+    recipe.refList,
+    subs,
+    multiple,
+    made,
+  )
+  return overall
 }

@@ -101,7 +101,17 @@ function toRecord(
     },
     ...(overall
       ? {
-          subRecipes: subRecords,
+          // What each of their lines is made of goes with them, so that a device can work 总配方
+          // out again at another multiple; a save or a share drops it.
+          subRecipes: subRecords.map((sub) => ({
+            ...sub,
+            refList: sub.refList.map((line) => {
+              const made = isExpandedSub(line, subs)
+                ? { isFlour: false, water: ZERO }
+                : doughLineOf(line, dough)
+              return { ...line, doughFlour: made.isFlour, doughWater: toNumber(made.water) }
+            }),
+          })),
           overall: {
             refList: overall.refList,
             totalWeight: overall.totalWeight,
