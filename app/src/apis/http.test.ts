@@ -122,9 +122,28 @@ describe('judging what comes back', () => {
     expect(events).toEqual(['fetch', 'toast:网络异常，请检查网络后重试'])
   })
 
-  it('hands the envelope code of a refusal to the caller', async () => {
+  it('hands the envelope code and message of a refusal to the caller', async () => {
     setup(async () => json({ code: '409', msg: '数据已在其他设备修改，已为您刷新' }))
-    expect(await request(get('x'))).toEqual({ ok: false, failure: 'refused', code: 409 })
+    expect(await request(get('x'))).toEqual({
+      ok: false,
+      failure: 'refused',
+      code: 409,
+      msg: '数据已在其他设备修改，已为您刷新',
+    })
+  })
+
+  it('says nothing for a quiet request, and sends the key it is given', async () => {
+    const { events, sent } = setup(async () => json({ code: 500, msg: '配方不存在' }))
+    const outcome = await request({
+      method: 'PUT',
+      path: 'x',
+      body: {},
+      quiet: true,
+      idempotencyKey: 'k-12345678',
+    })
+    expect(outcome).toEqual({ ok: false, failure: 'refused', code: 500, msg: '配方不存在' })
+    expect(events).toEqual(['fetch'])
+    expect(sent[0].headers.get('Idempotency-Key')).toBe('k-12345678')
   })
 
   it('does not send when the token cannot be read', async () => {

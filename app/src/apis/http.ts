@@ -43,13 +43,17 @@ export interface RequestSpec {
    * the device offline it is refused at once with "需要联网" instead of waiting to fail.
    */
   serviceOnly?: boolean
+  /** The key of a change kept on the device until the service has it; sent on every try of it. */
+  idempotencyKey?: string
+  /** Shows no toast: the caller says what happened in its own words (a sign-in ended still relaunches). */
+  quiet?: boolean
 }
 
 export type Failure = 'refused' | 'transport'
 export type Outcome<T> =
   | { ok: true; envelope: Envelope<T> }
   /** `code`: the envelope's code, for a refusal the service gave in an envelope. */
-  | { ok: false; failure: Failure; code?: number }
+  | { ok: false; failure: Failure; code?: number; msg?: string }
 
 export const TIMEOUT_MS = 60000
 export const EXPIRED_TEXT = '登录状态失效!'
@@ -155,9 +159,19 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error
 }
 
+function silenced(ui: Ui): Ui {
+  return {
+    toast: () => undefined,
+    showLoading: (text, blocking) => ui.showLoading(text, blocking),
+    hideLoading: () => ui.hideLoading(),
+    hideKeyboard: () => ui.hideKeyboard(),
+  }
+}
+
 export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   if (!hooks) throw new Error('HTTP layer used before configureHttp')
-  const { ui, relaunch, readToken } = hooks
+  const { relaunch, readToken } = hooks
+  const ui = spec.quiet ? silenced(hooks.ui) : hooks.ui
   if (spec.serviceOnly && hooks.online?.() === false) {
     ui.toast(OFFLINE_TEXT)
     return { ok: false, failure: 'transport' }
@@ -172,6 +186,7 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   }
   const action = spec.idempotent ? `${spec.method} ${url} ${init.body ?? ''}` : undefined
   if (action !== undefined) headers['Idempotency-Key'] = actionKey(action)
+  else if (spec.idempotencyKey !== undefined) headers['Idempotency-Key'] = spec.idempotencyKey
   // Settled: the action was made or plainly refused, so trying it again is a new action.
   const settle = () => {
     if (action !== undefined) openActions.delete(action)
@@ -218,25 +233,26 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
 
   if (status !== 200) {
     ui.toast(statusText(status))
-    return { ok: false, failure: 'refused' }
+    return { ok: false, failure: 'refused', msg: statusText(status) }
   }
 
   const envelope = parseEnvelope(text)
   if (!envelope) {
     ui.toast(MALFORMED_TEXT)
-    return { ok: false, failure: 'refused' }
+    return { ok: false, failure: 'refused', msg: MALFORMED_TEXT }
   }
   const code = codeOf(envelope.code)
   if (code !== KEY_BUSY_CODE) settle()
   if (code === 200) return { ok: true, envelope: envelope as Envelope<T> }
   if (code === 401) {
-    ui.toast(EXPIRED_TEXT)
+    hooks.ui.toast(EXPIRED_TEXT)
     const relaunched = relaunch(ROUTES.signIn)
     Promise.resolve(relaunched).catch((error: unknown) => {
       console.error(`opening the sign-in page failed (${errorName(error)})`)
     })
     return { ok: false, failure: 'refused' }
   }
-  ui.toast(typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : NO_MESSAGE_TEXT)
-  return { ok: false, failure: 'refused', code }
+  const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : NO_MESSAGE_TEXT
+  ui.toast(msg)
+  return { ok: false, failure: 'refused', code, msg }
 }

@@ -20,6 +20,20 @@ import { STORAGE_REFUSED_TEXT } from './storage-refused'
 let opened: { account: string; store: Promise<DeviceStore> } | null = null
 let refusalSaid = false
 
+/** What is read back goes through this: the changes kept on the device and not yet sent, on top. */
+export interface KeptOverlay {
+  list(kind: ListKind, key: string, rows: unknown[] | null): Promise<unknown[] | null>
+  record(kind: RecordKind, id: string, value: unknown): Promise<unknown>
+  /** The store is being removed: anything held in memory of it goes too. */
+  forget(): void
+}
+
+let overlay: KeptOverlay | null = null
+
+export function overlayKept(next: KeptOverlay): void {
+  overlay = next
+}
+
 /** The store of whoever is signed in now; null when no one is. */
 export async function currentStore(): Promise<DeviceStore | null> {
   const account = await signedInAccount().catch(() => null)
@@ -40,7 +54,10 @@ function said(write: StoreWrite): StoreWrite {
 }
 
 export async function storedList<T>(kind: ListKind, key: string): Promise<T[] | null> {
-  return (await currentStore())?.readList<T>(kind, key) ?? null
+  const store = await currentStore()
+  if (!store) return null
+  const rows = await store.readList<T>(kind, key)
+  return overlay ? ((await overlay.list(kind, key, rows)) as T[] | null) : rows
 }
 
 export async function keepList<T>(kind: ListKind, key: string, rows: readonly T[]): Promise<void> {
@@ -49,7 +66,10 @@ export async function keepList<T>(kind: ListKind, key: string, rows: readonly T[
 }
 
 export async function storedRecord<T>(kind: RecordKind, id: string): Promise<T | null> {
-  return (await currentStore())?.readRecord<T>(kind, id) ?? null
+  const store = await currentStore()
+  if (!store) return null
+  const value = await store.readRecord<T>(kind, id)
+  return overlay ? ((await overlay.record(kind, id, value)) as T | null) : value
 }
 
 export async function keepRecord<T>(kind: RecordKind, id: string, value: T): Promise<void> {
@@ -61,6 +81,7 @@ export async function keepRecord<T>(kind: RecordKind, id: string, value: T): Pro
 export async function forgetDeviceStore(): Promise<void> {
   const closing = opened
   opened = null
+  overlay?.forget()
   const rows = async () => {
     if (closing) await (await closing.store).clear()
     await removeDeviceStore()
@@ -85,6 +106,9 @@ export function keptRows<T>(
   const write = latestOnly((rows: readonly T[]) => keepList(kind, key, rows))
   return {
     key: rowKey,
+    // The book and the bin carry changes kept on the device; a list that cannot reach the service
+    // shows them as soon as they are made.
+    reread: kind === 'recipes' || kind === 'bin',
     read: () => (applies() ? storedList<T>(kind, key) : Promise.resolve(null)),
     write: (rows) => (applies() ? write(rows) : Promise.resolve()),
   }

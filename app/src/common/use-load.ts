@@ -25,6 +25,11 @@ export interface UseLoadOptions<T, A extends unknown[] = []> {
    * is the loader's part.
    */
   kept?: (...args: NoInfer<A>) => Promise<T | null>
+  /**
+   * A load that gets no reply shows what the device kept again, which may carry a change made on
+   * the device since. Only for what is shown read-only: it takes the place of what is shown.
+   */
+  rereadKept?: () => boolean
 }
 
 export interface UseLoadReturn<T, A extends unknown[] = []> {
@@ -80,6 +85,19 @@ export function useLoad<T, A extends unknown[] = []>(
     )
   }
 
+  async function reread(execution: number, args: A): Promise<void> {
+    let kept: T | null = null
+    try {
+      kept = await options.kept!(...args)
+    } catch (thrown) {
+      console.warn('reading what the device kept failed', thrown)
+    }
+    if (kept === null || execution !== executions) return
+    data.value = kept
+    isShown.value = true
+    options.onSuccess?.(kept)
+  }
+
   async function run(execution: number, args: A): Promise<void> {
     state.value = 'loading'
     error.value = undefined
@@ -97,6 +115,7 @@ export function useLoad<T, A extends unknown[] = []>(
     if (execution !== executions) return superseded()
     if (result === null) {
       state.value = 'error'
+      if (options.kept && options.rereadKept?.()) await reread(execution, args)
       return
     }
     data.value = result

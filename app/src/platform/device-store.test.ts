@@ -125,3 +125,46 @@ describe('askPersistentStorage', () => {
     expect(already.persist).not.toHaveBeenCalled()
   })
 })
+
+describe("the device store's queue of changes", () => {
+  const change = (n: number) => ({ kind: 'recipe-update', name: `配方${n}` })
+
+  it('keeps changes in the order made across openings, replaced and removed one by one', async () => {
+    const store = await openDeviceStore('1001')
+    const seqs = []
+    for (const n of [1, 2, 3]) {
+      const kept = await store.enqueue(change(n))
+      expect(kept.write).toBe('saved')
+      if (kept.write === 'saved') seqs.push(kept.seq)
+    }
+    expect(await store.replaceQueued(seqs[1], change(20))).toBe('saved')
+    expect(await store.dequeue(seqs[0])).toBe('saved')
+
+    const again = await openDeviceStore('1001')
+    expect((await again.readQueue()).map((e) => e.value)).toEqual([change(20), change(3)])
+    // A change sent meanwhile (by another tab) is not brought back by a late replacement.
+    await again.dequeue(seqs[2])
+    await store.replaceQueued(seqs[2], change(30))
+    expect((await again.readQueue()).map((e) => e.value)).toEqual([change(20)])
+  })
+
+  it('refuses a change past its bound as full, keeping those it has', async () => {
+    const store = await openDeviceStore('1001', { ...STORE_BOUNDS, queue: 2 })
+    expect((await store.enqueue(change(1))).write).toBe('saved')
+    expect((await store.enqueue(change(2))).write).toBe('saved')
+    expect(await store.enqueue(change(3))).toEqual({ write: 'full' })
+    expect(await store.readQueue()).toHaveLength(2)
+  })
+
+  it.each([
+    ['another account opens it', async () => void (await openDeviceStore('2002'))],
+    ['the store is removed (sign-out, deletion)', () => removeDeviceStore()],
+  ])('holds nothing of the first account once %s, and its handle writes nothing', async (_, after) => {
+    const first = await openDeviceStore('1001')
+    await first.enqueue(change(1))
+    await after()
+    expect(await first.enqueue(change(2))).toEqual({ write: 'dropped' })
+    expect(await first.readQueue()).toEqual([])
+    expect(await (await openDeviceStore('1001')).readQueue()).toEqual([])
+  })
+})

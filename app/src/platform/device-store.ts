@@ -1,8 +1,10 @@
 // What the app keeps on the device so that the book, the bin, the library and the chats show at
-// once and still show without a network. Pages see only DeviceStore; behind it is IndexedDB (idb).
-// On a phone that is the WebView's IndexedDB too: everything in it is a copy of the service's
-// rows, so if the system evicts it under storage pressure the next start fetches them again and
-// nothing is lost, which does not justify a native SQLite plugin and a second code path.
+// once and still show without a network, and the changes made offline until the service has them.
+// Pages see only DeviceStore; behind it is IndexedDB (idb), on a phone the WebView's. Its lists
+// are copies of the service's rows: evicted, they are fetched again. The queue of changes is
+// typing that exists nowhere else, so the store asks to be kept (navigator.storage.persist()) and
+// the app says at once when the device refuses a write; a phone evicts an app's WebView storage
+// only when its data is cleared, which takes the sign-in with it anyway.
 //
 // The store holds one account's rows. Opening it for another account empties it first, so a
 // different account signing in on the same phone never reads the previous one's rows, even when
@@ -11,7 +13,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { KeyValueStore } from './storage'
 
 /** Lists kept whole, each under a key of its own (a conversation's id, a query). */
-export type ListKind = 'recipes' | 'bin' | 'ingredients' | 'conversations' | 'chat'
+export type ListKind = 'recipes' | 'bin' | 'ingredients' | 'conversations' | 'chat' | 'offers'
 /** Single records kept by id. */
 export type RecordKind = 'recipe'
 
@@ -22,7 +24,17 @@ export const STORE_BOUNDS: Readonly<Record<ListKind | RecordKind, number>> = {
   ingredients: 20000,
   conversations: 1000,
   chat: 1000,
+  offers: 1000,
   recipe: 20000,
+}
+
+/** Most changes kept unsent: days of a busy kitchen offline, and far fewer than that. */
+export const MAX_QUEUED_CHANGES = 5000
+
+/** One change kept until the service has it, with its place in the order they were made. */
+export interface QueuedEntry<T> {
+  seq: number
+  value: T
 }
 
 /**
@@ -31,6 +43,8 @@ export const STORE_BOUNDS: Readonly<Record<ListKind | RecordKind, number>> = {
  * from another tab), so nothing of this one is written into it.
  */
 export type StoreWrite = 'saved' | 'refused' | 'dropped'
+/** full: the queue holds its bound of changes already. */
+export type QueueWrite = { write: 'saved'; seq: number } | { write: 'refused' | 'dropped' | 'full' }
 
 export interface DeviceStore {
   /** The rows last kept under this list, or null when none are kept. */
@@ -40,6 +54,14 @@ export interface DeviceStore {
   readRecord<T>(kind: RecordKind, id: string): Promise<T | null>
   /** Keeps one record; past the bound the records kept longest ago make room. */
   writeRecord<T>(kind: RecordKind, id: string, value: T): Promise<StoreWrite>
+  /** The changes kept, oldest first. */
+  readQueue<T>(): Promise<QueuedEntry<T>[]>
+  /** Keeps a change after every one kept before it. */
+  enqueue<T>(value: T): Promise<QueueWrite>
+  /** Puts a kept change in place of what it held (a later step of it, an id it now knows). */
+  replaceQueued<T>(seq: number, value: T): Promise<StoreWrite>
+  /** Forgets a change the service has. */
+  dequeue(seq: number): Promise<StoreWrite>
   /** Forgets every row of every account. */
   clear(): Promise<void>
 }
@@ -56,6 +78,7 @@ interface OfflineSchema extends DBSchema {
   lists: { key: string; value: Kept }
   records: { key: string; value: Kept & { kind: RecordKind }; indexes: { byKind: [RecordKind, number] } }
   meta: { key: string; value: string }
+  queue: { key: number; value: unknown }
 }
 
 type Db = IDBPDatabase<OfflineSchema>
@@ -67,21 +90,25 @@ function listKey(kind: ListKind | RecordKind, key: string): string {
 }
 
 function openDatabase(): Promise<Db> {
-  return openDB<OfflineSchema>(DATABASE_NAME, 1, {
-    upgrade(db) {
-      db.createObjectStore('lists')
-      db.createObjectStore('records').createIndex('byKind', ['kind', 'at'])
-      db.createObjectStore('meta')
+  return openDB<OfflineSchema>(DATABASE_NAME, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore('lists')
+        db.createObjectStore('records').createIndex('byKind', ['kind', 'at'])
+        db.createObjectStore('meta')
+      }
+      if (oldVersion < 2) db.createObjectStore('queue', { autoIncrement: true })
     },
   })
 }
 
 async function emptyAll(db: Db): Promise<void> {
-  const tx = db.transaction(['lists', 'records', 'meta'], 'readwrite')
+  const tx = db.transaction(['lists', 'records', 'meta', 'queue'], 'readwrite')
   await Promise.all([
     tx.objectStore('lists').clear(),
     tx.objectStore('records').clear(),
     tx.objectStore('meta').clear(),
+    tx.objectStore('queue').clear(),
     tx.done,
   ])
 }
@@ -93,6 +120,10 @@ export function unavailableStore(): DeviceStore {
     writeList: async () => 'refused',
     readRecord: async () => null,
     writeRecord: async () => 'refused',
+    readQueue: async () => [],
+    enqueue: async () => ({ write: 'refused' }),
+    replaceQueued: async () => 'refused',
+    dequeue: async () => 'refused',
     clear: async () => {},
   }
 }
@@ -103,8 +134,9 @@ export function unavailableStore(): DeviceStore {
  */
 export async function openDeviceStore(
   account: string,
-  bounds: Readonly<Record<ListKind | RecordKind, number>> = STORE_BOUNDS,
+  bounds: Readonly<Record<ListKind | RecordKind, number>> & { queue?: number } = STORE_BOUNDS,
 ): Promise<DeviceStore> {
+  const maxQueued = bounds.queue ?? MAX_QUEUED_CHANGES
   let db: Db
   try {
     db = await openDatabase()
@@ -173,6 +205,54 @@ export async function openDeviceStore(
             cursor = await cursor.continue()
           }
         }
+        await tx.done
+        return 'saved'
+      })
+    },
+    async readQueue<T>() {
+      try {
+        const tx = db.transaction(['queue', 'meta'])
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return []
+        const queue = tx.objectStore('queue')
+        const [keys, values] = await Promise.all([queue.getAllKeys(), queue.getAll()])
+        return keys.map((seq, i) => ({ seq, value: values[i] as T }))
+      } catch {
+        return []
+      }
+    },
+    async enqueue(value) {
+      let seq = -1
+      const write = await guarded(async () => {
+        const tx = db.transaction(['queue', 'meta'], 'readwrite')
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return 'dropped'
+        const queue = tx.objectStore('queue')
+        if ((await queue.count()) >= maxQueued) {
+          seq = -2
+          return 'refused'
+        }
+        seq = await queue.add(value)
+        await tx.done
+        return 'saved'
+      })
+      if (write === 'saved') return { write, seq }
+      return { write: seq === -2 ? 'full' : write }
+    },
+    replaceQueued(seq, value) {
+      return guarded(async () => {
+        const tx = db.transaction(['queue', 'meta'], 'readwrite')
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return 'dropped'
+        const queue = tx.objectStore('queue')
+        // Gone meanwhile (sent by another tab): nothing to put back.
+        if ((await queue.count(seq)) === 1) await queue.put(value, seq)
+        await tx.done
+        return 'saved'
+      })
+    },
+    dequeue(seq) {
+      return guarded(async () => {
+        const tx = db.transaction(['queue', 'meta'], 'readwrite')
+        if ((await tx.objectStore('meta').get(OWNER_KEY)) !== account) return 'dropped'
+        await tx.objectStore('queue').delete(seq)
         await tx.done
         return 'saved'
       })

@@ -41,6 +41,8 @@ export interface KeptRows<T> {
   key(row: T): unknown
   read(): Promise<T[] | null>
   write(rows: readonly T[]): Promise<void>
+  /** Read again when page 1 gets no reply: the device's own changes may have altered them. */
+  reread?: boolean
 }
 
 export interface UsePaginatorReturn<T> {
@@ -126,6 +128,21 @@ export function usePaginator<T>(
     })
   }
 
+  /** Page 1 got no reply: the kept rows again, which may carry changes made since they were shown. */
+  async function reread(execution: number): Promise<void> {
+    let rows: T[] | null = null
+    try {
+      rows = (await kept!.read()) ?? null
+    } catch (error) {
+      console.warn('reading the kept rows failed', error)
+    }
+    if (rows === null || execution !== executions) return
+    fresh = []
+    tail = rows
+    items.value = rows
+    keptEmpty.value = rows.length === 0
+  }
+
   function merge(rows: T[], replace: boolean): T[] {
     if (!kept || placement === 'start') {
       if (replace) return rows
@@ -160,6 +177,7 @@ export function usePaginator<T>(
     refreshing.value = false
     if (page === null) {
       state.value = 'error'
+      if (kept?.reread && pageNum === 1) await reread(execution)
       return
     }
     const rows = Array.isArray(page) ? page : page.rows

@@ -14,11 +14,11 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { CONFLICT_CODE, type Outcome } from '@/apis/http'
 import {
-  addformulation as addformulationOperation,
   getformulationList as getformulationListOperation,
   serchlist as serchlistOperation,
-  updataformulation as updataformulationOperation,
 } from '@/apis/operations'
+import { keptRecord, type KeptRecord } from '@/common/offline-store'
+import { queuedOperations } from '@/common/sync'
 import type {
   Formulation,
   FormulationUpdateBody,
@@ -76,6 +76,8 @@ export interface UseRecipeEditorDeps {
   serchlist(searchValue: string): Promise<Outcome<Material[]>>
   /** Default: the `getformulationList` operation. */
   getformulationList(formulationId: IdText): Promise<Outcome<Formulation>>
+  /** The recipe as kept on the device, edited when the service cannot be reached; default: the store's. */
+  kept?: KeptRecord<Formulation>
   /** Default: the `addformulation` operation. */
   addformulation(body: NewFormulationBody): Promise<Outcome<unknown>>
   /** Default: the `updataformulation` operation. */
@@ -222,8 +224,8 @@ export function matchMaterials(library: readonly Material[], typed: string): Mat
 export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEditorReturn {
   const serchlist = options.serchlist ?? serchlistOperation
   const getformulationList = options.getformulationList ?? getformulationListOperation
-  const addformulation = options.addformulation ?? addformulationOperation
-  const updataformulation = options.updataformulation ?? updataformulationOperation
+  const addformulation = options.addformulation ?? queuedOperations.addformulation
+  const updataformulation = options.updataformulation ?? queuedOperations.updataformulation
   const back = options.back ?? (() => backPage(1))
   const onPageShow = options.onPageShow ?? onPageShowHook
   const ui = options.ui ?? platformUi
@@ -263,12 +265,25 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
       return recipe && typeof recipe === 'object' ? recipe : null
     },
     {
-      onSuccess: (recipe) => applyRecipe(recipe),
+      onSuccess: (recipe) => {
+        // Typed into while the device's copy showed: the service's copy is taken in around it.
+        const typedOnKept =
+          keptShown && stored.isReady.value && JSON.stringify(parts()) !== JSON.stringify(base)
+        if (typedOnKept) takeInNewer(recipe)
+        else applyRecipe(recipe)
+        keptShown = !stored.isReady.value
+      },
       onError: (error) => console.error('loading the recipe failed', error),
+      // Opened without a network, the recipe is edited as the device kept it, at the version it
+      // was read at: a save made elsewhere meanwhile is not undone when the edit is sent.
+      kept: () =>
+        routeId ? (options.kept ?? keptRecord<Formulation>('recipe', routeId)).read() : Promise.resolve(null),
     },
   )
-  const recipeLoaded = computed(() => !isEdit || stored.isReady.value)
+  const recipeLoaded = computed(() => !isEdit || stored.isShown.value)
 
+  /** The recipe shown is the device's copy, and the service's is still out. */
+  let keptShown = false
   /** The loaded record's own id; the route's text until (or unless) it arrives. */
   let loadedId: IdText | undefined
   /** The version the recipe was read at; a save sends it so that a newer save is not undone. */

@@ -15,7 +15,6 @@ import {
 } from 'vue'
 import type { Outcome } from '@/apis/http'
 import {
-  delformulationList as delformulationListOperation,
   getformulationList as getformulationListOperation,
   updateMultipleOrUnitWeight as updateMultipleOrUnitWeightOperation,
 } from '@/apis/operations'
@@ -27,6 +26,7 @@ import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
 import { keptRecord, type KeptRecord } from '@/common/offline-store'
+import { hasPendingRecipe, queuedOperations } from '@/common/sync'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
 import {
@@ -207,7 +207,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const { id } = options
   const getformulationList = options.getformulationList ?? getformulationListOperation
   const updateMultipleOrUnitWeight = options.updateMultipleOrUnitWeight ?? updateMultipleOrUnitWeightOperation
-  const delformulationList = options.delformulationList ?? delformulationListOperation
+  const delformulationList = options.delformulationList ?? queuedOperations.delformulationList
   const kept = options.kept ?? keptRecord<Formulation>('recipe', String(id))
   const push = options.push ?? pushPage
   const back = options.back ?? (() => backPage(1))
@@ -252,7 +252,8 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
       return data
     },
     // Kept from the last visit, so that the recipe reads at once, and without a network.
-    { onSuccess: apply, kept: () => kept.read() },
+    // A change of it kept on the device and not yet sent shows as soon as the editor is left.
+    { onSuccess: apply, kept: () => kept.read(), rereadKept: () => hasPendingRecipe(String(id)) },
   )
   const record = computed(() => recipe.data.value ?? null)
   const load = recipe.load

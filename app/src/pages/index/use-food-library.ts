@@ -19,12 +19,9 @@ import {
   type ShallowRef,
 } from 'vue'
 import { CONFLICT_CODE, type Outcome } from '@/apis/http'
-import {
-  addmaterial as addmaterialOperation,
-  delmateriallist as delmateriallistOperation,
-  getmateriallist as getmateriallistOperation,
-  updatamaterial as updatamaterialOperation,
-} from '@/apis/operations'
+import { getmateriallist as getmateriallistOperation } from '@/apis/operations'
+import { isQueuedReply } from '@/common/sync-queue'
+import { onLibrarySynced, queuedOperations, sync } from '@/common/sync'
 import { DEL_FLAG, SHARE_KIND, UNIT_TYPE } from '@/apis/records'
 import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@/apis/records'
 import { presetOf } from '@/common/flour-water'
@@ -127,6 +124,8 @@ export interface UseFoodLibraryReturn {
   /** A field was typed in. A new row's "粉类" and "含水量" follow the preset of its name, as the
    *  service will set them, until the baker sets either. */
   setField(row: Material, field: FoodField, value: string): void
+  /** "用离线值" on a row another device changed over an offline edit. */
+  applyOffer(row: Material): Promise<void>
   save(): Promise<void>
   pressRow(row: Material): void
   /** A tap on a row or its check box in selection mode. */
@@ -199,9 +198,9 @@ export function readRowNumbers(
 
 export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibraryReturn {
   const getmateriallist = options.getmateriallist ?? getmateriallistOperation
-  const addmaterial = options.addmaterial ?? addmaterialOperation
-  const updatamaterial = options.updatamaterial ?? updatamaterialOperation
-  const delmateriallist = options.delmateriallist ?? delmateriallistOperation
+  const addmaterial = options.addmaterial ?? queuedOperations.addmaterial
+  const updatamaterial = options.updatamaterial ?? queuedOperations.updatamaterial
+  const delmateriallist = options.delmateriallist ?? queuedOperations.delmateriallist
   const kept = options.kept ?? keptList<Material>('ingredients', '')
   const ui = options.ui ?? platformUi
   const os = options.platform ?? devicePlatform()
@@ -279,6 +278,12 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
         const records = searchText.value === '' ? await kept.read() : null
         return records === null ? null : prepared(records)
       },
+      // Changes just kept on the device, the service out of reach: the device's rows show them.
+      rereadKept: () => {
+        const reread = showKeptNext
+        showKeptNext = false
+        return reread
+      },
       onSuccess({ records, values, shown }) {
         const typedOnKept = keptShown && library.isReady.value ? typedRows() : null
         keptShown = !library.isReady.value
@@ -290,6 +295,8 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     },
   )
   const load = library.load
+  /** The next load that gets no reply shows the device's rows, with the changes just kept. */
+  let showKeptNext = false
   /** The rows shown are the device's copy, and the service's first reply is still out. */
   let keptShown = false
 
@@ -460,6 +467,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
 
     if (addOk && updateOk) {
       ui.toast(SAVED_TEXT)
+      showKeptNext = isQueuedReply(addOutcome) || isQueuedReply(updateOutcome)
       if (addSent || updateSent) await load()
       if (!editing.value) {
         repriced.value = lastPage.value
@@ -526,9 +534,32 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     return save()
   }
 
+  /** "用离线值": the values typed offline go back into the row, to be saved over the other device's. */
+  async function applyOffer(row: Material): Promise<void> {
+    if (row.materialId === undefined) return
+    const offline = await sync.takeOffer(row.materialId)
+    if (!offline) return
+    row.name = offline.name
+    row.weight = offline.weight
+    row.price = offline.price
+    row.isKG = offline.isKG ?? offline.unitType === UNIT_TYPE.kilograms
+    if (offline.isFlour !== undefined) row.isFlour = offline.isFlour
+    if (offline.waterContent !== undefined) row.waterContent = offline.waterContent
+    editing.value = true
+  }
+
+  // Changes kept offline reached the service: its rows replace the device's, unless typing would go.
+  onLibrarySynced(() => {
+    if (!hasUnsavedChanges()) void load()
+  })
+
   function deleteSelected(): Promise<void> {
     return actions.run({
-      send: (ids) => delmateriallist(DEL_FLAG.removed, ids),
+      send: async (ids) => {
+        const outcome = await delmateriallist(DEL_FLAG.removed, ids)
+        showKeptNext = isQueuedReply(outcome)
+        return outcome
+      },
       nothingText: NOTHING_TO_DELETE_TEXT,
       doneText: DELETED_TEXT,
     })
@@ -563,6 +594,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     flipUnit,
     flipFlour,
     setField,
+    applyOffer,
     save,
     pressRow,
     tapRow,

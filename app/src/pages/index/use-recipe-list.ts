@@ -2,10 +2,8 @@
 // and moving recipes to the recycle bin. RecipesTab.vue only binds these to Vant's controls.
 import { computed, reactive, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import type { Outcome } from '@/apis/http'
-import {
-  delformulationList as delformulationListOperation,
-  getFormulaList as getFormulaListOperation,
-} from '@/apis/operations'
+import { getFormulaList as getFormulaListOperation } from '@/apis/operations'
+import { queuedOperations } from '@/common/sync'
 import { DEL_FLAG, SHARE_KIND } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
 import { keptRows } from '@/common/offline-store'
@@ -110,7 +108,7 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
   const getFormulaList =
     options.getFormulaList ??
     ((q: FormulationPageQuery) => takeEarlyFirstPage(q) ?? getFormulaListOperation(q))
-  const delformulationList = options.delformulationList ?? delformulationListOperation
+  const delformulationList = options.delformulationList ?? queuedOperations.delformulationList
   const push = options.push ?? pushPage
   const ui = options.ui ?? platformUi
   const kept =

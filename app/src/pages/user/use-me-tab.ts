@@ -1,6 +1,7 @@
 // The Me tab's rules: the profile copy taken from the sign-in record, the nickname and avatar
 // dialogs, sign-out and the rows that lead to the account's side pages. MeTab.vue only binds
 // these to Vant's controls.
+import { sync } from '@/common/sync'
 import { dayjs } from '@/common/dates'
 import { computed, ref, type Component, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
@@ -30,6 +31,8 @@ import { deactivateRoute, ROUTES } from '@/platform/routes'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 
 export const DATE_FORMAT = 'YYYY/MM/DD'
+export const unsyncedSignOutText = (count: number) =>
+  `还有${count}项修改未同步到服务器，退出后将丢失，确定退出登录？`
 export const SIGN_OUT_QUESTION = '确定退出登录？'
 export const SINCE_SUFFIX = '使用焙思岚'
 export const EMPTY_NICKNAME_TEXT = '请输入昵称'
@@ -236,7 +239,10 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
     signingOut = true
     try {
       // One question, however often the button is pressed while it is open.
-      if (!(await confirm(SIGN_OUT_QUESTION))) return
+      // Changes kept on the device go with it: sent first if they can be, else asked about.
+      if (sync.state.pending > 0) await sync.flush()
+      const unsent = sync.state.pending
+      if (!(await confirm(unsent > 0 ? unsyncedSignOutText(unsent) : SIGN_OUT_QUESTION))) return
       const outcome = await outlogin({ token: await readToken() })
       if (!outcome.ok) return
       // Before the record goes, so that no later start finds rows and no owner for them.

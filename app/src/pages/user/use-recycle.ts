@@ -2,10 +2,8 @@
 // recipes to the book or removing them for good. RecyclePage.vue only binds these to controls.
 import { ref, type ComputedRef, type Ref } from 'vue'
 import type { Outcome } from '@/apis/http'
-import {
-  delformulationList as delformulationListOperation,
-  getFormulaList as getFormulaListOperation,
-} from '@/apis/operations'
+import { getFormulaList as getFormulaListOperation } from '@/apis/operations'
+import { queuedOperations } from '@/common/sync'
 import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag } from '@/apis/records'
 import { keptRows } from '@/common/offline-store'
@@ -62,7 +60,7 @@ export interface UseRecycleReturn {
 
 export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
   const getFormulaList = options.getFormulaList ?? getFormulaListOperation
-  const delformulationList = options.delformulationList ?? delformulationListOperation
+  const delformulationList = options.delformulationList ?? queuedOperations.delformulationList
   const ui = options.ui ?? platformUi
 
   const searchText = ref('')
