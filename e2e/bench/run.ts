@@ -1,6 +1,7 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
-// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan,book runs only those (default: all); BENCH_LH_ROUNDS sets the
+// BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan,book,sync runs only those (default: all); BENCH_LH_ROUNDS sets the
 // Lighthouse rounds (default 5); BENCH_LH_MAIN_ONLY=1 measures the main page and the floors only.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,7 +17,7 @@ import { serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan,book').split(','),
+  (process.env.BENCH_ONLY ?? 'wire,lighthouse,recipes,food,editor,messages,plan,book,sync').split(','),
 )
 const LH_ROUNDS = Number(process.env.BENCH_LH_ROUNDS ?? 5)
 
@@ -59,3 +60,11 @@ if (only.has('editor')) printEditorSuggestions(await benchEditorSuggestions())
 if (only.has('messages')) printMessages(await benchMessages())
 if (only.has('plan')) printPlanPage(await benchPlanPage())
 if (only.has('book')) printBookFile(await benchBookFile())
+// The app's sync queue runs under the app's own import paths, in a process of its own.
+if (only.has('sync')) {
+  const run = spawnSync('npx', ['tsx', '--tsconfig', '../app/tsconfig.json', 'bench/sync-queue.ts'], {
+    stdio: 'inherit',
+    env: process.env,
+  })
+  if (run.status !== 0) throw new Error('the sync bench failed')
+}

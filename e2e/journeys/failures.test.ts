@@ -68,22 +68,27 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
 
     await service.stop()
 
-    // The save cannot reach the service: said plainly, and the typed price stays to be saved again.
+    // The save cannot reach the service: the change is kept on the device, marked and counted, to
+    // go out once the service answers again.
     await page.locator('[data-test="save"]').tap()
-    await expect(page.getByText(NETWORK)).toBeVisible()
-    await expect(page.locator('[data-test="save"]')).toBeVisible()
+    await expect(page.getByText('保存成功')).toBeVisible()
+    await expect(page.locator('[data-test="sync-count"]')).toHaveText('1项修改待同步')
+    await expect(foodRows(page).nth(1).locator('[data-test="pending"]')).toHaveText('待同步')
     await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
+    await toastsGone(page)
     await snap(page, info, 'food-save-offline')
 
-    // A search would reload the table over the typed price: it asks, and 取消 keeps everything.
+    // A search would reload the table over a price typed and not saved: it asks, and 取消 keeps it.
+    await field(foodRows(page).nth(2), 'price').fill('9')
     await page.getByPlaceholder('搜索内容').fill('盐')
     await page.getByPlaceholder('搜索内容').press('Enter')
     await expect(page.getByText(DISCARD)).toBeVisible()
     await page.getByRole('button', { name: '取消' }).tap()
     await expect(foodRows(page)).toHaveCount(3)
+    await expect(field(foodRows(page).nth(2), 'price')).toHaveValue('9')
     await toastsGone(page)
 
-    // Giving the edit up on purpose, the recipe tab opens; its list cannot load, and it says so
+    // Giving that one up on purpose, the recipe tab opens; its list cannot load, and it says so
     // instead of showing an empty book.
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await page.getByRole('button', { name: '放弃' }).tap()
@@ -95,78 +100,76 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await settled(page)
     await snap(page, info, 'recipes-offline')
 
-    // The ingredient tab opened while the service is down: the library as the device kept it from
-    // the last read (without the price given up above), the failure said, never "暂无食材".
+    // The ingredient tab opened while the service is down: the library as the device kept it, with
+    // the change kept on top (and without the price given up), the failure said, never "暂无食材".
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
     await expect(page.getByText(NETWORK)).toBeVisible()
     await expect(foodRows(page)).toHaveCount(3)
-    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('40')
+    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
+    await expect(field(foodRows(page).nth(2), 'price')).toHaveValue('3')
     await expect(page.getByText('暂无食材，赶快去添加吧！')).toHaveCount(0)
     await toastsGone(page)
     await snap(page, info, 'food-offline')
 
-    // With the service back, the tab opened again reads the library anew; the price given up above
-    // was never saved.
+    // With the service back the kept change goes out by itself, and the tab opened again reads the
+    // library anew: the price kept offline is the service's now, the one given up was never sent.
     await service.start()
+    await expect(page.locator('[data-test="sync-count"]')).toHaveCount(0, { timeout: 20_000 })
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
     await expect(foodRows(page)).toHaveCount(3)
-    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('40')
+    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
+    await expect(field(foodRows(page).nth(2), 'price')).toHaveValue('3')
+    await expect(page.locator('[data-test="pending"]')).toHaveCount(0)
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await expect(page.getByText('点击“+”号创建配方')).toBeVisible()
 
-    // A recipe written, then the service goes: the overlay stays until the failure is known, the
-    // message says why, and every field is as typed.
+    // A recipe written, then the service goes: the overlay stays until the save is settled, and the
+    // recipe is kept on the device, on the book marked "待同步", nothing typed lost.
     await newRecipe(page)
     await page.getByPlaceholder('请输入配方名称').fill('断网吐司')
     await typeLine(page, 0, '高筋面粉', '500')
     await service.stop()
     await page.getByText('保存', { exact: true }).tap()
     await expect(page.locator('[data-test="saving"]')).toBeVisible()
-    // Leaving while the save is out: the page stays until the reply, so a failure loses nothing.
+    // Leaving while the save is out: the page stays until it is settled, so nothing is lost.
     await page.getByRole('button', { name: '返回' }).tap()
     await expect(page.getByText('正在保存，请稍候')).toBeVisible()
-    await expect(page.getByText(NETWORK)).toBeVisible({ timeout: 10_000 })
-    await expect(page.locator('[data-test="saving"]')).toHaveCount(0)
-    await expect(page.getByPlaceholder('请输入配方名称')).toHaveValue('断网吐司')
-    await expect(page.locator('[data-test="line-percent"] input').first()).toHaveValue('100.00')
-    await snap(page, info, 'editor-save-offline')
-
-    // Its back arrow asks before anything typed is dropped.
-    await toastsGone(page)
-    await page.getByRole('button', { name: '返回' }).tap()
-    await expect(page.getByText(DISCARD)).toBeVisible()
-    await settled(page)
-    await snap(page, info, 'editor-leave-asks')
-    await page.getByRole('button', { name: '取消' }).tap()
-    await expect(page.getByPlaceholder('请输入配方名称')).toHaveValue('断网吐司')
-
-    // The service is back: the same save goes through, and the book shows the recipe.
-    await service.start()
-    await page.getByText('保存', { exact: true }).tap()
     await expect(page.getByText('新建成功')).toBeVisible({ timeout: 10_000 })
     const saved = page.locator('[data-test="recipe-row"]', { hasText: '断网吐司' })
-    await expect(saved).toBeVisible()
+    await expect(saved.locator('[data-test="pending"]')).toHaveText('待同步')
+    await expect(page.locator('[data-test="sync-count"]')).toHaveText('1项修改待同步')
+    await toastsGone(page)
+    await snap(page, info, 'editor-save-offline')
+
+    // The service is back: the kept recipe reaches it once, and the mark goes.
+    await service.start()
+    await expect(page.locator('[data-test="sync-count"]')).toHaveCount(0, { timeout: 20_000 })
+    await expect(saved.locator('[data-test="pending"]')).toHaveCount(0)
+    const book = await api<{ name: string }[]>(
+      'GET',
+      '/app-formula/formulation/page?pageNum=1&pageSize=10&delFlag=0',
+      {
+        base: service.url,
+        token: baker.token,
+      },
+    )
+    expect(book.data!.map((r) => r.name)).toEqual(['断网吐司'])
     await toastsGone(page)
     await snap(page, info, 'recipes-back')
 
-    // Editing a recipe that cannot be fetched: an error state instead of a blank form that a save
-    // would write over the stored recipe, and no "保存" until it is in.
+    // Editing it with the service down: the device's copy of what was read, not a blank form that
+    // a save would write over the stored recipe.
     await saved.tap()
     await expect(page.locator('.detail__title')).toHaveText('断网吐司')
     await service.stop()
     await page.getByRole('button', { name: '更多' }).tap()
     await page.getByText('编辑', { exact: true }).tap()
-    await expect(page.locator('[data-test="load-failed"]')).toBeVisible()
-    await expect(page.getByText(NETWORK)).toBeVisible()
-    await expect(page.getByPlaceholder('请输入配方名称')).toHaveCount(0)
-    await expect(page.getByText('保存', { exact: true })).toHaveCount(0)
-    await toastsGone(page)
-    await snap(page, info, 'editor-load-failed')
-    await service.start()
-    await page.getByRole('button', { name: '重新加载' }).tap()
     await expect(page.getByPlaceholder('请输入配方名称')).toHaveValue('断网吐司')
+    await expect(page.locator('[data-test="line-percent"] input').first()).toHaveValue('100.00')
     await expect(page.getByText('保存', { exact: true })).toBeVisible()
+    await toastsGone(page)
+    await snap(page, info, 'editor-offline-copy')
   } finally {
     await service.stop()
   }

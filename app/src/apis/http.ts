@@ -19,6 +19,8 @@ export interface HttpHooks {
   fetch?: typeof fetch
   /** Whether the device has a network; without it, operations that need the service are not sent. */
   online?: () => boolean
+  /** Told of every envelope the service sends back: it can be reached (again). */
+  answered?: () => void
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -242,6 +244,7 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
     return { ok: false, failure: 'refused', msg: MALFORMED_TEXT }
   }
   const code = codeOf(envelope.code)
+  hooks.answered?.()
   if (code !== KEY_BUSY_CODE) settle()
   if (code === 200) return { ok: true, envelope: envelope as Envelope<T> }
   if (code === 401) {

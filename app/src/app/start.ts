@@ -4,6 +4,7 @@
 import { createApp, reactive } from 'vue'
 import './app.css'
 import { configureHttp } from '@/apis/http'
+import { sync } from '@/common/sync'
 import { readToken, readUserInfo } from '@/apis/sign-in-record'
 import { keepAppOnDevice } from '@/platform/app-update'
 import { registerBuiltWorker } from '@/platform/built-worker'
@@ -54,7 +55,8 @@ async function openFirstPages(signedIn: boolean): Promise<void> {
 const relaunch = (route: string): Promise<void> => pageStack.relaunch(route)
 
 export function start(): void {
-  configureHttp({ ui, relaunch, readToken, online: connectivity.online })
+  // A reply of the service means it can be reached: changes kept on the device go out then.
+  configureHttp({ ui, relaunch, readToken, online: connectivity.online, answered: () => sync.wake() })
   installDeviceHooks({ stack: pageStack })
   watchFailedStyles()
 

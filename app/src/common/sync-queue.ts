@@ -9,7 +9,7 @@
 // version; an ingredient the other device changed shows that device's values and offers the
 // offline ones to apply again. Each time one sentence says what happened.
 import { reactive, toRaw } from 'vue'
-import { ids as joinIds, request, seg, type Outcome } from '@/apis/http'
+import type { Outcome, RequestSpec } from '@/apis/http'
 import { TEXT_LIMITS } from '@/apis/limits'
 import type {
   Formulation,
@@ -20,9 +20,9 @@ import type {
   NewFormulationBody,
   RecipeDelFlag,
 } from '@/apis/records'
-import { connectivity as deviceConnectivity, type Connectivity } from '@/platform/connectivity'
+import type { Connectivity } from '@/platform/connectivity'
 import type { DeviceStore, QueuedEntry } from '@/platform/device-store'
-import { ui as platformUi, type Ui } from '@/platform/ui'
+import type { Ui } from '@/platform/ui'
 import { STORAGE_REFUSED_TEXT } from './storage-refused'
 
 export type Change =
@@ -57,10 +57,15 @@ export const materialOfferText = (name: string) =>
   `食材“${name}”已在其他设备修改，现显示那边的值；点该行的“用离线值”可再次应用你的修改`
 export const refusedText = (what: string, msg: string) => `${what}未能同步：${msg}`
 
+// As the HTTP layer writes them; this module imports nothing that needs a page, so that the sync
+// bench runs it as it is.
+const seg = (value: IdText) => encodeURIComponent(String(value))
+const joinIds = (list: readonly IdText[]) => list.map(seg).join(',')
+
 const LOCAL_PREFIX = 'local-'
 export const isLocalId = (id: unknown): boolean => typeof id === 'string' && id.startsWith(LOCAL_PREFIX)
 /** Sending again after a try that got no answer: waits this long, doubling up to the last. */
-const RETRY_MS = [2000, 5000, 15000, 60000]
+const RETRY_MS = [2000, 5000, 10000, 15000]
 /** Notices shown at once; older ones give way. */
 const MAX_NOTICES = 5
 /** Ingredient edits refused, re-read and sent again, before the rest go alone: another device would
@@ -97,13 +102,13 @@ export interface SyncState {
 
 export interface SyncDeps {
   store: () => Promise<DeviceStore | null>
-  connectivity?: Connectivity
-  ui?: Pick<Ui, 'toast'>
+  connectivity: Connectivity
+  ui: Pick<Ui, 'toast'>
   /** Told after changes reached the service, so that screens read it again. */
   recipesChanged?: () => void
   libraryChanged?: () => void
-  /** Default: the HTTP layer. */
-  send?: typeof request
+  /** The HTTP layer's request. */
+  send: <T>(spec: RequestSpec) => Promise<Outcome<T>>
   /** Sends a change as the screens always did, for a device that keeps nothing. */
   direct?: (change: Change) => Promise<Outcome<unknown>>
   startTimer?: (run: () => void, ms: number) => unknown
@@ -122,9 +127,7 @@ export const isQueuedReply = (outcome: Outcome<unknown> | null | undefined): boo
 export type SyncQueue = ReturnType<typeof createSyncQueue>
 
 export function createSyncQueue(deps: SyncDeps) {
-  const connectivity = deps.connectivity ?? deviceConnectivity
-  const ui = deps.ui ?? platformUi
-  const send = deps.send ?? request
+  const { connectivity, ui, send } = deps
   const startTimer = deps.startTimer ?? ((run, ms) => setTimeout(run, ms))
   const state = reactive<SyncState>({
     pending: 0,
@@ -546,6 +549,13 @@ export function createSyncQueue(deps: SyncDeps) {
     return flushing
   }
 
+  /** The service answered another request: what waits for a later try goes now. */
+  function wake(): void {
+    if (flushing || !entries.length || !connectivity.online()) return
+    retries = 0
+    void flush()
+  }
+
   let stopListening: (() => void) | null = null
   /** On start (signed in): sends what an earlier run kept, and again whenever the network is back. */
   function start(): void {
@@ -660,6 +670,7 @@ export function createSyncQueue(deps: SyncDeps) {
     state,
     submit,
     flush,
+    wake,
     start,
     reset,
     takeOffer,

@@ -1,6 +1,8 @@
 // The signed-in account's queue of changes, and the write operations the screens call through it:
 // same names and outcomes as the service's, but each change is kept on the device first.
-import type { Outcome } from '@/apis/http'
+import { request, type Outcome } from '@/apis/http'
+import { connectivity } from '@/platform/connectivity'
+import { ui } from '@/platform/ui'
 import type {
   Formulation,
   FormulationUpdateBody,
@@ -50,6 +52,9 @@ function direct(c: Change): Promise<Outcome<unknown>> {
 
 export const sync = createSyncQueue({
   store: currentStore,
+  send: request,
+  connectivity,
+  ui,
   direct,
   recipesChanged: notifyRecipesChanged,
   libraryChanged: () => {
