@@ -131,6 +131,9 @@ test('changes made offline stay through a reload, counted and marked, and reach 
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await longPress(page, page.locator('[data-test="recipe-row"]', { hasText: '贝果' }))
     await page.locator('[data-test="delete"]').tap()
+    // Whether other recipes use it as a sub-recipe cannot be asked: the baker is, plainly.
+    await expect(page.getByText('未连接服务器，无法确认是否有配方把它用作子配方')).toBeVisible()
+    await page.getByRole('button', { name: '确定' }).tap()
     await expect(page.locator('[data-test="recipe-row"]', { hasText: '贝果' })).toHaveCount(0)
     await expect(page.locator('[data-test="sync-count"]')).toHaveText('3项修改待同步')
 

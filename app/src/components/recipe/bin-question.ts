@@ -27,9 +27,14 @@ export interface BinMoveOptions {
 
 const CANCELLED: Outcome<unknown> = { ok: false, failure: 'refused' }
 
+/** Asked when the service cannot say which recipes use them: the move is kept on the device. */
+export const UNCHECKED_BIN_TEXT =
+  '未连接服务器，无法确认是否有配方把它用作子配方。仍然移入回收站吗？（联网后同步，可从回收站恢复）'
+
 /**
  * Moves the recipes to the bin once the baker has agreed, when other recipes use them; asked
- * nothing otherwise. A question that cannot be asked (the service not answering) moves nothing.
+ * nothing otherwise. With no answer from the service the baker is asked plainly, and the move,
+ * which the bin undoes, is kept on the device until it can be sent; a refusal moves nothing.
  */
 export async function moveToBinAsking(
   ids: readonly IdText[],
@@ -39,6 +44,9 @@ export async function moveToBinAsking(
   const move = options.delformulationList ?? delformulationListOperation
   const confirm = options.confirm ?? ((message: string) => ui.confirm(message, { title: '删除配方' }))
   const users = await getUsers(ids)
+  if (!users.ok && users.failure === 'transport') {
+    return (await confirm(UNCHECKED_BIN_TEXT)) ? move(DEL_FLAG.inBin, ids) : CANCELLED
+  }
   if (!users.ok) return users
   const rows = users.envelope.data ?? []
   if (rows.length && !(await confirm(binQuestion(rows, users.envelope.total ?? rows.length))))

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { UNCHECKED_BIN_TEXT } from '@/components/recipe/bin-question'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type {
@@ -279,6 +280,20 @@ describe('delete', () => {
     expect(confirm.mock.calls[0][0]).toMatch(/^“面包0”、“面包1”、“面包2”、“面包3”、“面包4”等7个配方使用了/)
     expect(delformulationList).not.toHaveBeenCalled()
     expect(list.selecting.value).toBe(true)
+  })
+
+  it.each([
+    [true, [['1', [1]]]],
+    [false, []],
+  ])('with no answer about the users, asks plainly and moves as answered (%s)', async (yes, moved) => {
+    const { list, delformulationList, getFormulationUsers, confirm } = setup()
+    await list.paginator.load()
+    list.pressRow(list.rows.value[0])
+    getFormulationUsers.mockResolvedValue({ ok: false, failure: 'transport' })
+    confirm.mockResolvedValue(yes)
+    await list.deleteSelected()
+    expect(confirm.mock.calls).toEqual([[UNCHECKED_BIN_TEXT]])
+    expect(delformulationList.mock.calls).toEqual(moved)
   })
 
   it('asks for a selection first', async () => {
