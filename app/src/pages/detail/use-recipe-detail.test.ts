@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { UNCHECKED_BIN_TEXT } from '@/components/recipe/bin-question'
 import { effectScope } from 'vue'
 import type { Outcome } from '@/apis/http'
 import type { Formulation } from '@/apis/records'
@@ -487,12 +488,20 @@ describe('menu', () => {
     expect(h.deps.ui.toast).toHaveBeenCalledWith('删除成功')
   })
 
-  it('moves nothing when it cannot ask whether other recipes use it', async () => {
-    const detail = await opened()
-    h.deps.getFormulationUsers.mockResolvedValue(transport)
-    await detail.deleteRecipe()
-    expect(h.deps.delformulationList).not.toHaveBeenCalled()
-  })
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    'when it cannot ask whether other recipes use it, asks the baker plainly and moves only on yes (%s)',
+    async (yes, moves) => {
+      const detail = await opened()
+      h.deps.getFormulationUsers.mockResolvedValue(transport)
+      h.deps.confirm.mockResolvedValue(yes)
+      await detail.deleteRecipe()
+      expect(h.deps.confirm.mock.calls).toEqual([[UNCHECKED_BIN_TEXT]])
+      expect(h.deps.delformulationList).toHaveBeenCalledTimes(moves)
+    },
+  )
 
   it.each([refused, transport])('stays on the page when the delete fails (%o)', async (failure) => {
     const detail = await opened()
