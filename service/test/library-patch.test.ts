@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { libraryListReply, PATCHED_ROWS_AT_MOST, patchedLibraryReply } from '../src/data/library-reply.js'
+import { LIMITS } from '../src/data/limits.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
 // A kept whole-library reply has the rows changed since written into a copy of it; every such
@@ -129,6 +130,31 @@ describe('the kept whole-library reply after rows change', () => {
         expect(mine.toString(), `${what}: ${url}`).toBe(theirs.toString())
       }
     }
+  })
+
+  it('is what a new read sends for a library at its bound, which fills the page exactly', async () => {
+    const user = await t.newUser()
+    const rows = Array.from({ length: LIMITS.libraryRows }, (_, i) => ({
+      user_id: user.userId,
+      name: `食材${i}`,
+      weight: '1',
+      unit_type: '1',
+      price: '9',
+      create_time: '2026-01-01 08:00:00',
+    }))
+    for (let i = 0; i < rows.length; i += 1000)
+      await t.db
+        .insertInto('materials')
+        .values(rows.slice(i, i + 1000))
+        .execute()
+    const first = (await user.as<{ materialId: number }[]>('GET', WHOLE)).data!
+    await kept(user, PAGE)
+    await ok(
+      user.as('PUT', '/app-formula/material/batch', [
+        { materialId: first[100].materialId, ...row('改了', '7') },
+      ]),
+    )
+    expect((await kept(user, PAGE)).toString()).toBe((await built(user, PAGE)).toString())
   })
 
   it('is written from the kept one while few rows changed, and read anew past that or for another owner', async () => {

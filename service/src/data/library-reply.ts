@@ -189,12 +189,13 @@ async function newestChange(db: Db, userId: number): Promise<number> {
   return Number(rows[0]?.m ?? 0)
 }
 
-/** The whole library's reply, as a list or as a page of `pageSize`; undefined if it fills the page. */
+/** The whole library's reply, as a list or as a page of `pageSize`; undefined if it does not fit the page. */
 async function wholeLibraryReply(db: Db, userId: number, pageSize?: number): Promise<Buffer | undefined> {
   // Taken before the rows: whatever commits between the two reads is written again, to no harm.
   const through = await newestChange(db, userId)
   const { array, count } = await libraryJson(db, userId, pageSize ? { limit: pageSize } : {})
-  if (pageSize && count >= pageSize) return undefined
+  // A library at its bound fills the page exactly; one past it (stored before the bound) is paged.
+  if (pageSize && count >= pageSize && (await countMaterials(db, userId)) > count) return undefined
   const body = libraryEnvelope(array, pageSize ? count : undefined)
   wholeLibraries.set(body, { userId, through, pageSize })
   return body
@@ -252,29 +253,48 @@ export async function patchedLibraryReply(db: Db, userId: number, kept: Buffer):
   const pieces: Buffer[] = [head, OPEN]
   const next: NonNullable<WholeLibrary['records']> = { ids: [], starts: [], ends: [] }
   let length = head.length + OPEN.length
-  const put = (id: number, bytes: Buffer) => {
-    if (next.ids.length) {
-      pieces.push(COMMA)
-      length += COMMA.length
+  const comma = () => {
+    if (!next.ids.length) return
+    pieces.push(COMMA)
+    length += COMMA.length
+  }
+  // Unchanged records from `from` up to `to` go as one slice of the kept reply, commas and all.
+  const copy = (from: number, to: number) => {
+    if (from >= to) return
+    comma()
+    const shift = length - records.starts[from]
+    for (let r = from; r < to; r++) {
+      next.ids.push(records.ids[r])
+      next.starts.push(records.starts[r] + shift)
+      next.ends.push(records.ends[r] + shift)
     }
+    const slice = kept.subarray(records.starts[from], records.ends[to - 1])
+    pieces.push(slice)
+    length += slice.length
+  }
+  let r = 0
+  for (const id of changedIds) {
+    let low = r
+    let high = records.ids.length
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (records.ids[mid] < id) low = mid + 1
+      else high = mid
+    }
+    copy(r, low)
+    r = records.ids[low] === id ? low + 1 : low
+    const json = latest.get(id)
+    if (json == null) continue
+    comma()
+    const bytes = Buffer.from(json)
     next.ids.push(id)
     next.starts.push(length)
     pieces.push(bytes)
     length += bytes.length
     next.ends.push(length)
   }
-  let c = 0
-  for (let r = 0; r <= records.ids.length; r++) {
-    const id = r < records.ids.length ? records.ids[r] : Infinity
-    for (; c < changedIds.length && changedIds[c] <= id; c++) {
-      const json = latest.get(changedIds[c])
-      if (json != null) put(changedIds[c], Buffer.from(json))
-    }
-    if (id === Infinity) break
-    if (latest.has(id)) continue
-    put(id, kept.subarray(records.starts[r], records.ends[r]))
-  }
-  if (whole.pageSize !== undefined && next.ids.length >= whole.pageSize) return undefined
+  copy(r, records.ids.length)
+  if (whole.pageSize !== undefined && next.ids.length > whole.pageSize) return undefined
   const tail = whole.pageSize !== undefined ? `,"total":${next.ids.length}}` : '}'
   pieces.push(CLOSE, Buffer.from(tail))
   const body = Buffer.concat(pieces)
