@@ -12,6 +12,8 @@ const builtApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const NETWORK = '网络异常，请检查网络后重试'
 const NEEDS_NETWORK = '需要联网'
 const NEW_VERSION = '发现新版本，重新打开即可使用'
+const EMPTY_BOOK = '点击“+”号创建配方'
+const LOAD_FAILED = '加载失败'
 
 declare global {
   interface Window {
@@ -76,6 +78,20 @@ test('after one online sign-in the app starts with no network, never passes a st
     await signInThroughUi(page, phone, undefined, service.url)
     await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible()
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+
+    // The book was empty when last read: offline it says so, not that it failed to load.
+    await expect(page.getByText(EMPTY_BOOK)).toBeVisible()
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))).toBe(true)
+    await service.stop()
+    await context.setOffline(true)
+    await page.reload()
+    await expect(page.getByText(EMPTY_BOOK)).toBeVisible()
+    await expect(page.getByText(LOAD_FAILED)).toHaveCount(0)
+    await snap(page, info, 'offline-empty-book')
+    await context.setOffline(false)
+    await service.start()
+    await toastsGone(page)
+
     const added = await api('POST', '/app-formula/formulation', {
       base: service.url,
       token,
@@ -136,6 +152,14 @@ test('after one online sign-in the app starts with no network, never passes a st
     await expect(page.getByText(NEEDS_NETWORK)).toBeVisible()
     await snap(page, info, 'offline-needs-network')
     expect(sent).toEqual([])
+    // Opened by a fresh load, the page lies over the tab it is reached from: back lands on 消息.
+    await toastsGone(page)
+    const top = page.locator('.app-page:visible')
+    await top.getByRole('button', { name: '返回' }).or(top.locator('.van-nav-bar__left')).first().tap()
+    await expect(page.getByRole('tab', { name: '消息', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
     expect(await page.evaluate(() => window.violations)).toEqual([])
     await toastsGone(page)
 
