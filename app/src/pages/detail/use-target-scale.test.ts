@@ -190,4 +190,19 @@ describe('losses remembered per recipe', () => {
     await other.opened()
     expect([other.input.bakeLoss, other.input.doughLoss]).toEqual(['', ''])
   })
+
+  it('takes the dough loss the recipe is counted after when this phone remembers none', async () => {
+    const store = memoryStore()
+    const kept = useTargetScale({ ...harness({ ...recipe, doughLoss: 4 }).deps, store })
+    await kept.opened()
+    expect([kept.input.doughLoss, kept.input.bakeLoss]).toEqual(['4', ''])
+
+    // What this phone applied last for the recipe comes first.
+    const mine = useTargetScale({ ...harness().deps, store })
+    Object.assign(mine.input, { mode: 'pieces', pieces: '24', pieceWeight: '80', doughLoss: '3' })
+    await mine.apply()
+    const again = useTargetScale({ ...harness({ ...recipe, doughLoss: 4 }).deps, store })
+    await again.opened()
+    expect(again.input.doughLoss).toBe('3')
+  })
 })

@@ -67,7 +67,8 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
   async function opened(): Promise<void> {
     const unit = options.record.value?.unitWeight
     if (input.pieceWeight === '' && typeof unit === 'number' && unit > 0) input.pieceWeight = String(unit)
-    if (!options.record.value || input.doughLoss || input.bakeLoss) return
+    const recipe = options.record.value
+    if (!recipe || input.doughLoss || input.bakeLoss) return
     try {
       const text = await store.get(lossKey())
       const kept = text ? (JSON.parse(text) as { doughLoss?: unknown; bakeLoss?: unknown }) : {}
@@ -75,6 +76,11 @@ export function useTargetScale(options: UseTargetScaleOptions): UseTargetScaleRe
       if (typeof kept.bakeLoss === 'string' && !input.bakeLoss) input.bakeLoss = kept.bakeLoss
     } catch {
       // A damaged entry is as good as none.
+    }
+    // The loss the recipe's pieces are counted after, set on another phone perhaps: shown, so that
+    // applying again keeps it unless the baker changes it.
+    if (!input.doughLoss && typeof recipe.doughLoss === 'number' && recipe.doughLoss > 0) {
+      input.doughLoss = String(recipe.doughLoss)
     }
   }
 
