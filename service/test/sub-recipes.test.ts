@@ -500,6 +500,20 @@ describe('sharing a recipe that uses recipes', () => {
     expect(saved.overall).toBeUndefined()
   })
 
+  it('refuses more recipes at once than a save takes, their sub-recipes counted, and saves none', async () => {
+    const { alice, bob } = await friends()
+    // 300 doughs, each on a levain of its own: 600 recipes to save.
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      ...recipe(`面包${i}`, [subLine(`液种${i}`, 10_000 + i, 10)]),
+      formulationId: i + 1,
+      subRecipes: [{ ...recipe(`液种${i}`, [line('高筋面粉', 10)]), formulationId: 10_000 + i }],
+    }))
+    expect(
+      await bob.as('POST', `/app-formula/formulation/receive/sharing/${alice.userId}?flag=true`, records),
+    ).toMatchObject({ code: 500, msg: '一次最多保存500个配方（含子配方）' })
+    expect(await book(bob)).toEqual([])
+  })
+
   it('refuses a friend’s recipes that contain themselves', async () => {
     const { alice, bob } = await friends()
     const a = {

@@ -35,6 +35,8 @@ function relinkLines(lines: StoredLine[], own: Map<string, number>): StoredLine[
   })
 }
 
+export const TOO_MANY_RECEIVED_TEXT = `一次最多保存${MAX_SHARED_RECIPES}个配方（含子配方）`
+
 /** One recipe to save: a record sent, or one its lines use, with its id in the sender's book. */
 interface Incoming {
   senderId: number | undefined
@@ -56,8 +58,6 @@ function inSavingOrder(records: readonly SharedFormulationInput[]): Incoming[] {
   // A record sent at the top stands for itself over a copy carried inside another.
   for (const record of records)
     if (record.formulationId !== undefined) bySender.set(record.formulationId, record)
-  if (bySender.size + records.length > 2 * MAX_SHARED_RECIPES)
-    refuse(`一次最多保存${MAX_SHARED_RECIPES}个配方`)
   const ordered: Incoming[] = []
   const done = new Set<number>()
   const path = new Set<number>()
@@ -79,6 +79,7 @@ function inSavingOrder(records: readonly SharedFormulationInput[]): Incoming[] {
     ordered.push({ senderId, record })
   }
   for (const record of records) visit(record.formulationId, bySender.get(record.formulationId ?? 0) ?? record)
+  if (ordered.length > MAX_SHARED_RECIPES) refuse(TOO_MANY_RECEIVED_TEXT)
   return ordered
 }
 
