@@ -45,6 +45,13 @@ describe("where a line's flour mark and water come from", () => {
     ['the preset of a French flour type', line('T65', 1), 'preset', true, '0'],
     ['nothing known: neither flour nor water', line('可可粉', 1), 'preset', false, '0'],
     [
+      'a line that is another recipe, whatever its name or the library says: neither, as written',
+      line('自磨粉', 1, { subFormulationId: 9, isFlour: true, waterContent: '50' }),
+      'recipe',
+      false,
+      '0',
+    ],
+    [
       'an own water out of range is ignored',
       line('淡奶油', 1, { waterContent: '120' }),
       'preset',

@@ -431,6 +431,7 @@ describe('ChatPage: the items panel and saving', () => {
           refList: [
             { materialName: '法国T65传统面包粉（中筋）', weight: 500, proportion: '100.00', isRef: false },
             { materialName: MARKUP, weight: '350', proportion: '70.00', isRef: false },
+            { materialName: '液种', subFormulationId: 5, weight: 200, proportion: '40.00', isRef: false },
           ],
         }),
         recipe(2),
@@ -448,6 +449,8 @@ describe('ChatPage: the items panel and saving', () => {
     expect(lineTexts()).toEqual([
       ['法国T65传统面包粉（中筋）', '500g', '100.00%'],
       [MARKUP, '350g', '70.00%'],
+      // A line that is another recipe, which is saved with this one.
+      ['液种子配方', '200g', '40.00%'],
     ])
     expect(lines()?.querySelector('[data-test="recipe-total"]')?.textContent).toBe('总重850.00g')
     expect(lines()?.querySelector('input, textarea, img[src="x"]')).toBeNull()
