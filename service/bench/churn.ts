@@ -4,7 +4,7 @@
 import http from 'node:http'
 
 export interface ChurnSpec {
-  mode: 'rebuild' | 'readers'
+  mode: 'rebuild' | 'readers' | 'save-all'
   /** The library page to read. */
   url: string
   token: string
@@ -48,6 +48,34 @@ function request(
 async function run(spec: ChurnSpec, running: () => boolean, record: (ms: number) => void) {
   const headers: Record<string, string> = { authorization: spec.token }
   if (spec.encoding) headers['accept-encoding'] = spec.encoding
+  if (spec.mode === 'save-all') {
+    // The library screen's 保存: every row sent back, here each with its price changed.
+    const page = await new Promise<string>((resolve, reject) => {
+      http
+        .get(spec.url, { agent, headers }, (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (c: string) => (text += c))
+          res.on('end', () => resolve(text))
+        })
+        .on('error', reject)
+    })
+    const rows = (JSON.parse(page) as { data: Record<string, unknown>[] }).data
+    for (let round = 1; running(); round++) {
+      const body = JSON.stringify(
+        rows.map((r) => ({
+          materialId: r.materialId,
+          name: r.name,
+          weight: String(r.weight),
+          unitType: r.unitType,
+          price: String(Number(r.price) + (round % 2)),
+        })),
+      )
+      const put = { method: 'PUT', headers: { ...headers, 'content-type': 'application/json' } }
+      record((await request(spec.url.replace(/\/page\?.*$/, '/batch'), put, body)).ms)
+    }
+    return
+  }
   if (spec.mode === 'rebuild') {
     const row = spec.row!
     let price = Number(row.price)

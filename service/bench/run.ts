@@ -396,6 +396,9 @@ async function timedBareReads(): Promise<number> {
 const quietRead: LoadResult[] = []
 const busyRead: LoadResult[] = []
 const rebuildsDuring: number[] = []
+const savingRead: LoadResult[] = []
+const savesDuring: number[] = []
+const saveMs: number[] = []
 interface Readers {
   name: string
   url: string
@@ -439,6 +442,14 @@ async function libraryRound() {
   )
   busyRead.push(busy.value)
   rebuildsDuring.push(busy.times.length)
+
+  // Another baker saves a whole library of 20,000 rows, every price changed, over and over.
+  const saving = await withChurn({ mode: 'save-all', url: libraryPage(s), token: seeded.tokens[1] }, () =>
+    load(reader),
+  )
+  savingRead.push(saving.value)
+  savesDuring.push(saving.times.length)
+  saveMs.push(saving.times.length ? median(saving.times) : 0)
 }
 
 async function readersRound() {
@@ -499,6 +510,27 @@ if (PARTS.has('library'))
           'p99 ms': spread(busyRead.map((r) => r.p99)),
           errors: String(busyRead.reduce((a, r) => a + r.errors, 0)),
           rebuilds: spread(rebuildsDuring),
+        },
+      },
+    ],
+  )
+if (PARTS.has('library'))
+  printRows(
+    'Another user reading a recipe (16 connections) while a library of 20,000 rows is saved whole, every price changed, over and over',
+    ['req/s', 'vs quiet', 'p99 ms', 'errors', 'saves', 'save ms'],
+    [
+      {
+        name: 'while the whole library is saved',
+        cells: {
+          'req/s': spread(savingRead.map((r) => r.rps)),
+          'vs quiet': `${spread(
+            savingRead.map((r, i) => r.rps / (quietRead[i].rps || 1)),
+            2,
+          )}×`,
+          'p99 ms': spread(savingRead.map((r) => r.p99)),
+          errors: String(savingRead.reduce((a, r) => a + r.errors, 0)),
+          saves: spread(savesDuring),
+          'save ms': spread(saveMs),
         },
       },
     ],

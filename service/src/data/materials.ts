@@ -1,6 +1,6 @@
 import { type Selectable, sql, type SqlBool } from 'kysely'
 import type { BeforeCommit, Db } from '../db/index.js'
-import { escapeClause, letOthersRun, likeContains } from '../db/dialect.js'
+import { escapeClause, letOthersRun, likeContains, turnsForOthers } from '../db/dialect.js'
 import type { MaterialsTable } from '../db/schema/recipes.js'
 import { conflict, refuse } from '../envelope.js'
 import type { MaterialOutput, NewMaterialInput, UpdateMaterialInput } from '../records/material.js'
@@ -245,8 +245,9 @@ export async function updateMaterials(
       if (version !== undefined && version !== row.version) conflict()
       changed.push([id, row, content])
     }
-    for (const [i, [id, row, content]] of changed.entries()) {
-      if (i > 0 && i % CHUNK === 0) await letOthersRun(trx)
+    const turn = turnsForOthers(trx)
+    for (const [id, row, content] of changed) {
+      await turn()
       // The version guard again: a save that committed after the read above changes no row here.
       const result = await trx
         .updateTable('materials')

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
-import { letOthersRun } from '../db/dialect.js'
+import { letOthersRun, turnsForOthers } from '../db/dialect.js'
 import { refuse } from '../envelope.js'
 import { costPerGram } from './costing.js'
 import { divRound, mulRatio, type Ratio, ratioToUnits, toText, fromUnits } from './decimal.js'
@@ -61,8 +61,9 @@ export async function recordPrices(
   }
   const changed = [...fresh.values()]
   if (!inserted) {
-    for (const [i, r] of changed.entries()) {
-      if (i > 0 && i % CHUNK === 0) await letOthersRun(trx)
+    const turn = turnsForOthers(trx)
+    for (const r of changed) {
+      await turn()
       const last = latest.get(r.material_id)
       await trx
         .updateTable('materials')

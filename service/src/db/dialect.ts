@@ -28,3 +28,25 @@ export const escapeClause = sql`escape '\\'`
 export function letOthersRun(db: Pick<Kysely<unknown>, 'getExecutor'>): Promise<void> {
   return isPostgres(db) ? Promise.resolve() : new Promise((resolve) => setImmediate(resolve))
 }
+
+/**
+ * For a write of many small statements: the function returned, awaited between them, lets others
+ * run (as letOthersRun) once the write has held the thread for `ms` since it last did, so that a
+ * batch of 20,000 rows keeps other users' replies within a few milliseconds whatever its rows cost.
+ */
+export function turnsForOthers(
+  db: Pick<Kysely<unknown>, 'getExecutor'>,
+  ms = 2,
+): () => Promise<void> | undefined {
+  if (isPostgres(db)) return () => undefined
+  let since = performance.now()
+  return () => {
+    if (performance.now() - since < ms) return undefined
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        since = performance.now()
+        resolve()
+      }),
+    )
+  }
+}
