@@ -10,6 +10,7 @@ import {
   type RecordKind,
   type StoreWrite,
 } from '@/platform/device-store'
+import { phoneQueueDb } from '@/platform/queue-sqlite'
 import { stores } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import type { KeptRows } from '@/components/list/use-paginator'
@@ -39,7 +40,7 @@ export async function currentStore(): Promise<DeviceStore | null> {
   const account = await signedInAccount().catch(() => null)
   if (account === null) return null
   if (opened?.account !== account) {
-    opened = { account, store: openDeviceStore(account) }
+    opened = { account, store: openDeviceStore(account, undefined, phoneQueueDb()) }
     void askPersistentStorage(stores.general)
   }
   return opened.store
@@ -84,7 +85,7 @@ export async function forgetDeviceStore(): Promise<void> {
   overlay?.forget()
   const rows = async () => {
     if (closing) await (await closing.store).clear()
-    await removeDeviceStore()
+    await removeDeviceStore(phoneQueueDb())
   }
   // One failing must not leave the other's bytes behind.
   const failed = (await Promise.allSettled([rows(), forgetPictures()])).find(

@@ -1,15 +1,16 @@
 // What the app keeps on the device so that the book, the bin, the library and the chats show at
 // once and still show without a network, and the changes made offline until the service has them.
-// Pages see only DeviceStore; behind it is IndexedDB (idb), on a phone the WebView's. Its lists
-// are copies of the service's rows: evicted, they are fetched again. The queue of changes is
-// typing that exists nowhere else, so the store asks to be kept (navigator.storage.persist()) and
-// the app says at once when the device refuses a write; a phone evicts an app's WebView storage
-// only when its data is cleared, which takes the sign-in with it anyway.
+// Pages see only DeviceStore. Behind it is IndexedDB (idb), on a phone the WebView's: its lists
+// are copies of the service's rows, and evicted they are fetched again. The queue of changes is
+// typing that exists nowhere else: on a phone it goes to a SQLite database of the app's own
+// (queue-sqlite.ts), which the system does not evict; in a browser it stays in IndexedDB, which
+// is asked to be kept (navigator.storage.persist()), and a refused write is said at once.
 //
 // The store holds one account's rows. Opening it for another account empties it first, so a
 // different account signing in on the same phone never reads the previous one's rows, even when
 // the previous one never signed out.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import { clearQueueDb, sqliteQueue, type QueuePart, type SqlDb } from './queue-sqlite'
 import type { KeyValueStore } from './storage'
 
 /** Lists kept whole, each under a key of its own (a conversation's id, a query). */
@@ -135,8 +136,45 @@ export function unavailableStore(): DeviceStore {
 export async function openDeviceStore(
   account: string,
   bounds: Readonly<Record<ListKind | RecordKind, number>> & { queue?: number } = STORE_BOUNDS,
+  /** The phone's own database for the queue; without it the queue is kept in IndexedDB. */
+  queueDb?: () => Promise<SqlDb>,
 ): Promise<DeviceStore> {
   const maxQueued = bounds.queue ?? MAX_QUEUED_CHANGES
+  let part: QueuePart | null = null
+  if (queueDb) {
+    try {
+      part = await sqliteQueue(await queueDb(), account, maxQueued)
+    } catch (error) {
+      console.warn('the queue database could not be opened; changes are kept in IndexedDB', error)
+    }
+  }
+  const store = await openIndexedStore(account, bounds, maxQueued)
+  return part ? withQueue(store, part) : store
+}
+
+/** The store with its queue, and the offered values beside it, in the phone's database. */
+function withQueue(store: DeviceStore, part: QueuePart): DeviceStore {
+  return {
+    ...store,
+    readList: <T>(kind: ListKind, key: string) =>
+      kind === 'offers' ? part.readOffers<T>() : store.readList<T>(kind, key),
+    writeList: (kind, key, rows) =>
+      kind === 'offers' ? part.writeOffers(rows) : store.writeList(kind, key, rows),
+    readQueue: () => part.readQueue(),
+    enqueue: (value) => part.enqueue(value),
+    replaceQueued: (seq, value) => part.replaceQueued(seq, value),
+    dequeue: (seq) => part.dequeue(seq),
+    async clear() {
+      await Promise.all([store.clear(), part.clear()])
+    },
+  }
+}
+
+async function openIndexedStore(
+  account: string,
+  bounds: Readonly<Record<ListKind | RecordKind, number>>,
+  maxQueued: number,
+): Promise<DeviceStore> {
   let db: Db
   try {
     db = await openDatabase()
@@ -264,7 +302,14 @@ export async function openDeviceStore(
 }
 
 /** Forgets every account's rows without opening the store for anyone (sign-out, deletion). */
-export async function removeDeviceStore(): Promise<void> {
+export async function removeDeviceStore(queueDb?: () => Promise<SqlDb>): Promise<void> {
+  if (queueDb) {
+    try {
+      await clearQueueDb(await queueDb())
+    } catch (error) {
+      console.warn('the queue database could not be opened to remove it', error)
+    }
+  }
   let db: Db
   try {
     db = await openDatabase()
