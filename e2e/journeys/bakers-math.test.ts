@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { openSignedIn, snap } from '../support/screens.js'
+import { openSignedIn, snap, foodRowNamed } from '../support/screens.js'
 import { api, freshPhone, signInByApi } from '../support/system.js'
 
 const valuesOf = (inputs: Locator) =>
@@ -45,13 +45,12 @@ test("a baker sees a dough's baker's percentages and hydration, and works out th
   await openSignedIn(page, baker)
 
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
-  const rye = page.locator('[data-test="food-row"]', { has: page.locator('input[value="石磨黑麦"]') })
+  const rye = foodRowNamed(page, '石磨黑麦')
   await expect(rye.locator('[data-test="flour"]')).toHaveAttribute('aria-pressed', 'false')
-  await expect(
-    page
-      .locator('[data-test="food-row"]', { has: page.locator('input[value="高筋面粉"]') })
-      .locator('[data-test="flour"]'),
-  ).toHaveAttribute('aria-pressed', 'true')
+  await expect(foodRowNamed(page, '高筋面粉').locator('[data-test="flour"]')).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
   await rye.locator('[data-test="flour"]').tap()
   await page.getByRole('button', { name: '保存', exact: true }).tap()
   await expect(page.getByText('保存成功')).toBeVisible()

@@ -1,13 +1,12 @@
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test'
 import { ownService } from '../support/own-service.js'
-import { openSignedIn, snap, toastsGone } from '../support/screens.js'
+import { openSignedIn, snap, toastsGone, fillFoodField, expectFoodField } from '../support/screens.js'
 import { api, freshPhone, serviceUrl, signInByApi, type SignedIn } from '../support/system.js'
 
 const NETWORK = '网络异常，请检查网络后重试'
 const DISCARD = '放弃未保存的修改？'
 
 const foodRows = (page: Page) => page.locator('[data-test="food-row"]')
-const field = (row: Locator, name: string) => row.locator(`[data-test="${name}"]`)
 
 async function stock(baker: SignedIn, base?: string): Promise<void> {
   const stocked = await api('POST', '/app-formula/material/batch', {
@@ -58,13 +57,13 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     // An edit in the library, not saved yet: leaving the tab asks first, and 取消 keeps it.
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
     await expect(foodRows(page)).toHaveCount(3)
-    await field(foodRows(page).nth(1), 'price').fill('45')
+    await fillFoodField(foodRows(page).nth(1), 'price', '45')
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await expect(page.getByText(DISCARD)).toBeVisible()
     await settled(page)
     await snap(page, info, 'food-leave-asks')
     await page.getByRole('button', { name: '取消' }).tap()
-    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
+    await expectFoodField(foodRows(page).nth(1), 'price', '45')
 
     await service.stop()
 
@@ -74,18 +73,18 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await expect(page.locator('[data-test="sync-count"]')).toHaveText('1项修改待同步')
     await expect(page.locator('[data-test="save"]')).toHaveCount(0)
     await expect(foodRows(page).nth(1).locator('[data-test="pending"]')).toHaveText('待同步')
-    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
+    await expectFoodField(foodRows(page).nth(1), 'price', '45')
     await toastsGone(page)
     await snap(page, info, 'food-save-offline')
 
     // A search would reload the table over a price typed and not saved: it asks, and 取消 keeps it.
-    await field(foodRows(page).nth(2), 'price').fill('9')
+    await fillFoodField(foodRows(page).nth(2), 'price', '9')
     await page.getByPlaceholder('搜索内容').fill('盐')
     await page.getByPlaceholder('搜索内容').press('Enter')
     await expect(page.getByText(DISCARD)).toBeVisible()
     await page.getByRole('button', { name: '取消' }).tap()
     await expect(foodRows(page)).toHaveCount(3)
-    await expect(field(foodRows(page).nth(2), 'price')).toHaveValue('9')
+    await expectFoodField(foodRows(page).nth(2), 'price', '9')
     await toastsGone(page)
 
     // Giving that one up on purpose, the recipe tab opens; its list cannot load, and it says so,
@@ -103,8 +102,8 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
     await expect(page.getByText(NETWORK)).toBeVisible()
     await expect(foodRows(page)).toHaveCount(3)
-    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
-    await expect(field(foodRows(page).nth(2), 'price')).toHaveValue('3')
+    await expectFoodField(foodRows(page).nth(1), 'price', '45')
+    await expectFoodField(foodRows(page).nth(2), 'price', '3')
     await expect(page.getByText('暂无食材，赶快去添加吧！')).toHaveCount(0)
     await toastsGone(page)
     await snap(page, info, 'food-offline')
@@ -116,8 +115,8 @@ test('with the service stopped a baker is told so, sees failed loads as failed, 
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
     await expect(foodRows(page)).toHaveCount(3)
-    await expect(field(foodRows(page).nth(1), 'price')).toHaveValue('45')
-    await expect(field(foodRows(page).nth(2), 'price')).toHaveValue('3')
+    await expectFoodField(foodRows(page).nth(1), 'price', '45')
+    await expectFoodField(foodRows(page).nth(2), 'price', '3')
     await expect(page.locator('[data-test="pending"]')).toHaveCount(0)
     await page.getByRole('tab', { name: '配方', exact: true }).tap()
     await expect(page.getByText('点击“+”号创建配方')).toBeVisible()
@@ -188,10 +187,10 @@ test('two devices on one library: each save sends only its changes, and a stale 
     }
 
     // A: butter to ¥45. B, not reloaded, changes only the flour: the butter stays at ¥45.
-    await field(foodRows(phoneA).nth(1), 'price').fill('45')
+    await fillFoodField(foodRows(phoneA).nth(1), 'price', '45')
     await phoneA.locator('[data-test="save"]').tap()
     await expect(phoneA.getByText('保存成功')).toBeVisible()
-    await field(foodRows(phoneB).first(), 'price').fill('190')
+    await fillFoodField(foodRows(phoneB).first(), 'price', '190')
     await phoneB.locator('[data-test="save"]').tap()
     await expect(phoneB.getByText('保存成功')).toBeVisible()
     const stored = await api<{ name: string; price: number }[]>(
@@ -210,16 +209,16 @@ test('two devices on one library: each save sends only its changes, and a stale 
     // A sets the butter to ¥46. B, which reloaded after its own save and still shows ¥45,
     // changes the butter and the salt: the service refuses the stale butter; B reloads, shows
     // A's ¥46, and keeps the salt it typed, to be saved again.
-    await field(foodRows(phoneA).nth(1), 'price').fill('46')
+    await fillFoodField(foodRows(phoneA).nth(1), 'price', '46')
     await phoneA.locator('[data-test="save"]').tap()
     await expect(phoneA.getByText('保存成功')).toBeVisible()
-    await expect(field(foodRows(phoneB).nth(1), 'price')).toHaveValue('45')
-    await field(foodRows(phoneB).nth(1), 'price').fill('41')
-    await field(foodRows(phoneB).nth(2), 'price').fill('3.5')
+    await expectFoodField(foodRows(phoneB).nth(1), 'price', '45')
+    await fillFoodField(foodRows(phoneB).nth(1), 'price', '41')
+    await fillFoodField(foodRows(phoneB).nth(2), 'price', '3.5')
     await phoneB.locator('[data-test="save"]').tap()
     await expect(phoneB.getByText('数据已在其他设备修改，已为您刷新')).toBeVisible()
-    await expect(field(foodRows(phoneB).nth(1), 'price')).toHaveValue('46')
-    await expect(field(foodRows(phoneB).nth(2), 'price')).toHaveValue('3.5')
+    await expectFoodField(foodRows(phoneB).nth(1), 'price', '46')
+    await expectFoodField(foodRows(phoneB).nth(2), 'price', '3.5')
     await expect(phoneB.locator('[data-test="save"]')).toBeVisible()
     await snap(phoneB, info, 'food-conflict-refreshed')
     await phoneB.locator('[data-test="save"]').tap()
@@ -260,16 +259,16 @@ test('numbers are read as typed, rows are named as seen, and a removed line leav
   await expect(foodRows(page)).toHaveCount(12)
   await page.locator('[data-test="add"]').tap()
   const added = foodRows(page).last()
-  await field(added, 'name').fill('黄油')
-  await field(added, 'weight').fill('-3')
-  await field(added, 'price').fill('40')
+  await fillFoodField(added, 'name', '黄油')
+  await fillFoodField(added, 'weight', '-3')
+  await fillFoodField(added, 'price', '40')
   await page.locator('[data-test="save"]').tap()
   await expect(page.getByText('第13行食材的规格不能为负数')).toBeVisible()
   await expect(added).toBeInViewport()
-  await field(added, 'weight').fill('５００')
+  await fillFoodField(added, 'weight', '５００')
   await page.locator('[data-test="save"]').tap()
   await expect(page.getByText('保存成功')).toBeVisible()
-  await expect(field(foodRows(page).last(), 'weight')).toHaveValue('500')
+  await expectFoodField(foodRows(page).last(), 'weight', '500')
 
   // A search with spaces around the name finds it.
   await page.getByPlaceholder('搜索内容').fill('  黄油 ')

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { longPress, openSignedIn, snap, toastsGone } from '../support/screens.js'
+import { longPress, openSignedIn, snap, toastsGone, fillFoodField } from '../support/screens.js'
 import { api, freshPhone, makeFriends, signInByApi } from '../support/system.js'
 
 const rows = (page: Page) => page.locator('[data-test="food-row"]')
@@ -8,10 +8,10 @@ const rows = (page: Page) => page.locator('[data-test="food-row"]')
 async function addIngredient(page: Page, name: string, weight: string, grams: boolean, price: string) {
   await page.locator('[data-test="add"]').tap()
   const row = rows(page).last()
-  await row.locator('[data-test="name"]').fill(name)
-  await row.locator('[data-test="weight"]').fill(weight)
+  await fillFoodField(row, 'name', name)
+  await fillFoodField(row, 'weight', weight)
   if (grams) await row.locator('[data-test="unit"]').tap()
-  await row.locator('[data-test="price"]').fill(price)
+  await fillFoodField(row, 'price', price)
 }
 
 async function unitPriceOf(page: Page, recipe: string): Promise<string> {
@@ -46,9 +46,9 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await page.getByRole('tab', { name: '配方', exact: true }).tap()
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
   await expect(rows(page)).toHaveCount(3)
-  await expect(rows(page).nth(1).locator('[data-test="name"]')).toHaveValue('黄油')
+  await expect(rows(page).nth(1).locator('[data-test="name"]')).toHaveText('黄油')
   await expect(rows(page).nth(1).locator('[data-test="unit"]')).toHaveText('g')
-  await expect(rows(page).nth(1).locator('[data-test="price"]')).toHaveValue('40')
+  await expect(rows(page).nth(1).locator('[data-test="price"]')).toHaveText('40')
   await toastsGone(page)
   await snap(page, info, 'food-saved')
 
@@ -76,7 +76,7 @@ test('a baker keeps a priced ingredient library that recipes and costing draw on
   await page.getByRole('button', { name: '返回' }).tap()
 
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
-  await rows(page).first().locator('[data-test="price"]').fill('20')
+  await fillFoodField(rows(page).first(), 'price', '20')
   await page.locator('[data-test="save"]').tap()
   await expect(page.getByText('保存成功')).toBeVisible()
   await toastsGone(page)

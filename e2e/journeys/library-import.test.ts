@@ -60,7 +60,7 @@ test('a baker brings a library in from a 2,000-row workbook and a GBK CSV, throu
   await snap(page, info, 'import-workbook')
   await page.locator('[data-test="import"]').tap()
   await expect(page.getByText('导入成功')).toBeVisible({ timeout: 20_000 })
-  await expect(rows(page).first().locator('[data-test="name"]')).toHaveValue('原料1')
+  await expect(rows(page).first().locator('[data-test="name"]')).toHaveText('原料1')
   await toastsGone(page)
 
   // The GBK file changes one known name (only once ticked) and refuses a row with its reason.
@@ -83,10 +83,10 @@ test('a baker brings a library in from a 2,000-row workbook and a GBK CSV, throu
   await page.locator('.food__search input').fill('黄油')
   await page.locator('.food__search input').press('Enter')
   await expect(rows(page)).toHaveCount(1)
-  await expect(rows(page).first().locator('[data-test="name"]')).toHaveValue('黄油 "总统", 淡味')
+  await expect(rows(page).first().locator('[data-test="name"]')).toHaveText('黄油 "总统", 淡味')
   await page.locator('.food__search input').fill('原料1')
   await page.locator('.food__search input').press('Enter')
-  await expect(rows(page).first().locator('[data-test="price"]')).toHaveValue('9.5')
+  await expect(rows(page).first().locator('[data-test="price"]')).toHaveText('9.5')
   await toastsGone(page)
   await snap(page, info, 'import-done')
   await page.setViewportSize({ width: 320, height: 640 })

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { longPress, openSignedIn, snap, toastsGone } from '../support/screens.js'
+import { longPress, openSignedIn, snap, toastsGone, foodRowNamed } from '../support/screens.js'
 import { api, freshPhone, makeFriends, signInByApi, uploadPicture, type SignedIn } from '../support/system.js'
 
 async function addRecipe(user: SignedIn, name: string, type: string, lines: [string, number][], icoUrl = '') {
@@ -174,9 +174,7 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   await sendTo(pageA, b)
   await goBack(pageA)
   await tab(pageA, '食材').tap()
-  const butterRow = pageA
-    .locator('[data-test="food-row"]')
-    .filter({ has: pageA.locator('input[value="黄油"]') })
+  const butterRow = foodRowNamed(pageA, '黄油')
   await longPress(pageA, butterRow)
   await pageA.getByRole('button', { name: '分享' }).tap()
   await sendTo(pageA, b)
@@ -304,10 +302,8 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
 
   // B's butter kept its price.
   await tab(pageB, '食材').tap()
-  const butterOfB = pageB
-    .locator('[data-test="food-row"]')
-    .filter({ has: pageB.locator('input[value="黄油"]') })
-  await expect(butterOfB.locator('[data-test="price"]')).toHaveValue('45')
+  const butterOfB = foodRowNamed(pageB, '黄油')
+  await expect(butterOfB.locator('[data-test="price"]')).toHaveText('45')
   await snap(pageB, info, 'b-food')
 })
 

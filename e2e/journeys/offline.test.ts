@@ -107,7 +107,7 @@ test('the book and a recipe opened before read again with the service unreachabl
   await openSignedIn(page, baker)
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
   const flour = page.locator('[data-test="food-row"] [data-test="name"]')
-  await expect(flour).toHaveValue('法国T65面粉')
+  await expect(flour).toHaveText('法国T65面粉')
   await page.getByRole('tab', { name: '配方', exact: true }).tap()
 
   const row = page.locator('[data-test="recipe-row"]', { hasText: '乡村酸面包' })
@@ -131,7 +131,7 @@ test('the book and a recipe opened before read again with the service unreachabl
 
   await page.goBack()
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
-  await expect(flour).toHaveValue('法国T65面粉')
+  await expect(flour).toHaveText('法国T65面粉')
   await snap(page, info, 'library-offline')
 })
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { openSignedIn, snap, toastsGone } from '../support/screens.js'
+import { openSignedIn, snap, toastsGone, fillFoodField } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 
 const crust = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'crust.png')
@@ -91,9 +91,9 @@ test('a baker scales to 12 pieces of 80 g, sees what costing lacks, prices it, a
   await expect(page.locator('[data-test="empty-add"]')).toBeVisible()
   await page.locator('[data-test="empty-add"]').tap()
   const row = page.locator('[data-test="food-row"]').last()
-  await row.locator('[data-test="name"]').fill('水')
-  await row.locator('[data-test="weight"]').fill('1')
-  await row.locator('[data-test="price"]').fill('0.5')
+  await fillFoodField(row, 'name', '水')
+  await fillFoodField(row, 'weight', '1')
+  await fillFoodField(row, 'price', '0.5')
   await snap(page, info, 'library-from-cost')
   await page.locator('[data-test="save"]').tap()
   await expect(page.getByText('保存成功')).toBeVisible()

@@ -97,3 +97,39 @@ export async function openAddress(page: Page, route: string): Promise<void> {
   await page.goto('about:blank')
   await page.goto(`/#${route}`)
 }
+
+/** Types into a field of an ingredient row: the row is drawn as text, and a tap on a field gives it
+ *  inputs with the tapped one focused, as the keyboard opens there. */
+export async function fillFoodField(
+  row: Locator,
+  field: 'name' | 'weight' | 'price' | 'water',
+  value: string,
+): Promise<void> {
+  await row.locator(`[data-test="${field}"]`).tap()
+  const input = row.locator(`input[data-test="${field}"]`)
+  await expect(input).toBeFocused()
+  await input.fill(value)
+}
+
+/** An ingredient row by its name as shown. */
+export function foodRowNamed(page: Page, name: string): Locator {
+  return page.locator('[data-test="food-row"]').filter({
+    has: page.locator('[data-test="name"], [data-test="name-text"]').getByText(name, { exact: true }),
+  })
+}
+
+/** Waits for a field of an ingredient row to show `value`: the input's in the row being edited,
+ *  the text in any other. */
+export async function expectFoodField(
+  row: Locator,
+  field: 'name' | 'weight' | 'price' | 'water',
+  value: string,
+): Promise<void> {
+  await expect
+    .poll(() =>
+      row
+        .locator(`[data-test="${field}"]`)
+        .evaluate((el) => (el instanceof HTMLInputElement ? el.value : (el.textContent ?? ''))),
+    )
+    .toBe(value)
+}

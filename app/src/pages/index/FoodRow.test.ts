@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { Material } from '@/apis/records'
 import FoodRow from './FoodRow.vue'
 
@@ -12,9 +13,14 @@ afterEach(() => {
 
 describe('FoodRow', () => {
   it('reports typing per field without changing the record itself', async () => {
-    const wrapper = mount(FoodRow, { props: { row: { ...row }, selecting: false, selected: false } })
-    await wrapper.find('[data-test="weight"]').setValue('250')
-    await wrapper.find('[data-test="price"]').setValue('')
+    const wrapper = mount(FoodRow, {
+      props: { row: { ...row }, selecting: false, selected: false },
+      attachTo: document.body,
+    })
+    await wrapper.find('[data-test="weight"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('input[data-test="weight"]').setValue('250')
+    await wrapper.find('input[data-test="price"]').setValue('')
     expect(wrapper.emitted('edit')).toEqual([
       ['weight', '250'],
       ['price', ''],
@@ -69,12 +75,91 @@ describe('FoodRow', () => {
           ]),
       })
       const wrapper = mount(Host, { attachTo: document.body })
-      const input = wrapper.find('[data-test="name"]').element as HTMLInputElement
-      if (focused) input.focus()
+      if (focused) {
+        await wrapper.find('[data-test="name"]').trigger('click')
+        await flushPromises()
+        expect(document.activeElement?.getAttribute('data-test')).toBe('name')
+      }
       shown.value = false
       await nextTick()
       expect(wrapper.find('[data-test="name"]').exists()).toBe(false)
       expect(onBlur).toHaveBeenCalledTimes(blurs)
     },
   )
+
+  describe('drawn as text until edited', () => {
+    const mountRow = (props: Partial<{ row: Material; selecting: boolean }> = {}) =>
+      mount(FoodRow, {
+        props: { row: { ...row }, selecting: false, selected: false, ...props },
+        attachTo: document.body,
+      })
+    const active = () => document.activeElement
+
+    it.each([
+      ['name', '黄油'],
+      ['weight', '500'],
+      ['price', '40'],
+      ['water', ''],
+    ])('a tap on %s gives the row inputs and focuses that one, holding %o', async (field, value) => {
+      const wrapper = mountRow()
+      expect(wrapper.findAll('input')).toHaveLength(0)
+      const cell = wrapper.find(`[data-test="${field}"]`)
+      expect(cell.attributes()).toMatchObject({ role: 'textbox', tabindex: '0' })
+      expect(cell.text()).toBe(value)
+      await cell.trigger('click')
+      await flushPromises()
+      expect(wrapper.findAll('input')).toHaveLength(4)
+      expect(active()).toBeInstanceOf(HTMLInputElement)
+      expect(active()?.getAttribute('data-test')).toBe(field)
+      expect((active() as HTMLInputElement).value).toBe(value)
+      expect(wrapper.emitted('focus')).toHaveLength(1)
+    })
+
+    it('reached by the keyboard, opens as tapped; stays inputs while the focus moves inside the row, text once it leaves', async () => {
+      const outside = document.createElement('button')
+      document.body.append(outside)
+      const wrapper = mountRow()
+      ;(wrapper.find('[data-test="price"]').element as HTMLElement).focus()
+      await flushPromises()
+      expect(active()?.getAttribute('data-test')).toBe('price')
+      expect(active()).toBeInstanceOf(HTMLInputElement)
+      ;(wrapper.find('input[data-test="water"]').element as HTMLElement).focus()
+      await flushPromises()
+      expect(wrapper.findAll('input')).toHaveLength(4)
+      outside.focus()
+      await flushPromises()
+      expect(wrapper.findAll('input')).toHaveLength(0)
+      expect(wrapper.emitted('blur')).toHaveLength(2)
+    })
+
+    it('shows a field left empty by its placeholder, which is not its text', () => {
+      const { materialId: _, ...fresh } = row
+      const wrapper = mountRow({ row: { ...fresh, name: '', price: '', isdel: '0' } })
+      const name = wrapper.find('[data-test="name"]')
+      expect(name.text()).toBe('')
+      expect(name.attributes('data-placeholder')).toBe('食材名称')
+      expect(name.classes()).toContain('food-row__text--empty')
+      expect(wrapper.find('[data-test="water"]').attributes('data-placeholder')).toBe('按名称')
+    })
+
+    it('in selection mode is not focusable, and a tap ticks the row instead of opening it', async () => {
+      const wrapper = mountRow({ selecting: true })
+      const price = wrapper.find('[data-test="price"]')
+      expect(price.attributes('tabindex')).toBeUndefined()
+      expect(price.attributes('aria-disabled')).toBe('true')
+      await price.trigger('click')
+      await flushPromises()
+      expect(wrapper.findAll('input')).toHaveLength(0)
+      expect(wrapper.emitted('toggle')).toHaveLength(1)
+    })
+
+    it('shows another record as text when its element is handed to it', async () => {
+      const wrapper = mountRow()
+      await wrapper.find('[data-test="name"]').trigger('click')
+      await flushPromises()
+      await wrapper.setProps({ row: { ...row, materialId: 2, name: '奶油' } })
+      expect(wrapper.findAll('input')).toHaveLength(0)
+      expect(wrapper.find('[data-test="name"]').text()).toBe('奶油')
+    })
+  })
 })

@@ -91,10 +91,21 @@ const toasts = () => fakes.ui.toast.mock.calls.map(([text]) => text as string)
 const saveShown = (wrapper: VueWrapper) => wrapper.find('[data-test="save"]').exists()
 const batches = () => requests.filter((r) => r.url === '/app-formula/material/batch')
 
+/** Taps a field of the row, which turns into an input, and types into that. */
 async function type(row: DOMWrapper<Element>, field: string, value: string): Promise<void> {
-  const input = row.find(`[data-test="${field}"]`)
-  await input.trigger('focus')
-  await input.setValue(value)
+  await open(row, field)
+  await row.find(`input[data-test="${field}"]`).setValue(value)
+}
+
+async function open(row: DOMWrapper<Element>, field: string): Promise<void> {
+  await row.find(`[data-test="${field}"]`).trigger('click')
+  await flushPromises()
+}
+
+/** What a field shows: the input's value in the row being edited, the text in the others. */
+function shown(row: DOMWrapper<Element>, field: string): string {
+  const cell = row.find(`[data-test="${field}"]`)
+  return cell.element instanceof HTMLInputElement ? cell.element.value : cell.text()
 }
 
 /** A finger tap as a phone sends it: down, up, then the click. */
@@ -130,7 +141,7 @@ describe('FoodTab', () => {
       '/app-formula/material/page?delFlag=0&searchValue=&pageNum=1&pageSize=20000&reasonable=false',
     )
     const second = rows(wrapper)[1]
-    expect((second.find('[data-test="name"]').element as HTMLInputElement).value).toBe('食材2')
+    expect(shown(second, 'name')).toBe('食材2')
     expect(second.find('[data-test="unit"]').text()).toBe('g')
     expect(second.find('.food-row__currency').text()).toBe('¥')
     expect(saveShown(wrapper)).toBe(false)
@@ -182,7 +193,7 @@ describe('FoodTab', () => {
     await flushPromises()
     expect(toasts()).toEqual(['食材保存失败'])
     expect(saveShown(wrapper)).toBe(true)
-    expect((rows(wrapper)[3].find('[data-test="name"]').element as HTMLInputElement).value).toBe('可可粉')
+    expect(shown(rows(wrapper)[3], 'name')).toBe('可可粉')
     expect(batches().map((r) => r.method)).toEqual(['POST'])
     expect((batches()[0].body as Material[])[0]).toMatchObject({ name: '可可粉', weight: '1.5', price: '45' })
   })
@@ -238,7 +249,7 @@ describe('FoodTab', () => {
       [1, '45', 1],
       [3, '99', 1],
     ])
-    const prices = rows(wrapper).map((r) => (r.find('[data-test="price"]').element as HTMLInputElement).value)
+    const prices = rows(wrapper).map((r) => shown(r, 'price'))
     expect(prices).toEqual(['40', '12', '99'])
     expect(saveShown(wrapper)).toBe(true)
   })
@@ -246,7 +257,7 @@ describe('FoodTab', () => {
   it('refuses a long press while editing, then selects, counts and leaves selection mode', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const wrapper = await mountTab()
-    await rows(wrapper)[0].find('[data-test="name"]').trigger('focus')
+    await open(rows(wrapper)[0], 'name')
     await longPress(rows(wrapper)[1])
     expect(toasts()).toEqual(['请先保存编辑内容'])
     expect(wrapper.find('.selection-bar').exists()).toBe(false)
@@ -308,9 +319,8 @@ describe('FoodTab', () => {
   ])('tells the main page about field focus on $os: $emitted', async ({ os, emitted }) => {
     fakes.os = os
     const wrapper = await mountTab()
-    const name = rows(wrapper)[0].find('[data-test="name"]')
-    await name.trigger('focus')
-    await name.trigger('blur')
+    await open(rows(wrapper)[0], 'name')
+    await rows(wrapper)[0].find('input[data-test="name"]').trigger('blur')
     expect(Boolean(wrapper.emitted('input-focus'))).toBe(emitted)
     expect(Boolean(wrapper.emitted('input-blur'))).toBe(emitted)
     await wrapper.find('.food__heads').trigger('click')
