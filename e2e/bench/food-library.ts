@@ -15,6 +15,7 @@ import { chromium, devices, type Browser } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 import { builds } from './compare.js'
+import { againstFloor, measureListFloor, serveListFloor, type FrameFigures } from './list-floor.js'
 import { median, spread } from './stats.js'
 import { serviceUrl, startSystem } from './system.js'
 
@@ -25,8 +26,9 @@ const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4)
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3)
 /** Pixels scrolled per frame: 15000 px a second at 60 frames, the pace of a hard fling, kept up. */
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 250)
-/** Only a guard against a list that never ends; a round that hits it says so. */
-const SCROLL_LIMIT_MS = 600_000
+/** A guard against a list that never ends, or (BENCH_SCROLL_LIMIT_MS) a shorter run that scrolls
+ *  part of the way; a round that hits it says so in "scrolled (%)", and the floor stops alike. */
+const SCROLL_LIMIT_MS = Number(process.env.BENCH_SCROLL_LIMIT_MS ?? 600_000)
 
 export interface FoodLibraryFigures {
   mode: string
@@ -42,8 +44,15 @@ export interface FoodLibraryFigures {
   /** Share of the list scrolled through (100 unless the guard stopped the round). */
   scrolledPercent: number
   scrollSeconds: number
-  /** Main-thread time per scrolled frame, by kind (Chromium's own performance metrics). */
+  /** Main-thread time per scrolled frame, all of it and by kind (Chromium's own performance metrics). */
+  perFrameMs: number
   perFrame: { scriptMs: number; styleMs: number; layoutMs: number; otherMs: number }
+}
+
+export interface FoodLibraryRun {
+  modes: FoodLibraryFigures[][]
+  /** A plain windowed list of text rows of the same count and height, a round beside each. */
+  floor: FrameFigures[]
 }
 
 type Metrics = Record<string, number>
@@ -144,6 +153,7 @@ async function measure(
   )
   const after = await metrics()
   const spent = (name: string) => ((after[name] - before[name]) * 1000) / Math.max(1, scroll.frames)
+  const perFrameMs = spent('TaskDuration')
   const perFrame = {
     scriptMs: spent('ScriptDuration'),
     styleMs: spent('RecalcStyleDuration'),
@@ -162,11 +172,15 @@ async function measure(
     firstPaintMs,
     elements,
     ...rates,
+    perFrameMs,
     perFrame,
   }
 }
 
-export async function benchFoodLibrary(): Promise<FoodLibraryFigures[][]> {
+/** The table's row height (FoodTab's ROW_HEIGHT) and its lines of text, for the floor. */
+const FLOOR_SHAPE = { rows: ROWS, rowHeight: 80, lines: 2 }
+
+export async function benchFoodLibrary(): Promise<FoodLibraryRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir)
   try {
@@ -178,17 +192,26 @@ export async function benchFoodLibrary(): Promise<FoodLibraryFigures[][]> {
       renderModes.map((renderAll) => ({ renderAll, build: { ...build, compared: all.length > 1 } })),
     )
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    const listFloor = await serveListFloor()
     const rounds: FoodLibraryFigures[][] = modes.map(() => [])
+    const floor: FrameFigures[] = []
     try {
       for (let round = 0; round < REPEATS; round += 1) {
+        // The floor first on even rounds, last on odd ones.
+        if (round % 2 === 0)
+          floor.push(await measureListFloor(browser, listFloor, FLOOR_SHAPE, SCROLL_LIMIT_MS))
         for (const [i, { renderAll, build }] of modes.entries()) {
           await warmLibrary(user)
           rounds[i].push(await measure(browser, user, renderAll, build))
         }
+        if (round % 2 === 1)
+          floor.push(await measureListFloor(browser, listFloor, FLOOR_SHAPE, SCROLL_LIMIT_MS))
       }
-      return rounds
+      return { modes: rounds, floor }
     } finally {
       await browser.close()
+      await listFloor.stop()
+      fs.rmSync(listFloor.dir, { recursive: true, force: true })
     }
   } finally {
     stop()
@@ -206,7 +229,7 @@ async function warmLibrary(user: SignedIn): Promise<void> {
   if (Number(reply.code) !== 200) throw new Error(`reading the library was refused: ${reply.msg}`)
 }
 
-export function printFoodLibrary(modes: readonly FoodLibraryFigures[][]): void {
+export function printFoodLibrary({ modes, floor }: FoodLibraryRun): void {
   console.log(
     `\ningredient library, ${ROWS} rows, Pixel 7 viewport, CPU slowed ${CPU_THROTTLE}x, ` +
       `scrolled ${SCROLL_STEP} px a frame to the end, ${REPEATS} rounds: median [lowest–highest]`,
@@ -217,6 +240,7 @@ export function printFoodLibrary(modes: readonly FoodLibraryFigures[][]): void {
       return {
         mode: runs[0]?.mode,
         'scroll fps': of((f) => f.framesPerSecond, 1),
+        ...againstFloor(runs, floor),
         'first paint (ms)': of((f) => f.firstPaintMs),
         elements: of((f) => f.elements),
         'frames > 50 ms': of((f) => f.longFrames),
@@ -225,6 +249,18 @@ export function printFoodLibrary(modes: readonly FoodLibraryFigures[][]): void {
         'scrolled (%)': of((f) => f.scrolledPercent),
       }
     }),
+  )
+  console.log(
+    `floor, a plain windowed list of ${ROWS} text rows of 80 px: ` +
+      `${spread(
+        floor.map((f) => f.framesPerSecond),
+        1,
+      )} fps, ` +
+      `${spread(
+        floor.map((f) => f.perFrameMs),
+        1,
+      )} ms main thread a frame, ` +
+      `${spread(floor.map((f) => f.elements))} elements; goal: fps ≥ 0.95× the floor`,
   )
   for (const runs of modes) {
     const part = (pick: (f: FoodLibraryFigures) => number) => median(runs.map(pick)).toFixed(1)

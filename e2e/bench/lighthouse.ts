@@ -63,7 +63,9 @@ export interface LighthouseFigures {
 }
 
 /** Builds a floor page (a folder beside this file) and serves it; returns its address and stopper. */
-async function serveFloor(folder: string): Promise<{ url: string; stop: () => Promise<void>; dir: string }> {
+export async function serveFloor(
+  folder: string,
+): Promise<{ url: string; stop: () => Promise<void>; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-floor-'))
   await build({
     root: path.join(here, folder),

@@ -16,6 +16,7 @@ import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import type { SignedIn } from '../support/system.js'
 
 import { api, freshPhone, signInByApi } from '../support/system.js'
+import { measureListFloor, serveListFloor, type FloorShape, type ListFloor } from './list-floor.js'
 import { serviceUrl, startSystem } from './system.js'
 
 /** Seeding signs in a thousand bakers from one address, who all ask the same baker to be friends. */
@@ -322,21 +323,50 @@ async function measureChat(
   }
 }
 
+/** The lists' rows (MessagesTab's ROW_HEIGHT, ChatPage's ENTRY_HEIGHT) for their floors. */
+const CONVERSATION_FLOOR = { rows: CONVERSATIONS, rowHeight: 72, lines: 2 }
+const CHAT_FLOOR = { rows: MESSAGES, rowHeight: 104, lines: 3 }
+
+async function measureFloor(
+  browser: Browser,
+  floor: ListFloor,
+  list: string,
+  shape: FloorShape,
+): Promise<ListFigures> {
+  const f = await measureListFloor(browser, floor, shape, SCROLL_LIMIT_MS)
+  return {
+    list: `floor for the ${list}: a plain windowed list of ${shape.rows} text rows of ${shape.rowHeight} px`,
+    firstPaintMs: Number.NaN,
+    elements: f.elements,
+    framesPerSecond: f.framesPerSecond,
+    longFrames: Number.NaN,
+    worstFrameMs: Number.NaN,
+    scrolledPercent: Number.NaN,
+    perFrameMs: f.perFrameMs,
+    perFrame: { scriptMs: Number.NaN, styleMs: Number.NaN, layoutMs: Number.NaN },
+  }
+}
+
 export async function benchMessages(): Promise<ListFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir, SEEDING_ENV)
   try {
     const { owner, partner } = await seed()
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    const floor = await serveListFloor()
     try {
       return [
+        await measureFloor(browser, floor, 'conversations', CONVERSATION_FLOOR),
         await measureConversations(browser, owner, false),
         await measureConversations(browser, owner, true),
         await measureChat(browser, owner, partner, false),
         await measureChat(browser, owner, partner, true),
+        await measureFloor(browser, floor, 'chat', CHAT_FLOOR),
       ]
     } finally {
       await browser.close()
+      await floor.stop()
+      fs.rmSync(floor.dir, { recursive: true, force: true })
     }
   } finally {
     stop()
@@ -349,27 +379,37 @@ export function printMessages(figures: readonly ListFigures[]): void {
     `\nmessages: ${CONVERSATIONS} conversations and a chat of ${MESSAGES} messages, Pixel 7 viewport, ` +
       `CPU slowed ${CPU_THROTTLE}x, scrolled ${SCROLL_STEP} px a frame`,
   )
+  const floorOf = (f: ListFigures) =>
+    figures.find((g) =>
+      g.list.startsWith(`floor for the ${f.list.startsWith('chat') ? 'chat' : 'conversations'}`),
+    )
+  const shown = (value: number, digits = 0) => (Number.isNaN(value) ? '' : Number(value.toFixed(digits)))
   console.table(
     figures.map((f) => ({
       list: f.list,
-      'first paint (ms)': Math.round(f.firstPaintMs),
+      'fps ÷ floor': f.list.startsWith('floor') ? '' : ratioToFloor(f, floorOf(f)),
+      'first paint (ms)': shown(f.firstPaintMs),
       'older page (ms)': f.olderPageMs === undefined ? '' : Math.round(f.olderPageMs),
       'view moved (px)': f.worstJumpPx === undefined ? '' : Math.round(f.worstJumpPx),
       elements: f.elements,
       'scroll fps': Number(f.framesPerSecond.toFixed(1)),
-      'frames > 50 ms': f.longFrames,
-      'worst frame (ms)': Math.round(f.worstFrameMs),
-      'scrolled (%)': Math.round(f.scrolledPercent),
+      'frames > 50 ms': shown(f.longFrames),
+      'worst frame (ms)': shown(f.worstFrameMs),
+      'scrolled (%)': shown(f.scrolledPercent),
       'main thread per frame: all/script/style/layout (ms)': [
         f.perFrameMs,
         f.perFrame.scriptMs,
         f.perFrame.styleMs,
         f.perFrame.layoutMs,
       ]
-        .map((ms) => ms.toFixed(1))
+        .map((ms) => (Number.isNaN(ms) ? '–' : ms.toFixed(1)))
         .join(' / '),
     })),
   )
+}
+
+function ratioToFloor(f: ListFigures, floor: ListFigures | undefined): string {
+  return floor ? `${(f.framesPerSecond / floor.framesPerSecond).toFixed(2)}×` : ''
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printMessages(await benchMessages())

@@ -13,6 +13,7 @@ import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { storeSignIn } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 import { builds } from './compare.js'
+import { againstFloor, measureListFloor, serveListFloor, type FrameFigures } from './list-floor.js'
 import { spread } from './stats.js'
 import { serviceUrl, startSystem } from './system.js'
 
@@ -25,6 +26,8 @@ const SCROLL_LIMIT_MS = 300_000
 
 export interface ListFigures {
   framesPerSecond: number
+  /** Main-thread time per scrolled frame (Chromium's TaskDuration). */
+  perFrameMs: number
   longFrames: number
   worstFrameMs: number
   secondsToEnd: number
@@ -37,6 +40,12 @@ export interface RecipeListFigures {
   build: string
   list: ListFigures[]
   bin: ListFigures[]
+}
+
+export interface RecipeListRun {
+  builds: RecipeListFigures[]
+  /** A plain windowed list of text rows of the recipe rows' height, a round beside each. */
+  floor: FrameFigures[]
 }
 
 export async function stockRecipes(user: SignedIn, count: number): Promise<number[]> {
@@ -94,6 +103,12 @@ async function scrollList(
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
   const elementsAtTop = await page.evaluate(() => document.getElementsByTagName('*').length)
+  await cdp.send('Performance.enable')
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN
+  }
+  const tasksBefore = await taskSeconds()
   const figures = await page.evaluate(
     async ([selector, done, step, limit]) => {
       const scroller = document.querySelector<HTMLElement>(selector)
@@ -125,16 +140,22 @@ async function scrollList(
         worstFrameMs: Math.max(...frames),
         secondsToEnd: total / 1000,
         reachedEnd,
+        frames: frames.length,
       }
     },
     [scrollerSelector, endText, SCROLL_STEP, SCROLL_LIMIT_MS] as const,
   )
+  const perFrameMs = (((await taskSeconds()) - tasksBefore) * 1000) / Math.max(1, figures.frames)
   const elementsAtEnd = await page.evaluate(() => document.getElementsByTagName('*').length)
   await context.close()
-  return { ...figures, elementsAtTop, elementsAtEnd }
+  const { frames: _frames, ...rest } = figures
+  return { ...rest, perFrameMs, elementsAtTop, elementsAtEnd }
 }
 
-export async function benchRecipeList(): Promise<RecipeListFigures[]> {
+/** RecipeRow's height (RECIPE_ROW_HEIGHT), for the floor. */
+const FLOOR_SHAPE = { rows: RECIPES, rowHeight: 96, lines: 3 }
+
+export async function benchRecipeList(): Promise<RecipeListRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir)
   try {
@@ -143,8 +164,11 @@ export async function benchRecipeList(): Promise<RecipeListFigures[]> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
     const all = builds()
     const figures: RecipeListFigures[] = all.map(({ name }) => ({ build: name, list: [], bin: [] }))
+    const listFloor = await serveListFloor()
+    const floor: FrameFigures[] = []
     try {
       for (let round = 0; round < REPEATS; round += 1) {
+        floor.push(await measureListFloor(browser, listFloor, FLOOR_SHAPE, SCROLL_LIMIT_MS))
         for (const [i, { page: entry }] of all.entries()) {
           figures[i].list.push(
             await scrollList(
@@ -177,9 +201,11 @@ export async function benchRecipeList(): Promise<RecipeListFigures[]> {
           )
         }
       }
-      return figures
+      return { builds: figures, floor }
     } finally {
       await browser.close()
+      await listFloor.stop()
+      fs.rmSync(listFloor.dir, { recursive: true, force: true })
     }
   } finally {
     stop()
@@ -187,7 +213,7 @@ export async function benchRecipeList(): Promise<RecipeListFigures[]> {
   }
 }
 
-export function printRecipeList(all: readonly RecipeListFigures[]): void {
+export function printRecipeList({ builds: all, floor }: RecipeListRun): void {
   console.log(
     `\nrecipe list and recycle bin, ${RECIPES} recipes, Pixel 7 viewport, CPU slowed ${CPU_THROTTLE}x, ` +
       `scrolled ${SCROLL_STEP} px a frame to the end, ${REPEATS} rounds: median [lowest–highest]`,
@@ -199,6 +225,7 @@ export function printRecipeList(all: readonly RecipeListFigures[]): void {
       runs.map((r) => r.framesPerSecond),
       1,
     ),
+    ...againstFloor(runs, floor),
     'frames > 50 ms': spread(runs.map((r) => r.longFrames)),
     'worst frame (ms)': spread(runs.map((r) => r.worstFrameMs)),
     'to the end (s)': spread(
@@ -213,6 +240,17 @@ export function printRecipeList(all: readonly RecipeListFigures[]): void {
     ...all.map((f) => row('recipe list (pages of 10)', f.list, f.build)),
     ...all.map((f) => row('recycle bin (one page)', f.bin, f.build)),
   ])
+  console.log(
+    `floor, a plain windowed list of ${RECIPES} text rows of 96 px: ` +
+      `${spread(
+        floor.map((f) => f.framesPerSecond),
+        1,
+      )} fps, ` +
+      `${spread(
+        floor.map((f) => f.perFrameMs),
+        1,
+      )} ms main thread a frame, ${spread(floor.map((f) => f.elements))} elements`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) printRecipeList(await benchRecipeList())

@@ -3,7 +3,10 @@
 // per frame by kind of work (style, layout, paint, script, ...) and the functions that took the
 // most of it. For finding what to make cheaper; the figures to compare builds by are the benches'.
 //
-//   npx tsx bench/scroll-profile.ts recipes|bin|food|conversations|chat
+//   npx tsx bench/scroll-profile.ts recipes|bin|food|conversations|chat|floor
+//
+// "floor" is the list benches' floor (list-floor.ts), shaped like the ingredient table unless
+// BENCH_PROFILE_FLOOR=<rows>,<row height>,<lines> says otherwise.
 //
 // BENCH_NO_BUILD=1 reuses app/dist-bench; BENCH_PROFILE_SECONDS (default 4) sets how long each pass
 // scrolls; BENCH_PROFILE_TRACE=<file> keeps the trace for Chrome's performance panel;
@@ -16,6 +19,7 @@ import { chromiumArgs, chromiumPath } from '../support/chromium.js'
 import { storeSignIn } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 import { stockLibrary } from './food-library.js'
+import { serveListFloor } from './list-floor.js'
 import { stockRecipes } from './recipe-list.js'
 import { serviceUrl, startSystem } from './system.js'
 
@@ -269,6 +273,18 @@ async function jsProfile(cdp: CDPSession, page: Page, selector: string): Promise
 
 async function main(): Promise<void> {
   const which = process.argv[2] ?? 'recipes'
+  const floor = which === 'floor' ? await serveListFloor() : undefined
+  if (floor) {
+    const [rows, height, lines] = (process.env.BENCH_PROFILE_FLOOR ?? '20000,80,2').split(',')
+    CASES.floor = {
+      seed: () => signInByApi(freshPhone()),
+      async open(page) {
+        await page.goto(`${floor.url}?rows=${rows}&height=${height}&lines=${lines}`)
+        await page.locator('.floor-list__row').first().waitFor()
+      },
+      scroller: '.floor-list',
+    }
+  }
   const chosen = CASES[which]
   if (!chosen) throw new Error(`no case ${which}; one of ${Object.keys(CASES).join(', ')}`)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
@@ -331,6 +347,10 @@ async function main(): Promise<void> {
     await browser.close()
     stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
+    if (floor) {
+      await floor.stop()
+      fs.rmSync(floor.dir, { recursive: true, force: true })
+    }
   }
 }
 
