@@ -13,6 +13,27 @@ export interface SignedInPreloadOptions {
   signInKey: string
   /** The main page's first request, sent by the script itself beside the code (apis/early-reply.ts). */
   firstRequest?: Omit<FirstRequest, 'apiBase'>
+  /** Pages opened by their address on a start with a sign-in (above the main page), whose code
+   *  and first request the script asks for too. */
+  pages?: readonly PageHeadStart[]
+}
+
+export interface PageHeadStart {
+  /** The route path, as after "#" in the address ("/pages/detail/index"). */
+  route: string
+  /** Ends of the ids of the modules the page loads. */
+  modules: readonly string[]
+  /** Path and query of its first request, exactly as the HTTP layer builds them. "{id}" stands for
+   *  the address's `id`, and the request is sent only when that is a number; a path without it is
+   *  sent only for an address with no query (one that asks for something else, a search, differs). */
+  path?: string
+}
+
+/** A page's head start as the script takes it: its route, its files and its request. */
+export interface PageLinks {
+  route: string
+  preloads: Preloads
+  path?: string
 }
 
 export interface FirstRequest {
@@ -62,28 +83,41 @@ function cssOf(chunk: OutputChunk | undefined): Iterable<string> {
 
 /** The page's script: adds the preloads when `signInKey` is in localStorage, and sends the first
  *  request when one is given and a token is stored. */
+const linksOf = (preloads: Preloads, base: string) => [
+  ...preloads.scripts.map((file) => ['modulepreload', base + file]),
+  ...preloads.styles.map((file) => ['preload', base + file]),
+]
+
 export function preloadScript(
   preloads: Preloads,
   base: string,
   signInKey: string,
   first?: FirstRequest,
+  pages: readonly PageLinks[] = [],
 ): string {
-  const links = [
-    ...preloads.scripts.map((file) => ['modulepreload', base + file]),
-    ...preloads.styles.map((file) => ['preload', base + file]),
-  ]
-  // Built as the HTTP layer joins a base and a path (joinUrl in src/apis/http.ts).
+  const links = linksOf(preloads, base)
+  // Built as the HTTP layer joins a base and a path (joinUrl in src/apis/http.ts). Each request
+  // sent is left in a list on the window for the HTTP layer to take.
   const ask = first
-    ? `var t=JSON.parse(localStorage.getItem(${JSON.stringify(first.tokenKey)})||"null");if(typeof t==="string"&&t!==""){var u=(${JSON.stringify(
+    ? `var t=JSON.parse(localStorage.getItem(${JSON.stringify(first.tokenKey)})||"null");var ask=function(p){if(typeof t!=="string"||t==="")return;var u=(${JSON.stringify(
         first.apiBase,
-      )}||location.origin).replace(/\\/+$/,"")+${JSON.stringify(`/${first.path.replace(/^\/+/, '')}`)};var r=fetch(u,{method:"GET",headers:{Authorization:t}});window[${JSON.stringify(
+      )}||location.origin).replace(/\\/+$/,"")+"/"+p.replace(/^\\/+/,"");var r=fetch(u,{method:"GET",headers:{Authorization:t}});(window[${JSON.stringify(
         first.holder,
-      )}]={url:u,token:t,at:Date.now(),reply:r};r["catch"](function(){})}`
+      )}]=window[${JSON.stringify(first.holder)}]||[]).push({url:u,token:t,at:Date.now(),reply:r});r["catch"](function(){})};ask(${JSON.stringify(first.path)});`
     : ''
+  // The page named after "#", its query's id, and the head start of a page listed for it.
+  const page =
+    pages.length === 0
+      ? ''
+      : `var h=location.hash,q=h.indexOf("?"),route=(q<0?h:h.slice(0,q)).slice(1),id=/(?:^|&)id=(\\d+)(?:&|$)/.exec(q<0?"":h.slice(q+1));${JSON.stringify(
+          pages.map((p) => ({ route: p.route, links: linksOf(p.preloads, base), path: p.path ?? '' })),
+        )}.forEach(function(p){if(p.route!==route)return;links=links.concat(p.links);${
+          first ? 'if(p.path&&(p.path.indexOf("{id}")<0?q<0:id))ask(p.path.replace("{id}",id?id[1]:""))' : ''
+        }});`
   // Plain ES5 and no failure: a browser without storage simply starts without the head start.
-  return `(function(){try{if(localStorage.getItem(${JSON.stringify(signInKey)})===null)return;${ask}${JSON.stringify(
+  return `(function(){try{if(localStorage.getItem(${JSON.stringify(signInKey)})===null)return;var links=${JSON.stringify(
     links,
-  )}.forEach(function(p){var l=document.createElement("link");l.rel=p[0];if(p[0]==="preload")l.as="style";l.crossOrigin="";l.href=p[1];document.head.appendChild(l)})}catch(e){}})()`
+  )};${ask}${page}links.forEach(function(p){var l=document.createElement("link");l.rel=p[0];if(p[0]==="preload")l.as="style";l.crossOrigin="";l.href=p[1];document.head.appendChild(l)})}catch(e){}})()`
 }
 
 export function signedInPreload(options: SignedInPreloadOptions): Plugin {
@@ -100,13 +134,27 @@ export function signedInPreload(options: SignedInPreloadOptions): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        const preloads = preloadsFor(ctx.bundle, options.modules)
+        const bundle = ctx.bundle
+        const preloads = preloadsFor(bundle, options.modules)
         if (preloads.scripts.length === 0) return html
+        // A page's files beyond the main page's, which are asked for anyway.
+        const pages = (options.pages ?? []).map((page) => {
+          const own = preloadsFor(bundle, page.modules)
+          return {
+            route: page.route,
+            path: page.path,
+            preloads: {
+              scripts: own.scripts.filter((file) => !preloads.scripts.includes(file)),
+              styles: own.styles.filter((file) => !preloads.styles.includes(file)),
+            },
+          }
+        })
         const script = `<script>${preloadScript(
           preloads,
           base,
           options.signInKey,
           options.firstRequest && { ...options.firstRequest, apiBase },
+          pages,
         )}</script>`
         // Early in the head (after the character set, which must come first), and before the entry's
         // style sheet: a script after it would wait for that sheet.

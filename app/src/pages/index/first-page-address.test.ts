@@ -93,12 +93,13 @@ describe('the first page asked for by the page itself', () => {
 
     runPageScript('tok-1')
     // The time the script itself recorded: one read of Date.now() before it may be a tick earlier.
-    const { at } = (globalThis as unknown as Record<string, { at: number }>)[EARLY_ASK_NAME]
+    const asks = (globalThis as unknown as Record<string, { at: number; token: string }[]>)[EARLY_ASK_NAME]
+    const { at } = asks.find((ask) => ask.token === 'tok-1')!
     expect(
       takeEarlyReply(`${location.origin}${FIRST_PAGE_PATH}`, 'tok-1', at + EARLY_FRESH_MS + 1),
     ).toBeUndefined()
-    // Handed out (as stale) once: nothing is left to take.
-    expect(EARLY_ASK_NAME in globalThis).toBe(false)
+    // Handed out (as stale) once: only the one for the old token is left.
+    expect(asks.map((ask) => ask.token)).toEqual(['tok-old'])
   })
 
   it('is judged like any reply: an expired sign-in in it opens the sign-in page', async () => {
