@@ -5,7 +5,7 @@
 // The build under test is app/dist-bench, or the service's APP_DIR when set (with BENCH_NO_BUILD=1).
 import fs from 'node:fs'
 import path from 'node:path'
-import { appDir } from './system.js'
+import { appDir, type AppBuild } from './system.js'
 
 export interface Build {
   /** As printed: "this build" or the folder's name. */
@@ -22,16 +22,22 @@ const folders = (process.env.BENCH_COMPARE ?? '')
 /** The builds to run each round on; adds the compared builds' files to the bench build first, so call it
  *  once the app is built. */
 export function builds(): Build[] {
-  const dist = appDir('bench')
   return [
     { name: 'this build', page: '/' },
-    ...folders.map((folder, i) => {
-      const from = path.resolve(folder)
-      if (!fs.existsSync(path.join(from, 'index.html'))) throw new Error(`no built app in ${from}`)
-      fs.cpSync(path.join(from, 'assets'), path.join(dist, 'assets'), { recursive: true, force: false })
-      const page = `compare-${i + 1}.html`
-      fs.copyFileSync(path.join(from, 'index.html'), path.join(dist, page))
-      return { name: path.basename(from), page: `/${page}` }
-    }),
+    ...folders.map((folder, i) => ({
+      name: path.basename(folder),
+      page: `/${addBuild(folder, 'bench', i + 1)}`,
+    })),
   ]
+}
+
+/** Adds the built app in `folder` beside `build`'s files, its page as compare-<n>.html; returns that name. */
+export function addBuild(folder: string, build: AppBuild, n = 1): string {
+  const from = path.resolve(folder)
+  const dist = appDir(build)
+  if (!fs.existsSync(path.join(from, 'index.html'))) throw new Error(`no built app in ${from}`)
+  fs.cpSync(path.join(from, 'assets'), path.join(dist, 'assets'), { recursive: true, force: false })
+  const page = `compare-${n}.html`
+  fs.copyFileSync(path.join(from, 'index.html'), path.join(dist, page))
+  return page
 }

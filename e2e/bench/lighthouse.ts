@@ -48,6 +48,8 @@ export interface SignedInPages {
   main: string
   recipe: string
   library: string
+  /** The same pages of another build, measured in the same rounds (BENCH_LH_COMPARE). */
+  before?: { name: string; main: string; recipe: string; library: string }
 }
 
 export interface LighthouseFigures {
@@ -60,6 +62,8 @@ export interface LighthouseFigures {
   recipe: LighthouseRun[]
   library: LighthouseRun[]
   intro: LighthouseRun[]
+  /** The compared build's pages, if any. */
+  before?: { name: string; main: LighthouseRun[]; recipe: LighthouseRun[]; library: LighthouseRun[] }
 }
 
 /** Builds a floor page (a folder beside this file) and serves it; returns its address and stopper. */
@@ -288,7 +292,10 @@ export async function benchLighthouse(
     recipe: [],
     library: [],
     intro: [],
+    before: pages.before && { name: pages.before.name, main: [], recipe: [], library: [] },
   }
+  const before = pages.before
+  const was = figures.before
   try {
     for (let round = 0; round < rounds; round += 1) {
       // Each round in another order, so that no page always runs on a machine warmed by the same one.
@@ -304,6 +311,17 @@ export async function benchLighthouse(
               [figures.library, () => runOnce(pages.library, signedIn, `library-${round + 1}`)],
               [figures.intro, () => runOnce(pages.main, null, `intro-${round + 1}`)],
             ] as [LighthouseRun[], () => Promise<LighthouseRun>][])),
+        ...(before && was
+          ? ([
+              [was.main, () => runOnce(before.main, signedIn, `before-main-${round + 1}`)],
+              ...(MAIN_ONLY
+                ? []
+                : [
+                    [was.recipe, () => runOnce(before.recipe, signedIn, `before-recipe-${round + 1}`)],
+                    [was.library, () => runOnce(before.library, signedIn, `before-library-${round + 1}`)],
+                  ]),
+            ] as [LighthouseRun[], () => Promise<LighthouseRun>][])
+          : []),
       ]
       const order = round % 2 === 0 ? runs : [...runs].reverse()
       for (const [into, run] of order) into.push(await run())
@@ -353,13 +371,17 @@ export function printLighthouse(f: LighthouseFigures): void {
       3,
     ),
   })
-  const pages = [
+  const was = f.before
+  const pages: [string, LighthouseRun[]][] = [
     ['main page, signed in', f.main],
     ['main page started again, store filled', f.mainAgain],
+    ...(was ? ([[`main page, ${was.name}`, was.main]] as [string, LighthouseRun[]][]) : []),
     ['recipe page, signed in', f.recipe],
+    ...(was ? ([[`recipe page, ${was.name}`, was.recipe]] as [string, LighthouseRun[]][]) : []),
     ['ingredient library, signed in', f.library],
+    ...(was ? ([[`ingredient library, ${was.name}`, was.library]] as [string, LighthouseRun[]][]) : []),
     ['intro page', f.intro],
-  ] as const
+  ]
   console.table([
     row('floor (empty Vite + Vue)', f.floor),
     row('floor (Vite + Vue + Vant)', f.floorVant),

@@ -1,6 +1,8 @@
 // `npm run bench -w e2e`: the browser benchmarks, one after another, printing their figures.
 // BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan,book,sync runs only those (default: all); BENCH_LH_ROUNDS sets the
-// Lighthouse rounds (default 5); BENCH_LH_MAIN_ONLY=1 measures the main page and the floors only.
+// Lighthouse rounds (default 5); BENCH_LH_MAIN_ONLY=1 measures the main page and the floors only;
+// BENCH_LH_COMPARE=<folder> measures another production build of the app (a copy of app/dist) in
+// the same rounds.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,6 +15,7 @@ import { benchLighthouse, printLighthouse } from './lighthouse.js'
 import { benchMessages, printMessages } from './messages.js'
 import { benchPlanPage, printPlanPage } from './plan-page.js'
 import { benchRecipeList, printRecipeList, stockRecipes } from './recipe-list.js'
+import { addBuild } from './compare.js'
 import { serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
@@ -42,10 +45,17 @@ if (only.has('wire') || only.has('lighthouse')) {
       const user = await signInByApi(freshPhone())
       const [recipe] = await stockRecipes(user, 12)
       await stockLibrary(user, 60)
+      const at = (page: string) => ({
+        main: `${serviceUrl}/${page}`,
+        recipe: `${serviceUrl}/${page}#/pages/detail/index?id=${recipe}`,
+        library: `${serviceUrl}/${page}#/pages/index/food`,
+      })
+      const compared = process.env.BENCH_LH_COMPARE
       const pages = {
-        main: `${serviceUrl}/`,
-        recipe: `${serviceUrl}/#/pages/detail/index?id=${recipe}`,
-        library: `${serviceUrl}/#/pages/index/food`,
+        ...at(''),
+        before: compared
+          ? { name: path.basename(compared), ...at(addBuild(compared, 'production')) }
+          : undefined,
       }
       printLighthouse(await benchLighthouse(pages, user, LH_ROUNDS))
     }
