@@ -45,9 +45,9 @@ test("a baker sees a dough's baker's percentages and hydration, and works out th
   await openSignedIn(page, baker)
 
   await page.getByRole('tab', { name: '食材', exact: true }).tap()
-  const rye = foodRowNamed(page, '石磨黑麦')
+  const rye = await foodRowNamed(page, '石磨黑麦')
   await expect(rye.locator('[data-test="flour"]')).toHaveAttribute('aria-pressed', 'false')
-  await expect(foodRowNamed(page, '高筋面粉').locator('[data-test="flour"]')).toHaveAttribute(
+  await expect((await foodRowNamed(page, '高筋面粉')).locator('[data-test="flour"]')).toHaveAttribute(
     'aria-pressed',
     'true',
   )

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { openSignedIn, snap, toastsGone } from '../support/screens.js'
+import { expect, test, type Page } from '@playwright/test'
+import { openSignedIn, snap, toastsGone, fillFoodField, foodRowNamed } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 
 // The journeys' service keeps its SQLite file here (playwright.config.ts); the journey dates the
@@ -69,17 +69,10 @@ async function addRecipe(
   return made.data!
 }
 
-async function rowNamed(page: Page, name: string): Promise<Locator> {
-  const rows = page.locator('[data-test="food-row"]')
-  await expect(rows.first()).toBeVisible()
-  for (let i = 0; i < (await rows.count()); i++) {
-    if ((await rows.nth(i).locator('[data-test="name"]').inputValue()) === name) return rows.nth(i)
-  }
-  throw new Error(`no row named ${name}`)
-}
+const rowNamed = foodRowNamed
 
 async function setPrice(page: Page, name: string, price: string): Promise<void> {
-  await (await rowNamed(page, name)).locator('[data-test="price"]').fill(price)
+  await fillFoodField(await rowNamed(page, name), 'price', price)
   await page.locator('[data-test="save"]').tap()
   await expect(page.getByText('保存成功')).toBeVisible()
   await toastsGone(page)

@@ -174,7 +174,7 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   await sendTo(pageA, b)
   await goBack(pageA)
   await tab(pageA, '食材').tap()
-  const butterRow = foodRowNamed(pageA, '黄油')
+  const butterRow = await foodRowNamed(pageA, '黄油')
   await longPress(pageA, butterRow)
   await pageA.getByRole('button', { name: '分享' }).tap()
   await sendTo(pageA, b)
@@ -302,7 +302,7 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
 
   // B's butter kept its price.
   await tab(pageB, '食材').tap()
-  const butterOfB = foodRowNamed(pageB, '黄油')
+  const butterOfB = await foodRowNamed(pageB, '黄油')
   await expect(butterOfB.locator('[data-test="price"]')).toHaveText('45')
   await snap(pageB, info, 'b-food')
 })

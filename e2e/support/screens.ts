@@ -111,11 +111,19 @@ export async function fillFoodField(
   await input.fill(value)
 }
 
-/** An ingredient row by its name as shown. */
-export function foodRowNamed(page: Page, name: string): Locator {
-  return page.locator('[data-test="food-row"]').filter({
-    has: page.locator('[data-test="name"], [data-test="name-text"]').getByText(name, { exact: true }),
-  })
+/** The ingredient row showing `name`, by its place: a row being edited shows its name in an
+ *  input, and a locator filtered by the name's text would lose it the moment it is tapped. */
+export async function foodRowNamed(page: Page, name: string): Promise<Locator> {
+  const rows = page.locator('[data-test="food-row"]')
+  const names = () =>
+    rows.evaluateAll((all) =>
+      all.map((row) => {
+        const shown = row.querySelector('[data-test="name"], [data-test="name-text"]')
+        return shown instanceof HTMLInputElement ? shown.value : (shown?.textContent ?? '').trim()
+      }),
+    )
+  await expect.poll(async () => (await names()).includes(name), { message: `a row named ${name}` }).toBe(true)
+  return rows.nth((await names()).indexOf(name))
 }
 
 /** Waits for a field of an ingredient row to show `value`: the input's in the row being edited,
