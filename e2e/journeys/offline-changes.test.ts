@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
 import { ownService, type OwnService } from '../support/own-service.js'
-import { longPress, snap, storeSignIn, toastsGone } from '../support/screens.js'
+import { longPress, snap, storeSignIn, toastsGone, fillFoodField } from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 
 interface Row {
@@ -118,9 +118,9 @@ test('changes made offline stay through a reload, counted and marked, and reach 
     ]) {
       await page.getByText('添加食材', { exact: true }).first().tap()
       const row = page.locator('[data-test="food-row"]').last()
-      await row.getByPlaceholder('食材名称').fill(name)
-      await row.getByPlaceholder('规格').fill(weight)
-      await row.getByPlaceholder('金额').fill(price)
+      await fillFoodField(row, 'name', name)
+      await fillFoodField(row, 'weight', weight)
+      await fillFoodField(row, 'price', price)
     }
     await page.getByText('保存', { exact: true }).tap()
     await expect(page.locator('[data-test="food-row"] [data-test="pending"]')).toHaveCount(2)
