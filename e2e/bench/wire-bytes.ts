@@ -42,8 +42,9 @@ export interface WireBytes {
   encodings: string[]
   /** Start with a stored sign-in: up to the main page shown. */
   storedToMainPage: Cut
-  /** The page's own fetches registering the service worker in the sign-in run (the register
-   *  chunk, workbox-window and sw.js): files and bytes over the wire. */
+  /** The page's own fetches for registering the service worker in the sign-in run, apart from
+   *  the start chunk that holds the registration (a register chunk, workbox-window, sw.js): files
+   *  and bytes over the wire; none when the browser fetches the worker script itself. */
   registration: { files: string[]; wire: number }
   /** What the service worker fetched itself in the sign-in run (the built files it keeps). */
   workerDownloads: { files: number; wire: number }
@@ -244,8 +245,11 @@ export function printWireBytes(w: WireBytes): void {
   )
   console.log(`encodings: ${w.encodings.join(', ') || 'none'}`)
   const toMain = KINDS.reduce((sum, kind) => sum + w.toMainPage.wire[kind], 0)
+  const registering = w.registration.files.length
+    ? `${w.registration.files.join(', ')}: ${kB(w.registration.wire)}`
+    : 'no file of its own'
   console.log(
-    `first start, real sign-in, to the main page: ${kB(toMain)} in all, app code ${kB(w.toMainPage.wire.js + w.toMainPage.wire.css)}; with the worker's registration once the page has settled (${w.registration.files.join(', ')}: ${kB(w.registration.wire)}): ${kB(toMain + w.registration.wire)}`,
+    `first start, real sign-in, to the main page: ${kB(toMain)} in all, app code ${kB(w.toMainPage.wire.js + w.toMainPage.wire.css)}; with the worker's registration once the page has settled (${registering}): ${kB(toMain + w.registration.wire)}`,
   )
   console.log('JavaScript, gzip -9 of the bodies:')
   console.log(
