@@ -232,3 +232,61 @@ test('an offline edit of a recipe another device changed meanwhile is kept in th
     await service.stop()
   }
 })
+
+test('an offline ingredient edit another device changed meanwhile shows that device’s value and offers the offline one again', async ({
+  page,
+  context,
+}, info) => {
+  test.setTimeout(120_000)
+  const service = ownService(2)
+  await service.start()
+  try {
+    const baker = await signInByApi(freshPhone(), service.url)
+    const stocked = await api<number[]>('POST', '/app-formula/material/batch', {
+      base: service.url,
+      token: baker.token,
+      body: [{ name: '黄油', weight: 500, unitType: '0', price: 40 }],
+    })
+    const [butter] = stocked.data!
+    await openUnderWorker(page, service, baker)
+    await page.getByRole('tab', { name: '食材', exact: true }).tap()
+    const row = page.locator('[data-test="food-row"]').first()
+    await expect(row.getByPlaceholder('金额')).toHaveValue('40')
+
+    // Offline, this phone raises the price; meanwhile another device sets it otherwise.
+    await context.setOffline(true)
+    await row.getByPlaceholder('金额').fill('50')
+    await page.getByText('保存', { exact: true }).tap()
+    await expect(row.locator('[data-test="pending"]')).toHaveText('待同步')
+    const theirs = await api('PUT', '/app-formula/material/batch', {
+      base: service.url,
+      token: baker.token,
+      body: [{ materialId: butter, name: '黄油', weight: 500, unitType: '0', price: 60, version: 1 }],
+    })
+    expect(Number(theirs.code)).toBe(200)
+
+    await context.setOffline(false)
+    await expect(page.locator('[data-test="sync-notice"]')).toHaveText(
+      '食材“黄油”已在其他设备修改，现显示那边的值；点该行的“用离线值”可再次应用你的修改',
+      { timeout: 20_000 },
+    )
+    await expect(row.getByPlaceholder('金额')).toHaveValue('60')
+    await expect(row.locator('[data-test="offer"]')).toBeVisible()
+    await snapWidths(page, info, 'ingredient-offer')
+
+    // Applied again on purpose: the offline value is typed back in, and saved over the other one.
+    await row.locator('[data-test="offer"]').tap()
+    await expect(row.getByPlaceholder('金额')).toHaveValue('50')
+    await expect(row.locator('[data-test="offer"]')).toHaveCount(0)
+    await page.getByText('保存', { exact: true }).tap()
+    await expect(page.locator('[data-test="sync-count"]')).toHaveCount(0)
+    const library = await api<{ price: number }[]>('GET', '/app-formula/material/list?searchValue=', {
+      base: service.url,
+      token: baker.token,
+    })
+    expect(library.data!.map((m) => Number(m.price))).toEqual([50])
+  } finally {
+    await context.setOffline(false)
+    await service.stop()
+  }
+})
