@@ -1,6 +1,13 @@
 import { expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
 import { ownService, type OwnService } from '../support/own-service.js'
-import { longPress, snap, storeSignIn, toastsGone, fillFoodField } from '../support/screens.js'
+import {
+  longPress,
+  snap,
+  storeSignIn,
+  toastsGone,
+  fillFoodField,
+  expectFoodField,
+} from '../support/screens.js'
 import { api, freshPhone, signInByApi, type SignedIn } from '../support/system.js'
 
 interface Row {
@@ -251,11 +258,11 @@ test('an offline ingredient edit another device changed meanwhile shows that dev
     await openUnderWorker(page, service, baker)
     await page.getByRole('tab', { name: '食材', exact: true }).tap()
     const row = page.locator('[data-test="food-row"]').first()
-    await expect(row.getByPlaceholder('金额')).toHaveValue('40')
+    await expectFoodField(row, 'price', '40')
 
     // Offline, this phone raises the price; meanwhile another device sets it otherwise.
     await context.setOffline(true)
-    await row.getByPlaceholder('金额').fill('50')
+    await fillFoodField(row, 'price', '50')
     await page.getByText('保存', { exact: true }).tap()
     await expect(row.locator('[data-test="pending"]')).toHaveText('待同步')
     const theirs = await api('PUT', '/app-formula/material/batch', {
@@ -270,21 +277,24 @@ test('an offline ingredient edit another device changed meanwhile shows that dev
       '食材“黄油”已在其他设备修改，现显示那边的值；点该行的“用离线值”可再次应用你的修改',
       { timeout: 20_000 },
     )
-    await expect(row.getByPlaceholder('金额')).toHaveValue('60')
+    await expectFoodField(row, 'price', '60')
     await expect(row.locator('[data-test="offer"]')).toBeVisible()
     await snapWidths(page, info, 'ingredient-offer')
 
     // Applied again on purpose: the offline value is typed back in, and saved over the other one.
     await row.locator('[data-test="offer"]').tap()
-    await expect(row.getByPlaceholder('金额')).toHaveValue('50')
+    await expectFoodField(row, 'price', '50')
     await expect(row.locator('[data-test="offer"]')).toHaveCount(0)
     await page.getByText('保存', { exact: true }).tap()
+    const prices = async () => {
+      const library = await api<{ price: number }[]>('GET', '/app-formula/material/list?searchValue=', {
+        base: service.url,
+        token: baker.token,
+      })
+      return library.data!.map((m) => Number(m.price))
+    }
+    await expect.poll(prices).toEqual([50])
     await expect(page.locator('[data-test="sync-count"]')).toHaveCount(0)
-    const library = await api<{ price: number }[]>('GET', '/app-formula/material/list?searchValue=', {
-      base: service.url,
-      token: baker.token,
-    })
-    expect(library.data!.map((m) => Number(m.price))).toEqual([50])
   } finally {
     await context.setOffline(false)
     await service.stop()
