@@ -198,6 +198,18 @@ describe('FoodTab', () => {
     expect((batches()[0].body as Material[])[0]).toMatchObject({ name: '可可粉', weight: '1.5', price: '45' })
   })
 
+  it('marks a new row 粉类 or gives it its 含水量 as its name is typed, before it is saved', async () => {
+    const wrapper = await mountTab()
+    await wrapper.find('[data-test="add"]').trigger('click')
+    const added = rows(wrapper)[3]
+    await type(added, 'name', '牛奶')
+    expect(added.find('[data-test="flour"]').attributes('aria-pressed')).toBe('false')
+    expect(shown(rows(wrapper)[3], 'water')).toBe('87')
+    await type(rows(wrapper)[3], 'name', '高筋面粉')
+    expect(rows(wrapper)[3].find('[data-test="flour"]').attributes('aria-pressed')).toBe('true')
+    expect(shown(rows(wrapper)[3], 'water')).toBe('0')
+  })
+
   it('shows "加载中..." until the library arrives, and never the empty state before it', async () => {
     library = []
     let answer!: () => void
