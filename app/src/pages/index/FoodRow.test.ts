@@ -162,4 +162,33 @@ describe('FoodRow', () => {
       expect(wrapper.find('[data-test="name"]').text()).toBe('奶油')
     })
   })
+
+  it.each([
+    [{}, { pending: 0, offer: 0, mark: 1 }],
+    [{ pending: true }, { pending: 1, offer: 0, mark: 0 }],
+    [{ offered: true }, { pending: 0, offer: 1, mark: 0 }],
+    [
+      { offered: true, selecting: true },
+      { pending: 0, offer: 0, mark: 0 },
+    ],
+  ])('marks a change kept on the device and offers values typed offline (%o)', async (props, shown) => {
+    const wrapper = mount(FoodRow, {
+      props: {
+        row: { ...row, priceTime: '2020-05-06 07:08:09' },
+        selecting: false,
+        selected: false,
+        ...props,
+      },
+      attachTo: document.body,
+    })
+    const count = (test: string) => wrapper.findAll(`[data-test="${test}"]`).length
+    expect({ pending: count('pending'), offer: count('offer'), mark: count('price-change') }).toEqual(shown)
+    if (shown.pending) expect(wrapper.find('[data-test="pending"]').text()).toBe('待同步')
+    if (shown.offer) {
+      await wrapper.find('[data-test="offer"]').trigger('click')
+      expect(wrapper.emitted('offer')).toEqual([[]])
+      // The tap is the button's alone: it does not tick or open the row.
+      expect(wrapper.emitted('toggle')).toBeUndefined()
+    }
+  })
 })
