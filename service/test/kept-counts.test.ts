@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gramsOfName } from '../src/data/name-grams.js'
+import { gramsOfName, writeGrams } from '../src/data/name-grams.js'
 import { deleteUser } from '../src/data/users.js'
 import type { Db } from '../src/db/index.js'
 import { beforeMigration, startTestApp, type TestApp, type TestUser } from './helper.js'
@@ -107,6 +107,34 @@ describe('the counts kept of each book', () => {
       ...Array.from({ length: 4 }, (_, i) => add(user, `司康${i}`)),
     ])
     await Promise.all(ids.slice(0, 2).map((id) => user.as('PUT', `/app-formula/formulation/2/${id}`)))
+    await expectCountsRight(t.db)
+  })
+
+  it('follow moves of many recipes at once, and rows written many at a time', async () => {
+    const user = await t.newUser()
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      user_id: user.userId,
+      name: i % 4 ? `吐司${i}` : `抹茶欧包${i}`,
+      type: String(i % 3),
+      ref_list: '[]',
+      total_weight: '0',
+      create_time: '2026-01-01 08:00:00',
+    }))
+    const ids = (
+      await t.db.insertInto('formulations').values(rows).returning('formulation_id').execute()
+    ).map((r) => r.formulation_id)
+    await writeGrams(
+      t.db,
+      'recipe_grams',
+      user.userId,
+      ids.map((id, i) => ({ id, name: rows[i].name })),
+      true,
+    )
+    await expectCountsRight(t.db)
+    await ok(user.as('PUT', `/app-formula/formulation/1/${ids.slice(0, 90).join(',')}`))
+    await expectCountsRight(t.db)
+    await ok(user.as('PUT', `/app-formula/formulation/0/${ids.slice(0, 30).join(',')}`))
+    await ok(user.as('PUT', `/app-formula/formulation/2/${ids.slice(30, 60).join(',')}`))
     await expectCountsRight(t.db)
   })
 

@@ -69,40 +69,77 @@ const postgresTriggers = [
     if tg_op = 'DELETE' and not exists (select 1 from users where user_id = old.user_id) then
       return old;
     end if;
-    if tg_op in ('UPDATE', 'DELETE') then
+    if tg_op = 'DELETE' then
       update recipe_counts set n = n - 1
       where user_id = old.user_id and del_flag = old.del_flag and type = old.type;
       delete from recipe_counts
       where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0;
-    end if;
-    if tg_op = 'DELETE' then
       delete from recipe_grams where formulation_id = old.formulation_id;
-      return old;
     end if;
-    insert into recipe_counts (user_id, del_flag, type, n) values (new.user_id, new.del_flag, new.type, 1)
-    on conflict (user_id, del_flag, type) do update set n = recipe_counts.n + 1;
-    if tg_op = 'UPDATE' then
-      update recipe_gram_counts set n = n - 1
-      where user_id = old.user_id and del_flag = old.del_flag and type = old.type
-        and gram in (select gram from recipe_grams where formulation_id = old.formulation_id);
-      delete from recipe_gram_counts
-      where user_id = old.user_id and del_flag = old.del_flag and type = old.type and n = 0
-        and gram in (select gram from recipe_grams where formulation_id = old.formulation_id);
-      insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
-      select new.user_id, gram, new.del_flag, new.type, 1 from recipe_grams
-      where formulation_id = new.formulation_id
-      on conflict (user_id, gram, del_flag, type) do update set n = recipe_gram_counts.n + 1;
-    end if;
-    return new;
+    return old;
+  end $$`,
+  sql`create function formulations_counted_added() returns trigger language plpgsql as $$
+  begin
+    insert into recipe_counts (user_id, del_flag, type, n)
+    select user_id, del_flag, type, count(*) from new_rows group by user_id, del_flag, type
+    on conflict (user_id, del_flag, type) do update set n = recipe_counts.n + excluded.n;
+    return null;
   end $$`,
   sql`create trigger formulations_counted_added after insert on formulations
-    for each row execute function formulations_counted()`,
+    referencing new table as new_rows for each statement execute function formulations_counted_added()`,
   // Before the row goes, its grams go (a cascade would find the recipe gone and count nothing).
   sql`create trigger formulations_counted_dropped before delete on formulations
     for each row execute function formulations_counted()`,
-  sql`create trigger formulations_counted_moved after update of del_flag, type on formulations
-    for each row when (old.del_flag <> new.del_flag or old.type <> new.type)
-    execute function formulations_counted()`,
+  // Once per statement: a bin move of many recipes of one owner changes each count once, where a
+  // change per row would write the same rows again and again within one transaction.
+  sql`create function formulations_counted_moved() returns trigger language plpgsql as $$
+  begin
+    if not exists (select 1 from old_rows o join new_rows n on n.formulation_id = o.formulation_id
+      where o.del_flag <> n.del_flag or o.type <> n.type) then
+      return null;
+    end if;
+    with moved as (
+      select o.user_id, o.formulation_id, o.del_flag as old_flag, o.type as old_type,
+        n.del_flag as new_flag, n.type as new_type
+      from old_rows o join new_rows n on n.formulation_id = o.formulation_id
+      where o.del_flag <> n.del_flag or o.type <> n.type)
+    insert into recipe_counts (user_id, del_flag, type, n)
+    select user_id, del_flag, type, sum(k) from (
+      select user_id, old_flag as del_flag, old_type as type, -1 as k from moved
+      union all
+      select user_id, new_flag, new_type, 1 from moved) d
+    group by user_id, del_flag, type having sum(k) <> 0
+    on conflict (user_id, del_flag, type) do update set n = recipe_counts.n + excluded.n;
+    delete from recipe_counts c using (select distinct user_id from new_rows) m
+    where c.user_id = m.user_id and c.n = 0;
+    with moved as (
+      select o.user_id, o.formulation_id, o.del_flag as old_flag, o.type as old_type,
+        n.del_flag as new_flag, n.type as new_type
+      from old_rows o join new_rows n on n.formulation_id = o.formulation_id
+      where o.del_flag <> n.del_flag or o.type <> n.type)
+    insert into recipe_gram_counts (user_id, gram, del_flag, type, n)
+    select user_id, gram, del_flag, type, sum(k) from (
+      select m.user_id, g.gram, m.old_flag as del_flag, m.old_type as type, -1 as k
+      from moved m join recipe_grams g on g.formulation_id = m.formulation_id
+      union all
+      select m.user_id, g.gram, m.new_flag, m.new_type, 1
+      from moved m join recipe_grams g on g.formulation_id = m.formulation_id) d
+    group by user_id, gram, del_flag, type having sum(k) <> 0
+    on conflict (user_id, gram, del_flag, type) do update set n = recipe_gram_counts.n + excluded.n;
+    with moved as (
+      select o.user_id, o.formulation_id, o.del_flag as old_flag, o.type as old_type,
+        n.del_flag as new_flag, n.type as new_type
+      from old_rows o join new_rows n on n.formulation_id = o.formulation_id
+      where o.del_flag <> n.del_flag or o.type <> n.type)
+    delete from recipe_gram_counts c using (
+      select distinct m.user_id, g.gram from moved m
+      join recipe_grams g on g.formulation_id = m.formulation_id) d
+    where c.user_id = d.user_id and c.gram = d.gram and c.n = 0;
+    return null;
+  end $$`,
+  sql`create trigger formulations_counted_moved after update on formulations
+    referencing old table as old_rows new table as new_rows
+    for each statement execute function formulations_counted_moved()`,
   // Once per statement: a save writes a recipe's grams in one insert, a removal drops them in one.
   sql`create function recipe_grams_counted_added() returns trigger language plpgsql as $$
   begin
@@ -160,6 +197,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     }
     for (const name of ['added', 'dropped', 'moved'])
       await sql`drop trigger ${sql.raw(`formulations_counted_${name}`)} on formulations`.execute(db)
+    await sql`drop function formulations_counted_moved()`.execute(db)
+    await sql`drop function formulations_counted_added()`.execute(db)
     await sql`drop function formulations_counted()`.execute(db)
   } else {
     for (const name of [
