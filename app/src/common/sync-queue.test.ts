@@ -399,6 +399,25 @@ describe('the queue of changes', () => {
   })
 })
 
+it('shows a recipe restored offline back on the book and out of the bin, removed for good out of both', async () => {
+  const phone = device(() => openDeviceStore('1001'), fakeService())
+  const bin = [
+    { formulationId: 3, name: '可颂', type: '0', icoUrl: '', createTime: 't3' },
+    { formulationId: 4, name: '司康', type: '1', icoUrl: '', createTime: 't4' },
+  ] as Formulation[]
+  await phone.queue.submit({
+    kind: 'recipe-move',
+    key: 'k-back-aaaa',
+    delFlag: '0',
+    ids: [3],
+    rows: [bin[0]],
+  })
+  await phone.queue.submit({ kind: 'recipe-move', key: 'k-gone-aaaa', delFlag: '2', ids: [4], rows: [] })
+  expect((await phone.queue.withPendingRecipes('bin', bin)).map((r) => r.name)).toEqual([])
+  expect((await phone.queue.withPendingRecipes('recipes', [])).map((r) => r.name)).toEqual(['可颂'])
+  expect(phone.queue.state.pending).toBe(2)
+})
+
 describe('offlineCopyName', () => {
   it.each([
     ['法棍', '法棍（离线修改）'],

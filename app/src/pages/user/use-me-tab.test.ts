@@ -4,7 +4,8 @@ import type { Outcome } from '@/apis/http'
 import type { ProfileChange, SysUser, UserInfo } from '@/apis/records'
 import type { ProfileField } from '@/apis/sign-in-record'
 import type { Upload, UploadOptions } from '@/common/upload'
-import { formatSince, ME_ROWS, useMeTab, type UseMeTabOptions } from './use-me-tab'
+import { sync } from '@/common/sync'
+import { formatSince, ME_ROWS, unsyncedSignOutText, useMeTab, type UseMeTabOptions } from './use-me-tab'
 import { refused, succeeded, transport } from '@/test-support/fixtures'
 
 const { unreachable } = vi.hoisted(() => ({
@@ -353,6 +354,28 @@ describe('leaving for other pages', () => {
     me.deactivate()
     expect(push).toHaveBeenCalledWith('/pages/mine/zhuxiao/zhuxiao?phone=13800138000')
   })
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    'with changes still unsent after trying to send them, says they would be lost and asks (%s)',
+    async (yes, outs) => {
+      const flush = vi.spyOn(sync, 'flush').mockResolvedValue()
+      sync.state.pending = 2
+      const confirm = vi.fn(async () => yes)
+      try {
+        const { me, outlogin } = await setup({}, { confirm })
+        await me.signOut()
+        expect(flush).toHaveBeenCalledTimes(1)
+        expect(confirm.mock.calls).toEqual([[unsyncedSignOutText(2)]])
+        expect(outlogin).toHaveBeenCalledTimes(outs)
+      } finally {
+        sync.state.pending = 0
+        flush.mockRestore()
+      }
+    },
+  )
 
   it('signs out with the stored token, forgets the record and the device store, then relaunches sign-in', async () => {
     const { me, store, outlogin, relaunch, forgetDeviceStore } = await setup()
