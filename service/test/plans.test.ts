@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FormulationOutput } from '../src/records/formulation.js'
 import type { PlanOutput, PlanSummaryOutput } from '../src/records/plan.js'
 import { startTestApp, type TestApp, type TestUser } from './helper.js'
 
@@ -262,6 +263,127 @@ describe('a plan', () => {
     const plan = await readPlan(id)
     expect(plan.figures.sheets[0]).toMatchObject({ missing: true, problem: '配方已删除', lines: [] })
     expect(plan.figures.totals).toEqual([])
+  })
+})
+
+describe('a plan with preferments', () => {
+  it('weighs each sub-recipe on its own sheet first, counts only its ingredients, and costs products as their detail pages', async () => {
+    const add = async ({ multiple, unitWeight, ...body }: Record<string, unknown>) => {
+      const id = (await baker.as<number>('POST', '/app-formula/formulation', { type: '0', sop: '', ...body }))
+        .data!
+      if (multiple !== undefined) {
+        const set = await baker.as('PUT', '/app-formula/formulation/multiple/weight', {
+          formulationId: id,
+          multiple,
+          unitWeight,
+        })
+        expect(set.code).toBe(200)
+      }
+      return id
+    }
+    // Three levels: 法棍 uses 液种, which uses 老面; 餐包 uses 液种 too.
+    const oldDough = await add({
+      name: '老面',
+      refList: [
+        { materialName: '高筋面粉', weight: 60, materialId: ids.flour },
+        { materialName: '温水', weight: 40 },
+      ],
+    })
+    const levain = await add({
+      name: '液种',
+      sop: sop({ fermentation: '12小时' }),
+      refList: [
+        { materialName: '高筋面粉', weight: 100, materialId: ids.flour },
+        { materialName: '水', weight: 100 },
+        { materialName: '老面', weight: 50, subFormulationId: oldDough },
+      ],
+    })
+    const baguette = await add({
+      name: '法棍',
+      multiple: 3,
+      unitWeight: 85,
+      sop: sop({ stirringTime: '15分钟', bakingTime: '30分钟' }),
+      refList: [
+        { materialName: '高筋面粉', weight: 900, materialId: ids.flour },
+        { materialName: '水', weight: 600 },
+        { materialName: '液种', weight: 200, subFormulationId: levain },
+      ],
+    })
+    const roll = await add({
+      name: '葡萄餐包',
+      multiple: 1.5,
+      unitWeight: 50,
+      refList: [
+        { materialName: '高筋面粉', weight: 300, materialId: ids.flour },
+        { materialName: '液种', weight: 100, subFormulationId: levain },
+        { materialName: '黄油', weight: 33.33, materialId: ids.butter },
+      ],
+    })
+    const id = (
+      await newPlan({
+        planDate: '2027-02-01',
+        readyTime: '07:00',
+        rows: [
+          { formulationId: baguette, mode: 'multiple', multiple: 3 },
+          { formulationId: roll, mode: 'multiple', multiple: 1.5 },
+        ],
+      })
+    ).data!
+    const { figures } = await readPlan(id)
+    const [old, liquid, bread, bun] = figures.sheets
+    expect(figures.sheets.map((s) => [s.kind, s.name])).toEqual([
+      ['sub', '老面'],
+      ['sub', '液种'],
+      ['product', '法棍'],
+      ['product', '葡萄餐包'],
+    ])
+    // 液种: 200 g × 3 + 100 g × 1.5 = 750 g, in proportion; 老面: 50 / 250 of that.
+    expect(liquid.lines.map((l) => [l.materialName, l.afterWeight])).toEqual([
+      ['高筋面粉', 300],
+      ['水', 300],
+      ['老面', 150],
+    ])
+    expect(liquid).toMatchObject({ totalWeight: 750, usedBy: ['法棍', '葡萄餐包'] })
+    expect(old.lines.map((l) => l.afterWeight)).toEqual([90, 60])
+    expect(bread.lines[2]).toMatchObject({ materialName: '液种', subFormulationId: levain, afterWeight: 600 })
+    // Only ingredients are weighed and bought: each total the sum of its lines on every sheet.
+    expect(figures.totals.map((t) => t.materialName).sort()).toEqual(
+      ['水', '温水', '高筋面粉', '黄油'].sort(),
+    )
+    for (const total of figures.totals) {
+      const lines = figures.sheets.flatMap((s) => s.lines.filter((l) => l.key === total.key))
+      expect(Math.round(total.grams * 100)).toBe(
+        lines.reduce((sum, l) => sum + Math.round(l.afterWeight * 100), 0),
+      )
+    }
+    const flour = figures.totals.find((t) => t.key === `m${ids.flour}`)!
+    // 2700 + 450 + 300 + 90 g.
+    expect(flour).toMatchObject({ grams: 3540, kg: '3.540', products: ['法棍', '葡萄餐包'], packs: 1 })
+    expect(figures.totals.find((t) => t.materialName === '温水')).toMatchObject({ grams: 60, unpriced: true })
+    // Costs as on each product's detail page at the same multiple, and as the recipe written flat:
+    // 法棍 holds 1,004 g of flour a batch, ×3 at 0.006 yuan a gram = 18.072.
+    for (const [sheet, recipeId] of [
+      [bread, baguette],
+      [bun, roll],
+    ] as const) {
+      const detail = (await baker.as<FormulationOutput>('GET', `/app-formula/formulation/${recipeId}`)).data!
+      expect(sheet.batchCost).toBe(detail.batchCost)
+      expect(sheet.pieceCost).toBe(detail.unitPrice)
+    }
+    expect(bread.batchCost).toBe(18.07)
+    expect(figures.totalCost).toBe(Math.round((bread.batchCost! + bun.batchCost!) * 100) / 100)
+    // Unpriced ingredients inside the sub-recipes are named.
+    expect(bread.unpriced).toEqual(['水', '温水'])
+    expect(bun.unpriced).toEqual(['水', '温水'])
+    // 法棍 starts at 06:15; the levain ferments 12 hours before, from 18:15 the evening before.
+    expect(figures.timetable).toMatchObject({ earliestStart: '18:15', earliestDayOffset: -1 })
+    expect(figures.timetable.steps.find((s) => s.product === '液种' && s.label === '一次发酵')).toMatchObject(
+      {
+        start: '18:15',
+        end: '06:15',
+        dayOffset: -1,
+      },
+    )
   })
 })
 

@@ -544,12 +544,15 @@ export interface PlanSheetLine {
   key: string
   weight: number
   afterWeight: number
+  /** The line is this sub-recipe, weighed on its own sheet. */
+  subFormulationId?: Id
 }
 
-/** "生产单" of one row. */
+/** "生产单" of one row, or of a sub-recipe the rows use. */
 export interface PlanSheet {
+  /** 'product', or 'sub': a preferment or filling, listed before the products, deepest first. */
   kind: string
-  /** Index into the plan's rows. */
+  /** Index into the plan's rows; of a sub-recipe, the first row using it. */
   row: number
   formulationId: Id
   name: string
@@ -567,8 +570,10 @@ export interface PlanSheet {
   sop: string
   batchCost: number | null
   pieceCost: number | null
-  /** Names of lines without a price. */
+  /** Names of lines without a price, those inside its sub-recipes included. */
   unpriced: string[]
+  /** Of a sub-recipe's sheet: the products it goes into. */
+  usedBy?: string[]
 }
 
 /** One ingredient of "备料清单" and "采购清单". */

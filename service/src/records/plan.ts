@@ -83,13 +83,18 @@ const PlanRowOut = Type.Object({
 const SheetLineOut = Type.Object({
   materialName: Type.String(),
   materialId: Type.Optional(Type.Integer()),
+  subFormulationId: Type.Optional(
+    Type.Integer({ description: 'the line is this sub-recipe, weighed on its own sheet; not in the totals' }),
+  ),
   key: Type.String(),
   weight: Type.Number(),
   afterWeight: Type.Number(),
 })
 
 export const PlanSheetOut = Type.Object({
-  kind: Type.String({ description: "'product'; sheets of preferments would come first" }),
+  kind: Type.String({
+    description: "'product', or 'sub': a preferment or filling the products use, listed first, deepest first",
+  }),
   row: Type.Integer(),
   formulationId: Type.Integer(),
   name: Type.String(),
@@ -107,6 +112,9 @@ export const PlanSheetOut = Type.Object({
   batchCost: nullableNumber('yuan of the batch; null when no line is priced'),
   pieceCost: nullableNumber('yuan of one piece'),
   unpriced: Type.Array(Type.String()),
+  usedBy: Type.Optional(
+    Type.Array(Type.String(), { description: "of a 'sub' sheet: the products it goes into" }),
+  ),
 })
 
 export const PlanTotalOut = Type.Object({

@@ -108,6 +108,57 @@ describe('the sheets as the service worked them out', () => {
   })
 })
 
+describe('a plan whose products use a preferment', () => {
+  it('lists the preferment’s sheet first, marked, saying what it goes into, and costs only the products', async () => {
+    served = planDetail()
+    const [bread] = served.figures.sheets
+    bread.lines.push({
+      materialName: '液种',
+      subFormulationId: 30,
+      key: 'r30',
+      weight: 200,
+      afterWeight: 224,
+    })
+    served.figures.sheets.unshift({
+      ...bread,
+      kind: 'sub',
+      formulationId: 30,
+      name: '液种',
+      multiple: '1.12',
+      pieces: null,
+      pieceWeight: null,
+      lines: [
+        { materialName: '高筋面粉', materialId: 1, key: 'm1', weight: 100, afterWeight: 112 },
+        { materialName: '水', key: 'n:水', weight: 100, afterWeight: 112 },
+      ],
+      totalWeight: 224,
+      sop: JSON.stringify({ fermentation: '12小时' }),
+      batchCost: 0.67,
+      pieceCost: null,
+      usedBy: ['法棍'],
+    })
+    const page = await open()
+    // The rows keep their products' names, not the preferment's that shares the first row.
+    expect(texts(page, '.plan-row__name')).toEqual(['法棍', '吐司'])
+
+    await showTab(page, '生产单')
+    const sheets = page.findAll('[data-test="sheet"]')
+    expect(sheets.map((sheet) => sheet.find('h2').text().replace(/\s+/g, ' '))).toEqual([
+      '子配方 液种',
+      '法棍',
+      '吐司',
+    ])
+    expect(sheets[0].text()).toContain('用于法棍 · 224.00g')
+    expect(sheets[0].text()).toContain('一次发酵12小时')
+    expect(texts(page, '[data-test="sheet"]:nth-of-type(2) [data-test="sheet-line"]')).toContain(
+      '液种224.00g',
+    )
+
+    await showTab(page, '成本')
+    expect(texts(page, '[data-test="cost-row"] .costs__name')).toEqual(['法棍', '吐司'])
+  })
+})
+
 describe('a plan that does not load', () => {
   it('says so with a reload, never an empty plan, and shows the plan once it arrives', async () => {
     refuse('GET /app-formula/plan/5')

@@ -19,7 +19,15 @@ import {
   type Measure,
   type Op,
 } from '@/common/card-drawing'
-import { clockText, durationText, gramsText, moneyText, planDateText, UNPRICED_TEXT } from './plan-format'
+import {
+  clockText,
+  durationText,
+  gramsText,
+  moneyText,
+  planDateText,
+  SUB_RECIPE_TAG,
+  UNPRICED_TEXT,
+} from './plan-format'
 import { sheetAmount } from './plan-text'
 
 interface CardRow {
@@ -39,10 +47,12 @@ export function planCardContent(plan: Plan): PlanCardContent {
   const sections: PlanCardContent['sections'] = [
     {
       title: '产品',
-      rows: figures.sheets.map((sheet) => ({
-        left: sheet.name || '配方',
-        right: sheet.missing || sheet.problem ? (sheet.problem ?? '配方已删除') : sheetAmount(sheet),
-      })),
+      rows: figures.sheets
+        .filter((sheet) => sheet.kind !== 'sub')
+        .map((sheet) => ({
+          left: sheet.name || '配方',
+          right: sheet.missing || sheet.problem ? (sheet.problem ?? '配方已删除') : sheetAmount(sheet),
+        })),
     },
     {
       title: '备料清单',
@@ -77,7 +87,7 @@ export function planCardContent(plan: Plan): PlanCardContent {
   for (const sheet of figures.sheets) {
     if (sheet.missing || sheet.problem) continue
     sections.push({
-      title: `生产单 · ${sheet.name || '配方'}`,
+      title: `生产单 · ${sheet.kind === 'sub' ? `${SUB_RECIPE_TAG} · ` : ''}${sheet.name || '配方'}`,
       rows: [
         ...sheet.lines.map((line) => ({ left: line.materialName, right: gramsText(line.afterWeight) })),
         { left: '总重', right: gramsText(sheet.totalWeight) },

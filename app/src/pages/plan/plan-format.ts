@@ -5,6 +5,8 @@ import { dayjs } from '@/common/dates'
 import { twoDecimalText } from '@/common/recipe'
 
 export const UNPRICED_TEXT = '未定价'
+/** Marks the sheet of a preferment or filling the products use. */
+export const SUB_RECIPE_TAG = '子配方'
 export const NO_DURATION_TEXT = '未填写时长'
 
 export function moneyText(value: number | null | undefined): string {

@@ -6,6 +6,7 @@ import { clockText, durationText, gramsText, moneyText, planDateText, UNPRICED_T
 
 /** How much a sheet makes, as its row in the plan says. */
 export function sheetAmount(sheet: PlanSheet): string {
+  if (sheet.kind === 'sub') return `用于${(sheet.usedBy ?? []).join('、')} · ${gramsText(sheet.totalWeight)}`
   const parts = [`${sheet.multiple}倍`, gramsText(sheet.totalWeight)]
   if (sheet.pieces !== null && sheet.pieceWeight !== null)
     parts.unshift(`${sheet.pieces}个×${sheet.pieceWeight}g`)
@@ -20,6 +21,7 @@ export function planText(plan: Plan): string {
   if (plan.done) out.push('（已完成）')
   out.push('', '【产品】')
   for (const sheet of figures.sheets) {
+    if (sheet.kind === 'sub') continue
     out.push(
       sheet.missing || sheet.problem
         ? `${sheet.name || '配方'}：${sheet.problem ?? '配方已删除'}`

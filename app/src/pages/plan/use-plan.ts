@@ -206,7 +206,8 @@ export function usePlan(options: UsePlanOptions): UsePlanReturn {
     rows.value = detail.rows.map((row: PlanRow, index) => ({
       uid: nextUid++,
       formulationId: row.formulationId,
-      name: detail.figures.sheets.find((sheet) => sheet.row === index)?.name ?? '',
+      name:
+        detail.figures.sheets.find((sheet) => sheet.kind === 'product' && sheet.row === index)?.name ?? '',
       mode: row.mode,
       pieces: numberText(row.pieces),
       pieceWeight: numberText(row.pieceWeight),

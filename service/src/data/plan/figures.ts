@@ -1,6 +1,7 @@
 import { planTarget } from '@quenvaro/app/target-scale'
 import type { PlanFigures, PlanSheet, PlanStep, PlanTotal } from '../../records/plan.js'
-import { costPerGram, type PricedMaterial } from '../costing.js'
+import { MAX_SUB_LEVELS, subPrices } from '@quenvaro/app/sub-recipe-figures'
+import { buildPriceBook, costPerGram, type PricedMaterial } from '../costing.js'
 import {
   type Decimal,
   divFloor,
@@ -9,6 +10,11 @@ import {
   isPositive,
   mul,
   parseDecimal,
+  addRatio,
+  divRatio,
+  mulRatio,
+  type Ratio,
+  ratio,
   ratioToUnits,
   toNumber,
   toText,
@@ -43,6 +49,17 @@ export interface PlanRecipe {
   sop: string
   unitWeight: string | null
 }
+
+/** A recipe the plan's recipes use as a line (a preferment, a filling), in the book or not. */
+export interface PlanSubRecipe {
+  formulationId: number
+  name: string
+  type: string
+  refList: StoredLine[]
+  sop: string
+}
+
+export type PlanSubs = ReadonlyMap<number, PlanSubRecipe>
 
 export interface OnHand {
   key: string
@@ -183,14 +200,22 @@ function readSop(text: string): Record<string, unknown> {
  * The steps of each product worked back from `readyTime` ("HH:mm" on the plan's date, or '' for
  * none): baking ends at it, each step before ends when the next starts. Earliest start first.
  */
-export function timetable(sheets: readonly PlanSheet[], readyTime: string): PlanFigures['timetable'] {
+export function timetable(
+  sheets: readonly PlanSheet[],
+  readyTime: string,
+  feeds: ReadonlyMap<PlanSheet, readonly PlanSheet[]> = new Map(),
+): PlanFigures['timetable'] {
   const ready = /^(\d{2}):(\d{2})$/.exec(readyTime)
   const readyAt = ready ? Number(ready[1]) * 60 + Number(ready[2]) : null
   const steps: (PlanStep & { at: number; order: number })[] = []
-  for (const sheet of sheets) {
+  // A sub-recipe is ready when the first sheet it goes into starts: those are worked out first.
+  const startOf = new Map<PlanSheet, number>()
+  const ordered = [...sheets.filter((s) => !feeds.has(s)), ...sheets.filter((s) => feeds.has(s)).reverse()]
+  for (const sheet of ordered) {
     if (sheet.missing) continue
     const sop = readSop(sheet.sop)
-    let end = readyAt ?? 0
+    const starts = (feeds.get(sheet) ?? []).flatMap((s) => (startOf.has(s) ? [startOf.get(s)!] : []))
+    let end = starts.length ? Math.min(...starts) : (readyAt ?? 0)
     const own: (PlanStep & { at: number; order: number })[] = []
     for (let i = TIMED_FIELDS.length - 1; i >= 0; i -= 1) {
       const { field, label } = TIMED_FIELDS[i]
@@ -213,6 +238,7 @@ export function timetable(sheets: readonly PlanSheet[], readyTime: string): Plan
       })
       end = start
     }
+    startOf.set(sheet, end)
     steps.push(...own)
   }
   if (readyAt !== null) steps.sort((a, b) => a.at - b.at || a.row - b.row || a.order - b.order)
@@ -223,6 +249,182 @@ export function timetable(sheets: readonly PlanSheet[], readyTime: string): Plan
     earliestDayOffset: first ? first.dayOffset : 0,
     steps: steps.map(({ at: _at, order: _order, ...step }) => step),
   }
+}
+
+const NO_COST: Ratio = { num: 0n, den: 1n }
+
+/** The plan's sub-recipes with what the sheets need of them: rolled-up prices, unpriced leaves. */
+export interface SubCosts {
+  book: PlanSubs
+  perGram: ReadonlyMap<number, Ratio | null>
+  /** Of each sub-recipe, the ingredients inside it, at every level, that have no price. */
+  unpriced: ReadonlyMap<number, readonly string[]>
+}
+
+const linesTotal = (lines: readonly StoredLine[]): Ratio =>
+  lines.reduce((sum, line) => addRatio(sum, ratio(parseDecimal(line.weight) ?? ZERO)), NO_COST)
+
+/** The sub-recipe a line is, when the plan can expand it: one held, weighing something. */
+function subLineId(line: StoredLine, subs: SubCosts): number | undefined {
+  const id = line.subFormulationId
+  if (typeof id !== 'number') return undefined
+  const sub = subs.book.get(id)
+  return sub && linesTotal(sub.refList).num > 0n ? id : undefined
+}
+
+export function subCosts(
+  subs: PlanSubs,
+  materials: readonly PricedMaterial[],
+  library: PlanLibrary,
+): SubCosts {
+  const perGram = subs.size
+    ? subPrices(new Map([...subs].map(([id, sub]) => [id, sub])), buildPriceBook(materials)).prices
+    : new Map<number, Ratio | null>()
+  const costs: SubCosts = { book: subs, perGram, unpriced: new Map() }
+  const unpriced = costs.unpriced as Map<number, string[]>
+  const walk = (id: number, above: ReadonlySet<number>, depth: number): string[] => {
+    const known = unpriced.get(id)
+    if (known) return known
+    const names: string[] = []
+    for (const line of subs.get(id)!.refList) {
+      const nested = depth < MAX_SUB_LEVELS ? subLineId(line, costs) : undefined
+      const found =
+        nested !== undefined && !above.has(nested)
+          ? walk(nested, new Set([...above, nested]), depth + 1)
+          : (() => {
+              const m = lineMaterial(line, library)
+              return m && costPerGram(m) ? [] : [lineName(line)]
+            })()
+      for (const name of found) if (!names.includes(name)) names.push(name)
+    }
+    unpriced.set(id, names)
+    return names
+  }
+  for (const id of subs.keys()) walk(id, new Set([id]), 2)
+  return costs
+}
+
+/**
+ * The sheets of the sub-recipes the products use, deepest first since they are made first: each
+ * weighs what the sheets above it take of it, the sum of their lines as weighed, and its lines are
+ * that amount in proportion, to the hundredth of a gram. `feeds` says which sheets each goes into.
+ */
+function subSheets(
+  products: readonly PlanSheet[],
+  subs: SubCosts,
+  library: PlanLibrary,
+  prices: PlanPrices,
+): { sheets: PlanSheet[]; feeds: Map<PlanSheet, PlanSheet[]> } {
+  // Each sub-recipe at its deepest level below a product, so that every sheet it goes into is
+  // worked out before it; a cycle stored before the checks stops at the last level.
+  const level = new Map<number, number>()
+  const raise = (id: number, at: number) => {
+    if ((level.get(id) ?? 0) >= at) return
+    level.set(id, at)
+    if (at >= MAX_SUB_LEVELS) return
+    for (const line of subs.book.get(id)!.refList) {
+      const nested = subLineId(line, subs)
+      if (nested !== undefined) raise(nested, Math.min(at + 1, MAX_SUB_LEVELS))
+    }
+  }
+  for (const sheet of products)
+    for (const line of sheet.lines) if (line.subFormulationId) raise(line.subFormulationId, 2)
+  if (!level.size) return { sheets: [], feeds: new Map() }
+
+  const need = new Map<number, bigint>()
+  const into = new Map<number, PlanSheet[]>()
+  const usedBy = new Map<number, Set<string>>()
+  const take = (id: number, units: bigint, sheet: PlanSheet, products: Iterable<string>) => {
+    need.set(id, (need.get(id) ?? 0n) + units)
+    const users = into.get(id) ?? []
+    if (!users.includes(sheet)) users.push(sheet)
+    into.set(id, users)
+    const names = usedBy.get(id) ?? new Set<string>()
+    for (const name of products) names.add(name)
+    usedBy.set(id, names)
+  }
+  for (const sheet of products) {
+    for (const line of sheet.lines) {
+      if (line.subFormulationId)
+        take(line.subFormulationId, toHundredths(line.afterWeight), sheet, [sheet.name])
+    }
+  }
+  const order = [...level.keys()].sort((a, b) => level.get(a)! - level.get(b)!)
+  const sheets: PlanSheet[] = []
+  const feeds = new Map<PlanSheet, PlanSheet[]>()
+  for (const id of order) {
+    const sub = subs.book.get(id)!
+    const amount = need.get(id) ?? 0n
+    const factor = divRatio({ num: amount, den: 100n }, linesTotal(sub.refList))
+    const deepest = level.get(id)! >= MAX_SUB_LEVELS
+    let leafCost: bigint | null = null
+    let nestedCost: Ratio = NO_COST
+    let totalUnits = 0n
+    const unpriced: string[] = []
+    const sheet: PlanSheet = {
+      kind: 'sub',
+      row: Math.min(...into.get(id)!.map((s) => s.row)),
+      formulationId: id,
+      name: sub.name,
+      missing: false,
+      problem: null,
+      type: sub.type,
+      multiple: toText(fromUnits(ratioToUnits(factor, 4), 4)),
+      pieces: null,
+      pieceWeight: null,
+      lines: [],
+      totalWeight: 0,
+      sop: sub.sop,
+      batchCost: null,
+      pieceCost: null,
+      unpriced,
+      usedBy: [...usedBy.get(id)!],
+    }
+    sheet.lines = sub.refList.map((line) => {
+      const weight = parseDecimal(line.weight) ?? ZERO
+      const afterUnits = ratioToUnits(mulRatio(ratio(weight), factor), 2)
+      totalUnits += afterUnits
+      const shown = {
+        weight: typeof line.weight === 'number' ? line.weight : toNumber(weight),
+        afterWeight: hundredths(afterUnits),
+      }
+      const nested = deepest ? undefined : subLineId(line, subs)
+      if (nested !== undefined) {
+        take(nested, afterUnits, sheet, usedBy.get(id)!)
+        const perGram = subs.perGram.get(nested)
+        if (perGram) {
+          leafCost ??= 0n
+          nestedCost = addRatio(nestedCost, mulRatio({ num: afterUnits, den: 1n }, perGram))
+        }
+        for (const name of subs.unpriced.get(nested) ?? []) if (!unpriced.includes(name)) unpriced.push(name)
+        return {
+          materialName: subs.book.get(nested)!.name,
+          subFormulationId: nested,
+          key: `r${nested}`,
+          ...shown,
+        }
+      }
+      const material = lineMaterial(line, library)
+      const perGram = material ? prices.perGram.get(material.material_id) : undefined
+      if (perGram !== undefined) leafCost = (leafCost ?? 0n) + afterUnits * perGram
+      else if (!unpriced.includes(lineName(line))) unpriced.push(lineName(line))
+      return {
+        materialName: lineName(line),
+        ...(typeof line.materialId === 'number' ? { materialId: line.materialId } : {}),
+        key: totalKey(line, material),
+        ...shown,
+      }
+    })
+    sheet.totalWeight = hundredths(totalUnits)
+    if (leafCost !== null) {
+      sheet.batchCost = hundredths(ratioToUnits(addRatio({ num: leafCost, den: prices.den }, nestedCost), 0))
+    }
+    feeds.set(sheet, into.get(id)!)
+    sheets.push(sheet)
+  }
+  // Deepest first, then in the order the plan's rows use them.
+  sheets.sort((a, b) => level.get(b.formulationId)! - level.get(a.formulationId)! || a.row - b.row)
+  return { sheets, feeds }
 }
 
 /** Worked-out sheets by the row values they were worked out from, for plans read together. */
@@ -238,6 +440,7 @@ function sheetOf(
   recipe: PlanRecipe | undefined,
   library: PlanLibrary,
   prices: PlanPrices,
+  subs: SubCosts,
 ): PlanSheet {
   const empty: PlanSheet = {
     kind: 'product',
@@ -271,12 +474,32 @@ function sheetOf(
   let baseCostSum = 0n
   let baseGrams = 0n
   let totalHundredths = 0n
+  // A sub-recipe line costs its grams at the sub-recipe's rolled-up price, as on the detail page.
+  let subBatch: Ratio = NO_COST
+  let subBase: Ratio = NO_COST
   const unpriced: string[] = []
   const lines = recipe.lines.map((line, i) => {
-    const material = lineMaterial(line, library)
     const afterUnits = toUnits(mul(weights[i], multiple), 2)
     totalHundredths += afterUnits
     baseGrams += baseUnits[i]
+    const subId = subLineId(line, subs)
+    if (subId !== undefined) {
+      const perGram = subs.perGram.get(subId)
+      if (perGram) {
+        batchSum ??= 0n
+        subBatch = addRatio(subBatch, mulRatio({ num: afterUnits, den: 1n }, perGram))
+        subBase = addRatio(subBase, mulRatio({ num: baseUnits[i], den: 1n }, perGram))
+      }
+      for (const name of subs.unpriced.get(subId) ?? []) if (!unpriced.includes(name)) unpriced.push(name)
+      return {
+        materialName: subs.book.get(subId)!.name,
+        subFormulationId: subId,
+        key: `r${subId}`,
+        weight: typeof line.weight === 'number' ? line.weight : toNumber(weights[i]),
+        afterWeight: hundredths(afterUnits),
+      }
+    }
+    const material = lineMaterial(line, library)
     const perGram = material ? prices.perGram.get(material.material_id) : undefined
     if (perGram !== undefined) {
       batchSum = (batchSum ?? 0n) + afterUnits * perGram
@@ -291,7 +514,9 @@ function sheetOf(
     }
   })
   // Yuan × 100 = Σ hundredths × perGram / den.
-  const batchCents: bigint | null = batchSum === null ? null : divRound(batchSum, prices.den)
+  const batchCents: bigint | null =
+    batchSum === null ? null : ratioToUnits(addRatio({ num: batchSum, den: prices.den }, subBatch), 0)
+  const baseCost = addRatio({ num: baseCostSum, den: prices.den }, subBase)
   const unit = unitText === null ? null : parseDecimal(unitText)
   let pieces: number | null = null
   let pieceCost: number | null = null
@@ -302,7 +527,7 @@ function sheetOf(
     if (batchCents !== null) {
       const cents =
         baseGrams > 0n
-          ? divRound(unit.units * baseCostSum * 100n, 10n ** BigInt(unit.scale) * prices.den * baseGrams)
+          ? divRound(unit.units * baseCost.num * 100n, 10n ** BigInt(unit.scale) * baseCost.den * baseGrams)
           : 0n
       pieceCost = hundredths(cents)
     }
@@ -335,23 +560,30 @@ export function planFigures(
   onHand: readonly OnHand[],
   readyTime: string,
   memo: SheetMemo = new Map(),
+  subs: PlanSubs = new Map(),
 ): PlanFigures {
   const library = planLibrary(materials)
   const prices = planPrices(materials)
-  const sheets = rows.map((row, index) => {
+  const costs = subCosts(subs, materials, library)
+  const products = rows.map((row, index) => {
     const key = memoKey(row)
     let sheet = memo.get(key)
     if (!sheet) {
-      sheet = sheetOf(row, index, recipes.get(row.formulationId), library, prices)
+      sheet = sheetOf(row, index, recipes.get(row.formulationId), library, prices, costs)
       memo.set(key, sheet)
     }
     return sheet.row === index ? sheet : { ...sheet, row: index }
   })
+  const preferments = subSheets(products, costs, library, prices)
+  const sheets = [...preferments.sheets, ...products]
   const totals = new Map<string, { name: string; hundredths: bigint; products: Set<string> }>()
   let totalCents: bigint | null = null
   for (const sheet of sheets) {
-    if (sheet.batchCost !== null) totalCents = (totalCents ?? 0n) + toHundredths(sheet.batchCost)
+    // A sub-recipe's cost is inside the products' that use it; its lines are weighed on its own sheet.
+    if (sheet.kind === 'product' && sheet.batchCost !== null)
+      totalCents = (totalCents ?? 0n) + toHundredths(sheet.batchCost)
     for (const line of sheet.lines) {
+      if (line.subFormulationId !== undefined) continue
       const total = totals.get(line.key) ?? { name: '', hundredths: 0n, products: new Set<string>() }
       if (!totals.has(line.key)) {
         total.name = line.key.startsWith('m')
@@ -360,7 +592,7 @@ export function planFigures(
         totals.set(line.key, total)
       }
       total.hundredths += toHundredths(line.afterWeight)
-      total.products.add(sheet.name)
+      for (const name of sheet.usedBy ?? [sheet.name]) total.products.add(name)
     }
   }
 
@@ -406,7 +638,7 @@ export function planFigures(
   return {
     sheets,
     totals: totalRows,
-    timetable: timetable(sheets, readyTime),
+    timetable: timetable(sheets, readyTime, preferments.feeds),
     totalCost: totalCents === null ? null : hundredths(totalCents),
     purchaseCost: hundredths(purchase),
     unpriced,

@@ -17,6 +17,7 @@ import { bumpPlansVersion } from '../book-versions.js'
 import type { PricedMaterial } from '../costing.js'
 import { compare, type Decimal, isPositive, parseDecimal, toNumber, toText } from '../decimal.js'
 import type { StoredLine } from '../recipe-content.js'
+import { loadSubRecipes } from '../sub-recipes.js'
 import { formatTime } from '../time.js'
 import {
   type OnHand,
@@ -127,7 +128,11 @@ async function ownRecipes(db: Db, userId: number, ids: readonly number[]): Promi
 }
 
 /** The owner's library rows that may price the recipes' lines: by id, then by name. */
-async function pricingRows(db: Db, userId: number, recipes: Iterable<PlanRecipe>): Promise<PricedMaterial[]> {
+async function pricingRows(
+  db: Db,
+  userId: number,
+  recipes: Iterable<{ lines: readonly StoredLine[] }>,
+): Promise<PricedMaterial[]> {
   const ids = new Set<number>()
   const names = new Set<string>()
   for (const recipe of recipes) {
@@ -241,13 +246,22 @@ async function liveFigures(
     userId,
     plans.flatMap((p) => p.rows.map((r) => r.formulationId)),
   )
-  const materials = await pricingRows(db, userId, recipes.values())
+  // The recipes the products use as lines, at every level, in the book or not, as the detail page reads them.
+  const subs = await loadSubRecipes(
+    db,
+    userId,
+    [...recipes.values()].map((r) => r.lines),
+  )
+  const materials = await pricingRows(db, userId, [
+    ...recipes.values(),
+    ...[...subs.values()].map((s) => ({ lines: s.refList })),
+  ])
   const memo: SheetMemo = new Map()
   const figures: PlanFigures[] = []
   for (const { plan, rows } of plans) {
     // A page of large plans is long work: others are answered between its plans.
     if (figures.length) await letOthersRun(db)
-    figures.push(planFigures(rows, recipes, materials, readOnHand(plan.on_hand), plan.ready_time, memo))
+    figures.push(planFigures(rows, recipes, materials, readOnHand(plan.on_hand), plan.ready_time, memo, subs))
   }
   return figures
 }
