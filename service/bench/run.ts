@@ -29,9 +29,9 @@ import {
 } from './load.js'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
-/** Which parts to run, for work on one of them: throughput, library, readers, memory, flood, search (all by default). */
+/** Which parts to run, for work on one of them: throughput, library, readers, memory, flood, search, impact (all by default). */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'throughput,library,readers,memory,flood,search').split(','),
+  (process.env.BENCH_PARTS ?? 'throughput,library,readers,memory,flood,search,impact').split(','),
 )
 /** Rounds of the mixed workload whose memory is followed. */
 const MEMORY_ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 6)
@@ -637,3 +637,5 @@ bareChild.send('stop')
 if (PARTS.has('flood')) await import('./chat-flood.js')
 // Search as a deployment runs it, on each database, beside its floors (see search.ts).
 if (PARTS.has('search')) await import('./search.js')
+// 涨价影响 over a book of 20,000 recipes, in a process of its own database (see impact.ts).
+if (PARTS.has('impact')) await (await import('./impact.js')).benchImpact()

@@ -189,9 +189,11 @@ export async function priceImpact(
       likeContains(`"materialName":${JSON.stringify(m.name)}`),
     ])
   // Recipes using one that names a changed ingredient cost more too, at every level above it.
+  // The text test runs once over the book; the candidates are then read by id, a chunk at a time
+  // (testing it again for each chunk scanned the book once a chunk).
   const named = await db
     .selectFrom('formulations')
-    .select('formulation_id')
+    .select(['formulation_id', 'del_flag', 'unit_weight'])
     .where('user_id', '=', userId)
     .where((eb) => eb.or(patterns.map((p) => eb(sql`ref_list`, 'like', sql`${p} escape '\\'`))))
     .execute()
@@ -200,9 +202,10 @@ export async function priceImpact(
     userId,
     named.map((r) => r.formulation_id),
   )
+  const costed = named.filter((r) => r.del_flag === '0' && r.unit_weight !== null)
+  const candidates = [...new Set([...costed.map((r) => r.formulation_id), ...using])].sort((a, b) => a - b)
   const found: Array<PriceImpactRow & { riseCents: bigint }> = []
-  let after = 0
-  for (;;) {
+  for (let at = 0; at < candidates.length; at += IMPACT_CHUNK) {
     const chunk = await db
       .selectFrom('formulations')
       .select([
@@ -217,18 +220,9 @@ export async function priceImpact(
       .where('user_id', '=', userId)
       .where('del_flag', '=', '0')
       .where('unit_weight', 'is not', null)
-      .where('formulation_id', '>', after)
-      .where((eb) =>
-        eb.or([
-          ...patterns.map((p) => eb(sql`ref_list`, 'like', sql`${p} escape '\\'`)),
-          ...(using.length ? [eb('formulation_id', 'in', using)] : []),
-        ]),
-      )
+      .where('formulation_id', 'in', candidates.slice(at, at + IMPACT_CHUNK))
       .orderBy('formulation_id')
-      .limit(IMPACT_CHUNK)
       .execute()
-    if (!chunk.length) break
-    after = chunk[chunk.length - 1].formulation_id
     const lineSets = chunk.map((r) => readLines(r.ref_list))
     const subs = await loadSubRecipes(db, userId, lineSets)
     const rows = await loadPricedRows(db, userId, [...lineSets, ...[...subs.values()].map((s) => s.refList)])
@@ -258,7 +252,6 @@ export async function priceImpact(
         riseCents,
       })
     })
-    if (chunk.length < IMPACT_CHUNK) break
     await letOthersRun(db)
   }
   const percent = (r: PriceImpactRow) => r.risePercent ?? Number.MAX_VALUE
