@@ -95,7 +95,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
   test.setTimeout(120_000)
   const baker = await signInByApi(freshPhone())
   const [flour, butter] = await addIngredients(baker, [
-    { name: '面粉', price: 6 },
+    { name: '法国T65传统面包粉（中筋）', price: 6 },
     { name: '黄油', price: 80 },
   ])
   // Flour has stood for four months, butter's first price for two.
@@ -106,7 +106,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
     baker,
     croissant,
     [
-      { materialName: '面粉', weight: 1000, materialId: flour },
+      { materialName: '法国T65传统面包粉（中筋）', weight: 1000, materialId: flour },
       { materialName: '黄油', weight: 300, materialId: butter },
     ],
     65,
@@ -116,7 +116,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
     '黄油曲奇',
     [
       { materialName: '黄油', weight: 500 },
-      { materialName: '面粉', weight: 500, materialId: flour },
+      { materialName: '法国T65传统面包粉（中筋）', weight: 500, materialId: flour },
     ],
     100,
     8,
@@ -135,6 +135,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
 
   // The history lists both changes and the first price, and the chart draws them.
   await (await rowNamed(page, '黄油')).locator('[data-test="price-change"]').tap()
+  await expect(page.locator('[data-test="price-name"]')).toHaveText('黄油')
   const records = page.locator('[data-test="price-line"]')
   await expect(records).toHaveCount(3)
   await expect(records.nth(0)).toContainText('¥100.00/kg')
@@ -171,7 +172,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
     has: page.locator('[data-test="stale-price"]'),
   })
   await expect(staleLines).toHaveCount(1)
-  await expect(staleLines).toContainText('面粉')
+  await expect(staleLines).toContainText('法国T65传统面包粉（中筋）')
   await figures.locator('[data-test="selling-price"]').fill('3')
   await expect(figures.locator('[data-test="gross-margin"]')).toContainText('40.0%')
   await expect(figures.locator('[data-test="margin-warning-text"]')).toHaveText(

@@ -37,4 +37,6 @@ export type TextField = keyof typeof TEXT_LIMITS
 export const ID_LIMITS = {
   /** Chat messages deleted at once. */
   chatRecordIds: 200,
+  /** Ingredients whose latest change one look at 涨价影响 weighs together. */
+  priceImpactIds: 200,
 } as const

@@ -7,6 +7,7 @@ import {
   inviteRoute,
   libraryRoute,
   newRecipeRoute,
+  priceHistoryRoute,
   recipeRoute,
 } from './routes'
 
@@ -32,5 +33,7 @@ describe('route builders', () => {
   it('gives back what the page reads, whatever the text holds', () => {
     const nickName = '王 & 李 = 100% #1?'
     expect(parseRoute(chatRoute('9', nickName)).query).toEqual({ friendId: '9', nickName })
+    const name = '法国T65传统面包粉（中筋）& "黄油", 100%'
+    expect(parseRoute(priceHistoryRoute(4, name)).query).toEqual({ id: '4', name })
   })
 })

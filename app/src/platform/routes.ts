@@ -45,10 +45,11 @@ export const newRecipeRoute = (type: string): Route => withQuery(ROUTES.editor, 
 /** The editor on the saved recipe `id`, of the category `type`. */
 export const editRecipeRoute = (id: QueryValue, type: string): Route => withQuery(ROUTES.editor, { id, type })
 
-/** The ingredient library on its own page, its search set to `searchValue`. */
-/** "价格记录" of one ingredient. */
-export const priceHistoryRoute = (id: QueryValue): Route => withQuery(ROUTES.priceHistory, { id })
+/** "价格记录" of one ingredient, whose name heads the page. */
+export const priceHistoryRoute = (id: QueryValue, name: string): Route =>
+  withQuery(ROUTES.priceHistory, { id, name })
 
+/** The ingredient library on its own page, its search set to `searchValue`. */
 export const libraryRoute = (searchValue: string): Route => withQuery(ROUTES.library, { searchValue })
 
 /** The chat with a friend, whose nickname titles the page. */

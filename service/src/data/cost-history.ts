@@ -9,12 +9,13 @@ import { buildPriceBook, grossMargin, loadPricedRows, type PricedMaterial, recip
 import { parseDecimal, toUnits } from './decimal.js'
 import type { StoredLine } from './recipe-content.js'
 import { callersRecipe } from './recipe-reads.js'
+import { ID_LIMITS } from '@quenvaro/app/limits'
 import { risePercent } from '@quenvaro/app/recipe-figures'
 import { MAX_SUB_LEVELS, withSubPrices } from '@quenvaro/app/sub-recipe-figures'
 import { asSubBook, loadSubRecipes, subRecordsOf } from './sub-recipes.js'
 
 /** Ingredients whose change one look at the effect may name. */
-export const MAX_IMPACT_IDS = 200
+export const MAX_IMPACT_IDS = ID_LIMITS.priceImpactIds
 /** Recipes listed at most, the largest rises first; the count of all of them goes with them. */
 export const MAX_IMPACT_ROWS = 200
 /** Recipes read at a time while looking for the ones a change touched. */

@@ -393,6 +393,28 @@ describe('saving', () => {
     expect(addmaterial).not.toHaveBeenCalled()
   })
 
+  it.each([
+    [1, true],
+    [200, true],
+    [201, false],
+  ])('with %i ingredients repriced in one save, 涨价影响 can weigh them together: %s', async (n, open) => {
+    const at = (id: number, priceTime: string, over: Partial<Material> = {}) =>
+      material(id, { priceTime, ...over })
+    const ids = Array.from({ length: 201 }, (_, i) => i + 1)
+    const { lib, serve } = await setup({ library: ids.map((id) => at(id, '2026-11-01 08:00:00')) })
+    expect(lib.impactOpen.value).toBe(false)
+    lib.focusRow(lib.rows.value[0])
+    for (const row of lib.rows.value.slice(0, n)) row.price = '1234.5'
+    serve(
+      ids.map((id) =>
+        id <= n ? at(id, '2026-12-31 10:00:00', { price: 1234.5 }) : at(id, '2026-11-01 08:00:00'),
+      ),
+    )
+    await lib.save()
+    expect(lib.repriced.value).toHaveLength(n)
+    expect(lib.impactOpen.value).toBe(open)
+  })
+
   it('names the ingredients whose price the save changed, for 涨价影响, until editing starts again', async () => {
     const at = (id: number, priceTime: string, over: Partial<Material> = {}) =>
       material(id, { priceTime, ...over })

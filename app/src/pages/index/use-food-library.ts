@@ -19,6 +19,7 @@ import {
   type ShallowRef,
 } from 'vue'
 import { CONFLICT_CODE, type Outcome } from '@/apis/http'
+import { ID_LIMITS } from '@/apis/limits'
 import { getmateriallist as getmateriallistOperation } from '@/apis/operations'
 import { isQueuedReply } from '@/common/sync-queue'
 import { onLibrarySynced, queuedOperations, sync } from '@/common/sync'
@@ -96,6 +97,8 @@ export interface UseFoodLibraryReturn {
   /** The ingredients whose pack or price the last save changed, for "涨价影响"; emptied when
    *  editing starts again. */
   repriced: Ref<Id[]>
+  /** 涨价影响 can weigh the repriced ingredients together: some, and not past its bound. */
+  impactOpen: ComputedRef<boolean>
   selection: UseSelectionReturn<Material, Id>
   selecting: ComputedRef<boolean>
   mode: ComputedRef<FoodLibraryMode>
@@ -209,6 +212,9 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
   const rows = shallowRef<Material[]>([])
   const lastPage = shallowRef<Material[]>([])
   const repriced = ref<Id[]>([])
+  const impactOpen = computed(
+    () => repriced.value.length > 0 && repriced.value.length <= ID_LIMITS.priceImpactIds,
+  )
   const searchText = ref('')
   const editing = ref(false)
   watch(
@@ -575,6 +581,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
     isReady: library.isShown,
     saving,
     repriced,
+    impactOpen,
     selection,
     selecting,
     mode,
