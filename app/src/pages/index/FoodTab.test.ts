@@ -5,6 +5,7 @@ import type { Friend, Material } from '@/apis/records'
 import { loadPinyin } from '@/common/friend-groups'
 import FoodPage from './FoodPage.vue'
 import FoodTab from './FoodTab.vue'
+import { notifyLibraryImported } from './library-events'
 import { material } from '@/test-support/fixtures'
 
 const fakes = vi.hoisted(() => ({
@@ -337,6 +338,17 @@ describe('FoodTab', () => {
     expect(Boolean(wrapper.emitted('input-blur'))).toBe(emitted)
     await wrapper.find('.food__heads').trigger('click')
     expect(wrapper.emitted('close-chooser')).toBeTruthy()
+  })
+
+  it('after an import that changed prices, reloads and offers 涨价影响 for those ingredients', async () => {
+    const wrapper = await mountTab()
+    notifyLibraryImported([])
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    notifyLibraryImported([1, 3])
+    await flushPromises()
+    expect(wrapper.find('[role="status"]').text()).toContain('2种食材的价格已更新')
+    expect(wrapper.find('[data-test="repriced-impact"]').exists()).toBe(true)
   })
 
   it('is the same screen as the page "/pages/index/food"', async () => {

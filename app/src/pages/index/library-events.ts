@@ -1,14 +1,18 @@
 // Tells the library screens that an import changed the library behind them.
 import { getCurrentScope, onScopeDispose } from 'vue'
+import type { Id } from '@/apis/records'
 
-const listeners = new Set<() => void>()
+type Listener = (repriced: Id[]) => void
 
-export function notifyLibraryImported(): void {
-  for (const listener of [...listeners]) listener()
+const listeners = new Set<Listener>()
+
+/** `repriced`: the ingredients whose pack or price the import changed. */
+export function notifyLibraryImported(repriced: Id[] = []): void {
+  for (const listener of [...listeners]) listener(repriced)
 }
 
 /** Runs `listener` after every import until the calling component or scope goes. */
-export function onLibraryImported(listener: () => void): void {
+export function onLibraryImported(listener: Listener): void {
   listeners.add(listener)
   if (getCurrentScope()) onScopeDispose(() => void listeners.delete(listener))
 }

@@ -65,7 +65,8 @@ describe('importing a library file', () => {
           : [],
       )
       expect(t.toast).toHaveBeenCalledWith(IMPORTED_TEXT)
-      expect(t.onImported).toHaveBeenCalledOnce()
+      // The ingredients whose price changed, for the library's 涨价影响 note.
+      expect(t.onImported.mock.calls).toEqual([[tick ? [1] : []]])
     }
   })
 

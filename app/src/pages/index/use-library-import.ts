@@ -7,7 +7,7 @@ import {
   getmateriallist as getmateriallistOperation,
   updatamaterial as updatamaterialOperation,
 } from '@/apis/operations'
-import { DEL_FLAG, type Material, type MaterialPageQuery } from '@/apis/records'
+import { DEL_FLAG, type Id, type Material, type MaterialPageQuery } from '@/apis/records'
 import { ui as platformUi, type Ui } from '@/platform/ui'
 import {
   FILE_TEXTS,
@@ -45,7 +45,8 @@ export interface UseLibraryImportOptions {
   /** Default: the app's toasts. */
   ui?: Pick<Ui, 'toast'>
   /** Called once the import is saved. */
-  onImported?: () => void
+  /** After an import, with the ingredients whose pack or price it changed. */
+  onImported?: (repriced: Id[]) => void
 }
 
 export interface UseLibraryImportReturn {
@@ -147,7 +148,7 @@ export function useLibraryImport(options: UseLibraryImportOptions = {}): UseLibr
     }
     state.value = 'done'
     ui.toast(IMPORTED_TEXT)
-    options.onImported?.()
+    options.onImported?.(update.map((row) => row.materialId as Id))
   }
 
   return { state, fileName, plan, updateSame, pending, progress, choose, runImport }
