@@ -114,6 +114,9 @@ describe('the figures of recipes using recipes', () => {
     })
     const costs = got.refList.map((l) => [l.priceSource, l.costPerKg, l.pieceCost])
     expect(costs).toEqual(e.lineCosts ?? c.recipes.at(-1)!.lines.map(() => [undefined, undefined, undefined]))
+    expect(got.refList.map((l) => l.unpricedInside)).toEqual(
+      e.unpricedInside ?? got.refList.map(() => undefined),
+    )
     expect(got.refList.map((l) => l.bakerPercent)).toEqual(e.bakerPercents)
     expect(got.bakerFigures?.hydration).toBe(e.hydration)
     expect(got.overall!.refList.map((l) => l.materialName)).toEqual(e.overall.names)

@@ -87,6 +87,8 @@ export interface RefLine extends FurtherFields {
   pieceCost?: number | null
   /** Costed recipes only, priced lines: when that price last changed ("YYYY-MM-DD HH:mm:ss"). */
   priceTime?: string
+  /** Costed sub-recipe lines: the lines inside it, at every level, that have no price. */
+  unpricedInside?: string[]
   /** The line's own "粉类" mark, for a line with no ingredient of the library. */
   isFlour?: boolean
   /** The line's own "含水量", percent, for a line with no ingredient of the library. */

@@ -121,6 +121,9 @@ describe('the figures of recipes using recipes, worked out on the device', () =>
     })
     const costs = got.refList.map((line) => [line.priceSource, line.costPerKg, line.pieceCost])
     expect(costs).toEqual(c.expected.lineCosts ?? record.refList.map(() => [undefined, undefined, undefined]))
+    expect(got.refList.map((line) => line.unpricedInside)).toEqual(
+      c.expected.unpricedInside ?? record.refList.map(() => undefined),
+    )
 
     // The cases' names are presets, so a line is made of what its name says.
     const doughOf = (line: { materialName?: unknown }) => {

@@ -207,6 +207,8 @@ export interface PriceBook {
   bySub?: Map<number, Ratio | null>
   /** Of each sub-recipe, the oldest time among the prices its lines were costed at. */
   timeBySub?: Map<number, string>
+  /** Of each sub-recipe, the names of the lines inside it, at every level, that have no price. */
+  unpricedBySub?: Map<number, string[]>
 }
 
 export const emptyBook = (): PriceBook => ({
@@ -263,10 +265,16 @@ export interface FigureLine {
 export function linePrice(
   line: FigureLine,
   book: PriceBook,
-): { source: PriceSource; perGram: Ratio | null; time: string | undefined } {
+): { source: PriceSource; perGram: Ratio | null; time: string | undefined; unpricedInside?: string[] } {
   const sub = typeof line.subFormulationId === 'number' ? line.subFormulationId : NaN
   if (book.bySub?.has(sub)) {
-    return { source: 'recipe', perGram: book.bySub.get(sub) ?? null, time: book.timeBySub?.get(sub) }
+    const inside = book.unpricedBySub?.get(sub)
+    return {
+      source: 'recipe',
+      perGram: book.bySub.get(sub) ?? null,
+      time: book.timeBySub?.get(sub),
+      ...(inside?.length ? { unpricedInside: inside } : {}),
+    }
   }
   const id = typeof line.materialId === 'number' ? line.materialId : NaN
   if (book.byId.has(id)) {
@@ -289,10 +297,18 @@ export interface LineCost {
   pieceCost: number | null
   /** When the price it was costed at last changed; only on a priced line whose time is known. */
   priceTime?: string
+  /** Of a sub-recipe line: the lines inside it, at every level, that have no price. */
+  unpricedInside?: string[]
 }
 
 /** The fields costing adds to each line. */
-export const LINE_COST_FIELDS = ['priceSource', 'costPerKg', 'pieceCost', 'priceTime'] as const
+export const LINE_COST_FIELDS = [
+  'priceSource',
+  'costPerKg',
+  'pieceCost',
+  'priceTime',
+  'unpricedInside',
+] as const
 
 const LINE_COST_SCALE = 4
 const KILO: Ratio = { num: 1000n, den: 1n }
@@ -418,11 +434,12 @@ export function recipeFigures(
   // Both on the exact lines, not on the scaled weights rounded for showing.
   figures.doughCostPerKg = grams.num > 0n ? toYuan(mulRatio(divRatio(cost, grams), KILO), 2) : null
   figures.batchCost = toYuan(mulRatio(cost, ratio(multiple)), 2)
-  figures.lineCosts = prices.map(({ source, perGram, lineCost, time }) => ({
+  figures.lineCosts = prices.map(({ source, perGram, lineCost, time, unpricedInside }) => ({
     priceSource: source,
     costPerKg: perGram ? toYuan(mulRatio(perGram, KILO), LINE_COST_SCALE) : null,
     pieceCost: lineCost ? toYuan(mulRatio(share, lineCost), LINE_COST_SCALE) : null,
     ...(perGram && time ? { priceTime: time } : {}),
+    ...(unpricedInside ? { unpricedInside } : {}),
   }))
   return figures
 }

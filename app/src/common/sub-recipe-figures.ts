@@ -78,9 +78,10 @@ function expandable(line: FigureLine, subs: SubBook, above: ReadonlySet<number>)
 export function subPrices(
   subs: SubBook,
   book: PriceBook,
-): { prices: Map<number, Ratio | null>; times: Map<number, string> } {
+): { prices: Map<number, Ratio | null>; times: Map<number, string>; unpriced: Map<number, string[]> } {
   const prices = new Map<number, Ratio | null>()
   const times = new Map<number, string>()
+  const unpriced = new Map<number, string[]>()
   const plain: PriceBook = { ...book, bySub: new Map() }
   const priceOf = (sub: SubRecipe, above: Set<number>): Ratio | null => {
     const known = prices.get(sub.formulationId)
@@ -88,6 +89,7 @@ export function subPrices(
     let cost = ZERO_RATIO
     let priced = false
     let oldest: string | undefined
+    const missing: string[] = []
     const inner = new Set([...above, sub.formulationId])
     for (const line of sub.refList) {
       const nested = expandable(line, subs, inner)
@@ -96,8 +98,12 @@ export function subPrices(
       if (nested) {
         perGram = priceOf(nested, inner)
         time = times.get(nested.formulationId)
+        for (const name of unpriced.get(nested.formulationId) ?? [])
+          if (!missing.includes(name)) missing.push(name)
       } else {
         ;({ perGram, time } = linePrice({ ...line, subFormulationId: undefined }, plain))
+        const name = typeof line.materialName === 'string' ? line.materialName : ''
+        if (!perGram && !missing.includes(name)) missing.push(name)
       }
       if (perGram) {
         priced = true
@@ -108,18 +114,19 @@ export function subPrices(
     const total = linesTotal(sub.refList)
     const result = priced && total.num > 0n ? divRatio(cost, total) : null
     prices.set(sub.formulationId, result)
+    unpriced.set(sub.formulationId, missing)
     if (oldest !== undefined) times.set(sub.formulationId, oldest)
     return result
   }
   for (const sub of subs.values()) priceOf(sub, new Set())
-  return { prices, times }
+  return { prices, times, unpriced }
 }
 
 /** The price book with the sub-recipes' rolled-up prices beside the ingredients'. */
 export function withSubPrices(book: PriceBook, subs: SubBook): PriceBook {
   if (!subs.size) return book
-  const { prices, times } = subPrices(subs, book)
-  return { ...book, bySub: prices, timeBySub: times }
+  const { prices, times, unpriced } = subPrices(subs, book)
+  return { ...book, bySub: prices, timeBySub: times, unpricedBySub: unpriced }
 }
 
 /** One line of the overall formula before lines are merged: grams at multiple 1, exact. */

@@ -354,6 +354,8 @@ export interface SubRecipeCase {
     totalQuantity: number | null
     unitPrice: number | null
     lineCosts: ([CaseLineCost[0] | 'recipe', number | null, number | null] | undefined)[] | null
+    /** Per line, the unpriced lines inside a costed sub-recipe, at every level; absent: none anywhere. */
+    unpricedInside?: (string[] | undefined)[]
     /** As written ("主面团"): over the recipe's own flour lines. */
     bakerPercents: string[]
     hydration: string
@@ -434,6 +436,8 @@ export const SUB_RECIPE_CASES: SubRecipeCase[] = [
         ['name', 6, 0.0065],
         ['recipe', 3, 0.027],
       ],
+      // 老面's water two levels down and 液种's own, named once.
+      unpricedInside: [undefined, undefined, undefined, ['水']],
       bakerPercents: ['100.00', '66.67', '2.00', '16.67'],
       hydration: '66.67',
       overall: {

@@ -149,6 +149,11 @@ const RefLineOut = Type.Object(
         description: 'when the price the line was costed at last changed; on priced lines only',
       }),
     ),
+    unpricedInside: Type.Optional(
+      Type.Array(Type.String(), {
+        description: 'of a costed sub-recipe line: the lines inside it, at every level, that have no price',
+      }),
+    ),
     isFlour: Type.Optional(
       Type.Boolean({ description: "the line's own flour mark, for a line with no ingredient" }),
     ),

@@ -64,6 +64,19 @@ describe('the cost of each line', () => {
     await wrapper.findAll('.cost-lines__link')[1].trigger('click')
     expect(fakes.push).toHaveBeenCalledWith('/pages/index/food?searchValue=%E9%B8%A1%E8%9B%8B')
   })
+
+  it('names the unpriced lines inside a sub-recipe, not the sub-recipe, and opens the library at one', async () => {
+    const levain = (inside: string[] | undefined, pieceCost: number | null) =>
+      line('液种', { priceSource: 'recipe', costPerKg: pieceCost && 3, pieceCost, unpricedInside: inside })
+    const wrapper = sheet([priced('面粉', 0.36), unpriced('水'), levain(['水', '葡萄菌液'], 0.03)])
+    expect(shownLines(wrapper)).toEqual(['面粉 ¥0.36', '水 未定价', '液种 ¥0.03'])
+    expect(wrapper.find('[data-test="unpriced"]').text().replace(/\s+/g, '')).toBe('未定价：水、葡萄菌液')
+    await wrapper.findAll('.cost-lines__link')[1].trigger('click')
+    expect(fakes.push).toHaveBeenCalledWith(`/pages/index/food?searchValue=${encodeURIComponent('葡萄菌液')}`)
+    // Nothing inside priced: still its ingredients that are named.
+    const none = sheet([priced('面粉', 0.36), levain(['黄油'], null)])
+    expect(none.find('[data-test="unpriced"]').text().replace(/\s+/g, '')).toBe('未定价：黄油')
+  })
 })
 
 describe('prices that have stood too long', () => {

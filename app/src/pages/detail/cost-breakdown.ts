@@ -38,16 +38,25 @@ export interface StaleRule {
 /** Null when the recipe was not costed (no unit weight yet), so there is nothing to tell. */
 export function costBreakdown(lines: readonly RefLine[], staleRule?: StaleRule): CostBreakdown | null {
   if (!lines.some((line) => typeof line.priceSource === 'string')) return null
+  const unpriced: string[] = []
   const rows = lines.map((line) => {
     const cost =
       line.priceSource !== 'none' && typeof line.pieceCost === 'number' ? costText(line.pieceCost) : null
+    const name = line.materialName || UNNAMED_TEXT
+    // A sub-recipe line names the ingredients inside it to price, not itself.
+    const missing =
+      line.priceSource === 'recipe' && line.unpricedInside?.length
+        ? line.unpricedInside
+        : cost === null
+          ? [name]
+          : []
+    for (const each of missing) if (!unpriced.includes(each)) unpriced.push(each || UNNAMED_TEXT)
     return {
-      name: line.materialName || UNNAMED_TEXT,
+      name,
       cost,
       stale: cost !== null && !!staleRule && priceIsStale(line.priceTime, staleRule.days, staleRule.now),
     }
   })
-  const unpriced = [...new Set(rows.filter((row) => row.cost === null).map((row) => row.name))]
   const stale = [...new Set(rows.filter((row) => row.stale).map((row) => row.name))]
   return { rows, unpriced, stale }
 }
