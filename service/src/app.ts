@@ -15,6 +15,7 @@ import { clientErrorHandler, envelopePlugin, frameworkErrors } from './plugins/e
 import { inputPlugin } from './plugins/input.js'
 import { loggerOptions, OneLineRequestLog } from './log.js'
 import { requestLogPlugin } from './plugins/request-log.js'
+import { oneAtATimePlugin } from './plugins/one-at-a-time.js'
 import { userLimitsPlugin } from './plugins/user-limits.js'
 import { idempotencyPlugin } from './plugins/idempotency.js'
 import { registerRoutes } from './routes/index.js'
@@ -119,6 +120,7 @@ export async function buildApp({
   await app.register(inputPlugin)
   await app.register(authPlugin)
   await app.register(userLimitsPlugin)
+  await app.register(oneAtATimePlugin)
   await app.register(idempotencyPlugin)
   await registerRoutes(app)
 

@@ -319,6 +319,36 @@ describe('"涨价影响": the recipes whose piece cost rose with the latest chan
     const many = Array.from({ length: 201 }, (_, i) => i + 1)
     expect((await impact(user, many)).msg).toBe('一次最多操作200项')
   })
+
+  it('runs one look-up at a time for each user, refusing one sent while the last still runs', async () => {
+    const [baker, other] = [await t.newUser(), await t.newUser()]
+    const butterOf = async (user: TestUser) => {
+      const butter = await addIngredient(user, '黄油', kilo(80))
+      await addRecipe(user, '可颂', [{ materialName: '黄油', weight: 100, materialId: butter }], {
+        unitWeight: 50,
+      })
+      await setPrice(user, butter, '黄油', kilo(90))
+      return butter
+    }
+    const [mine, theirs] = [await butterOf(baker), await butterOf(other)]
+    // The baker's last look-up, held running; the route shares its guard.
+    let finish = () => {}
+    const running = t.app.oneAtATime('price-impact', '')(
+      baker.userId,
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    )
+    expect((await impact(baker, [mine])).msg).toBe('正在计算涨价影响，请等上一次完成后再试')
+    expect((await impact(other, [theirs])).total).toBe(1)
+    finish()
+    await running
+    expect((await impact(baker, [mine])).total).toBe(1)
+    // One that failed lets the next run too.
+    const failing = t.app.oneAtATime('price-impact', '')(baker.userId, () =>
+      Promise.reject(new Error('断开')),
+    )
+    await expect(failing).rejects.toThrow('断开')
+    expect((await impact(baker, [mine])).total).toBe(1)
+  })
 })
 
 describe('the selling price and warning margin kept with a recipe', () => {

@@ -16,6 +16,8 @@ import { asSubBook, loadSubRecipes, subRecordsOf } from './sub-recipes.js'
 
 /** Ingredients whose change one look at the effect may name. */
 export const MAX_IMPACT_IDS = ID_LIMITS.priceImpactIds
+/** While the caller's previous look-up still runs. */
+export const IMPACT_BUSY_TEXT = '正在计算涨价影响，请等上一次完成后再试'
 /** Recipes listed at most, the largest rises first; the count of all of them goes with them. */
 export const MAX_IMPACT_ROWS = 200
 /** Recipes read at a time while looking for the ones a change touched. */

@@ -26,7 +26,7 @@ import {
   PriceImpactReply,
 } from '../../schemas/material.js'
 import { priceHistory } from '../../data/price-history.js'
-import { MAX_IMPACT_IDS, priceImpact } from '../../data/cost-history.js'
+import { IMPACT_BUSY_TEXT, MAX_IMPACT_IDS, priceImpact } from '../../data/cost-history.js'
 import { IdempotencyHeaders, keepReply } from '../../plugins/idempotency.js'
 
 const tags = ['食材']
@@ -41,6 +41,7 @@ const CACHED_BYTES = 64 * 1024 * 1024
 
 export async function materialRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const impactOnce = app.oneAtATime('price-impact', IMPACT_BUSY_TEXT)
   // Replies of the user's library, reused while the library's version is unchanged.
   const pages = app.replyCache('library', { entries: CACHED_PAGES, bytes: CACHED_BYTES })
   const version = (v: BookVersions) => v.materials
@@ -130,11 +131,8 @@ export async function materialRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const { rows, total } = await priceImpact(
-        app.db,
-        req.userId,
-        parseIdList(req.params.materialIds, MAX_IMPACT_IDS),
-      )
+      const ids = parseIdList(req.params.materialIds, MAX_IMPACT_IDS)
+      const { rows, total } = await impactOnce(req.userId, () => priceImpact(app.db, req.userId, ids))
       return ok(rows, { total })
     },
   )
