@@ -231,7 +231,7 @@ test('two bakers befriend, share recipes and an ingredient, and the receiver sav
   const saveDialog = pageB.locator('[data-test="save-dialog"]')
   await expect(saveDialog).toContainText('是否将加入配方本？')
   await expect(saveDialog.locator('[data-test="save-note"]')).toHaveText(
-    '同名配方：选“接收对方”，您原有的移入回收站；选“保留自己”，保留您的，不保存对方的',
+    '同名配方：选“接收对方”，您原有的移入回收站，用到它的配方改用对方的；选“保留自己”，保留您的，不保存对方的',
   )
   await expect(saveDialog.getByRole('radio', { name: '接收对方' })).toHaveAttribute('aria-checked', 'true')
   await pageB.waitForTimeout(300) // the dialog fades in

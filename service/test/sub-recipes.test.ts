@@ -483,6 +483,36 @@ describe('sharing a recipe that uses recipes', () => {
     expect(mine.find((r) => r.name === '乡村面包')!.refList[2].subFormulationId).toBe(own)
   })
 
+  it('under 接收对方 moves the receiver’s own recipes using the replaced one to the friend’s copy', async () => {
+    const { alice, bob } = await friends()
+    const { dough } = await levainAndDough(alice)
+    const own = await add(bob, '液种', [line('高筋面粉', 50), line('水', 50)])
+    const bagel = await add(bob, '贝果', [line('高筋面粉', 500), subLine('液种', own, 100)])
+    const before = await read(bob, bagel)
+    const content = await received(alice, bob, [dough])
+    await ok(bob.as('POST', `/app-formula/formulation/receive/sharing/${alice.userId}?flag=true`, content))
+    const mine = await book(bob)
+    const copy = mine.find((r) => r.name === '液种')!.formulationId
+    expect(copy).not.toBe(own)
+    const after = await read(bob, bagel)
+    expect(after.refList[1]).toMatchObject({ subFormulationId: copy, subDelFlag: '0', materialName: '液种' })
+    // The friend's levain is 100 g flour and 100 g water: 50 g of each in 100 g, as bob's was.
+    expect(after.overall!.refList.map((l) => [l.materialName, l.weight])).toEqual([
+      ['高筋面粉', 550],
+      ['水', 50],
+    ])
+    // A device holding the old copy is told it changed rather than writing the old link back.
+    expect(after.version).toBe(before.version + 1)
+    const stale = await bob.as('PUT', '/app-formula/formulation', {
+      ...recipe('贝果', [line('高筋面粉', 500), subLine('液种', own, 100)]),
+      formulationId: bagel,
+      version: before.version,
+    })
+    expect(stale.code).not.toBe(200)
+    // Nothing uses bob's own levain in the bin any more.
+    expect(await ok(bob.as('GET', `/app-formula/formulation/used/by/${own}`))).toEqual([])
+  })
+
   it('saves a levain sent beside the dough once', async () => {
     const { alice, bob } = await friends()
     const { levain, dough } = await levainAndDough(alice)

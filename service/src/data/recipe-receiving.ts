@@ -96,10 +96,44 @@ function relinkSubs(lines: StoredLine[], saved: ReadonlyMap<number, number>): St
 }
 
 /**
+ * The receiver's recipes in the book that used the ones a friend's copy replaced use the copy
+ * from now on, instead of showing their sub-recipe as deleted; each is held to the checks of a
+ * save, and a device holding an older copy of one is told it changed.
+ */
+async function followReplaced(trx: Db, userId: number, replaced: readonly number[], copy: number) {
+  const users = await trx
+    .selectFrom('recipe_links as l')
+    .innerJoin('formulations as f', 'f.formulation_id', 'l.formulation_id')
+    .select(['f.formulation_id', 'f.ref_list'])
+    .distinct()
+    .where('l.user_id', '=', userId)
+    .where('l.sub_formulation_id', 'in', [...replaced])
+    .where('f.user_id', '=', userId)
+    .where('f.del_flag', '=', '0')
+    .where('f.formulation_id', 'not in', [...replaced])
+    .orderBy('f.formulation_id')
+    .execute()
+  for (const user of users) {
+    const parsed: unknown = JSON.parse(user.ref_list)
+    const lines = (Array.isArray(parsed) ? (parsed as StoredLine[]) : []).map((line) => {
+      const id = subIdOf(line)
+      return id !== undefined && replaced.includes(id) ? { ...line, subFormulationId: copy } : line
+    })
+    await checkSubLines(trx, userId, user.formulation_id, lines)
+    await trx
+      .updateTable('formulations')
+      .set((eb) => ({ ref_list: serializeLines(lines), version: eb('version', '+', 1) }))
+      .where('formulation_id', '=', user.formulation_id)
+      .execute()
+    await writeSubLinks(trx, userId, user.formulation_id, lines)
+  }
+}
+
+/**
  * Copies a friend's recipes into the caller's book, with the recipes their lines use. Where the
  * caller already has an active recipe of the same name, `takeTheirs` moves the caller's one to
- * the recycle bin and saves the friend's; otherwise that record is skipped, and lines that use it
- * use the caller's own. Returns the ids of the new recipes.
+ * the recycle bin and saves the friend's, and the caller's recipes that used it use the friend's;
+ * otherwise that record is skipped, and lines that use it use the caller's own. Returns the ids of the new recipes.
  */
 export async function receiveFormulations(
   db: Db,
@@ -180,6 +214,7 @@ export async function receiveFormulations(
         .returning('formulation_id')
         .executeTakeFirstOrThrow()
       await writeSubLinks(trx, userId, row.formulation_id, lines, true)
+      if (mine.length) await followReplaced(trx, userId, mine, row.formulation_id)
       existing.set(content.name, [row.formulation_id])
       if (theirId !== undefined) standsFor.set(theirId, row.formulation_id)
       saved.push(row.formulation_id)

@@ -469,7 +469,10 @@ describe('ChatPage: the items panel and saving', () => {
   })
 
   it.each([
-    [0, '同名配方：选“接收对方”，您原有的移入回收站；选“保留自己”，保留您的，不保存对方的'],
+    [
+      0,
+      '同名配方：选“接收对方”，您原有的移入回收站，用到它的配方改用对方的；选“保留自己”，保留您的，不保存对方的',
+    ],
     [2, '同名食材：选“接收对方”，您原有的改用对方的规格和价格；选“保留自己”，保留您的，不保存对方的'],
   ])(
     'the save dialog of card %i says what each choice does with an item of the same name',

@@ -45,9 +45,10 @@ export const TAKE_THEIRS = '接收对方'
 export const KEEP_MINE = '保留自己'
 
 /** Under the save dialog's title: what each choice does with a recipe of the same name (the
- *  service moves the baker's own to the recycle bin, or skips the friend's). */
+ *  service moves the baker's own to the recycle bin and the recipes using it to the friend's,
+ *  or skips the friend's). */
 export const RECIPE_SAVE_NOTE =
-  '同名配方：选“接收对方”，您原有的移入回收站；选“保留自己”，保留您的，不保存对方的'
+  '同名配方：选“接收对方”，您原有的移入回收站，用到它的配方改用对方的；选“保留自己”，保留您的，不保存对方的'
 /** The same for ingredients, which have no recycle bin: the service writes the friend's pack
  *  size and price into the baker's own ingredient, whose recipes keep their link to it. */
 export const INGREDIENT_SAVE_NOTE =
