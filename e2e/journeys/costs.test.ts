@@ -151,6 +151,7 @@ test('a baker changes butter twice and sees the rise in its history, chart, cost
   await page.locator('[data-test="open-impact"]').tap()
   const impact = page.locator('[data-test="impact-row"]')
   await expect(impact).toHaveCount(2)
+  await expect(page.locator('[data-test="impact-summary"]')).toHaveText('黄油改价后，2个配方的单个成本上涨')
   // Cookie: (45 + 3) / 10 → (50 + 3) / 10; croissant: (6 + 27) / 20 → (6 + 30) / 20.
   await expect(impact.nth(0)).toContainText('黄油曲奇')
   await expect(impact.nth(0)).toContainText('¥4.80 → ¥5.30')

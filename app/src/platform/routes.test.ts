@@ -8,6 +8,7 @@ import {
   libraryRoute,
   newRecipeRoute,
   priceHistoryRoute,
+  priceImpactRoute,
   recipeRoute,
 } from './routes'
 
@@ -35,5 +36,7 @@ describe('route builders', () => {
     expect(parseRoute(chatRoute('9', nickName)).query).toEqual({ friendId: '9', nickName })
     const name = '法国T65传统面包粉（中筋）& "黄油", 100%'
     expect(parseRoute(priceHistoryRoute(4, name)).query).toEqual({ id: '4', name })
+    expect(parseRoute(priceImpactRoute([4], name)).query).toEqual({ ids: '4', name })
+    expect(parseRoute(priceImpactRoute([4, 5])).query).toEqual({ ids: '4,5' })
   })
 })

@@ -72,6 +72,7 @@ export const inviteRoute = (code: string): Route => withQuery(ROUTES.invite, { c
 /** A production plan's page. */
 export const planRoute = (id: QueryValue): Route => withQuery(ROUTES.plan, { id })
 
-/** "涨价影响": the recipes the latest price change of these ingredients made dearer. */
-export const priceImpactRoute = (materialIds: readonly QueryValue[]): Route =>
-  withQuery(ROUTES.priceImpact, { ids: materialIds.join(',') })
+/** "涨价影响": the recipes the latest price change of these ingredients made dearer; `name`, the
+ *  one ingredient's, heads the list. */
+export const priceImpactRoute = (materialIds: readonly QueryValue[], name?: string): Route =>
+  withQuery(ROUTES.priceImpact, name ? { ids: materialIds.join(','), name } : { ids: materialIds.join(',') })
