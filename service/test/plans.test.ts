@@ -377,6 +377,8 @@ describe('a plan with preferments', () => {
     expect(bun.unpriced).toEqual(['水', '温水'])
     // 法棍 starts at 06:15; the levain ferments 12 hours before, from 18:15 the evening before.
     expect(figures.timetable).toMatchObject({ earliestStart: '18:15', earliestDayOffset: -1 })
+    // At the same time, the old dough before the levain it goes into.
+    expect(figures.timetable.steps[0].product).toBe('老面')
     expect(figures.timetable.steps.find((s) => s.product === '液种' && s.label === '一次发酵')).toMatchObject(
       {
         start: '18:15',

@@ -207,7 +207,7 @@ export function timetable(
 ): PlanFigures['timetable'] {
   const ready = /^(\d{2}):(\d{2})$/.exec(readyTime)
   const readyAt = ready ? Number(ready[1]) * 60 + Number(ready[2]) : null
-  const steps: (PlanStep & { at: number; order: number })[] = []
+  const steps: (PlanStep & { at: number; seq: number; order: number })[] = []
   // A sub-recipe is ready when the first sheet it goes into starts: those are worked out first.
   const startOf = new Map<PlanSheet, number>()
   const ordered = [...sheets.filter((s) => !feeds.has(s)), ...sheets.filter((s) => feeds.has(s)).reverse()]
@@ -216,7 +216,7 @@ export function timetable(
     const sop = readSop(sheet.sop)
     const starts = (feeds.get(sheet) ?? []).flatMap((s) => (startOf.has(s) ? [startOf.get(s)!] : []))
     let end = starts.length ? Math.min(...starts) : (readyAt ?? 0)
-    const own: (PlanStep & { at: number; order: number })[] = []
+    const own: (PlanStep & { at: number; seq: number; order: number })[] = []
     for (let i = TIMED_FIELDS.length - 1; i >= 0; i -= 1) {
       const { field, label } = TIMED_FIELDS[i]
       const text = typeof sop[field] === 'string' ? (sop[field] as string) : ''
@@ -234,6 +234,7 @@ export function timetable(
         end: readyAt === null ? null : clock(end),
         dayOffset: readyAt === null ? 0 : dayOf(start),
         at: start,
+        seq: sheets.indexOf(sheet),
         order: i,
       })
       end = start
@@ -241,13 +242,14 @@ export function timetable(
     startOf.set(sheet, end)
     steps.push(...own)
   }
-  if (readyAt !== null) steps.sort((a, b) => a.at - b.at || a.row - b.row || a.order - b.order)
+  // At the same time, in the sheets' order: a sub-recipe before the one it goes into.
+  if (readyAt !== null) steps.sort((a, b) => a.at - b.at || a.seq - b.seq || a.order - b.order)
   const first = readyAt !== null && steps.length ? steps[0] : null
   return {
     readyTime: readyAt === null ? '' : readyTime,
     earliestStart: first ? first.start : null,
     earliestDayOffset: first ? first.dayOffset : 0,
-    steps: steps.map(({ at: _at, order: _order, ...step }) => step),
+    steps: steps.map(({ at: _at, seq: _seq, order: _order, ...step }) => step),
   }
 }
 
