@@ -12,6 +12,7 @@ import {
   offlineCopyName,
   QUEUE_FULL_TEXT,
   recipeCopyText,
+  refusedText,
   type SyncDeps,
 } from './sync-queue'
 
@@ -43,6 +44,8 @@ function fakeService() {
   let nextId = 100
   let cut = 0
   let down = false
+  /** A refusal other than a conflict, e.g. a book that is full: the message, or nothing. */
+  let refusing: (spec: RequestSpec) => string | undefined = () => undefined
 
   function apply(spec: RequestSpec): Outcome<unknown> {
     const ok = (data?: unknown): Outcome<unknown> => ({
@@ -51,6 +54,8 @@ function fakeService() {
     })
     const no = (code: number, msg: string): Outcome<unknown> => ({ ok: false, failure: 'refused', code, msg })
     const body = spec.body as never
+    const refusal = refusing(spec)
+    if (refusal) return no(500, refusal)
     const move = /^\/app-formula\/formulation\/(\d)\/(.+)$/.exec(spec.path)
     if (spec.method === 'POST' && spec.path === '/app-formula/formulation') {
       const id = nextId++
@@ -121,6 +126,7 @@ function fakeService() {
     send,
     cutNext: (n: number) => (cut = n),
     setDown: (value: boolean) => (down = value),
+    refuse: (rule: typeof refusing) => (refusing = rule),
   }
 }
 
@@ -416,6 +422,144 @@ it('shows a recipe restored offline back on the book and out of the bin, removed
   expect((await phone.queue.withPendingRecipes('bin', bin)).map((r) => r.name)).toEqual([])
   expect((await phone.queue.withPendingRecipes('recipes', [])).map((r) => r.name)).toEqual(['可颂'])
   expect(phone.queue.state.pending).toBe(2)
+})
+
+describe('a change the service refuses for another reason than a conflict', () => {
+  const BOOK_FULL = '配方数量已达上限，请先清理回收站'
+  const refuseBagel = (spec: RequestSpec) =>
+    spec.method === 'POST' && (spec.body as { name?: string })?.name?.startsWith('贝果')
+      ? BOOK_FULL
+      : undefined
+
+  async function offlineWork() {
+    const service = fakeService()
+    service.recipes.set(1, { name: '法棍', version: 3, delFlag: '0' })
+    service.refuse(refuseBagel)
+    const opened = openDeviceStore('1001')
+    const store = () => opened
+    const phone = device(store, service)
+    await phone.queue.submit({
+      kind: 'recipe-create',
+      key: 'k-bagel-aa',
+      localId: 'local-b',
+      body: recipeBody('贝果'),
+    })
+    await phone.queue.submit({
+      kind: 'recipe-update',
+      key: 'k-edit-aaa',
+      body: { ...recipeBody('法棍（改）'), formulationId: 1, version: 3 },
+    })
+    // Depends on the refused recipe: waits behind it.
+    await phone.queue.submit({
+      kind: 'recipe-move',
+      key: 'k-move-aaa',
+      delFlag: '1',
+      ids: ['local-b'],
+      rows: [],
+    })
+    await phone.queue.submit({
+      kind: 'material-add',
+      key: 'k-add-aaaa',
+      localIds: ['local-m'],
+      rows: [{ name: '黄油', weight: 1, unitType: '1', price: 40 }],
+    })
+    phone.goOnline()
+    await phone.queue.flush()
+    return { service, store, phone }
+  }
+
+  it('is kept and listed with the reason, the rest going on in order, and still so after a restart', async () => {
+    const { service, store, phone } = await offlineWork()
+    const text = refusedText('新配方“贝果”', BOOK_FULL)
+    expect(phone.queue.state.held).toEqual([{ seq: expect.any(Number), text }])
+    expect(phone.toasts).toContain(text)
+    // The refused request, then the others; the move of the refused recipe is not sent.
+    expect(service.applied).toEqual([
+      'POST /app-formula/formulation',
+      'PUT /app-formula/formulation',
+      'POST /app-formula/material/batch',
+    ])
+    expect(phone.queue.state.pending).toBe(2)
+    expect(phone.queue.state.marks.recipes).toContain('local-b')
+    expect((await phone.queue.withPendingRecipes('recipes', [])).map((r) => r.name)).toEqual([])
+    expect((await phone.queue.withPendingRecipes('bin', [])).map((r) => r.formulationId)).toEqual([])
+
+    const restarted = device(store, service)
+    restarted.goOnline()
+    await restarted.queue.flush()
+    expect(restarted.queue.state.held.map((h) => h.text)).toEqual([text])
+    expect(service.applied).toHaveLength(3)
+
+    // Room was made elsewhere: tried again, it goes, and the move waiting behind it follows.
+    service.refuse(() => undefined)
+    await restarted.queue.retryHeld(restarted.queue.state.held[0].seq)
+    expect(service.applied.slice(3)).toEqual([
+      'POST /app-formula/formulation',
+      'PUT /app-formula/formulation/1/101',
+    ])
+    expect(service.recipes.get(101)).toMatchObject({ name: '贝果', delFlag: '1' })
+    expect(restarted.queue.state).toMatchObject({ pending: 0, held: [] })
+  })
+
+  it('given up, goes with the later changes of the recipe it would have made, and nothing of it is sent', async () => {
+    const { service, store, phone } = await offlineWork()
+    await phone.queue.giveUpHeld(phone.queue.state.held[0].seq)
+    expect(phone.queue.state).toMatchObject({ pending: 0, held: [] })
+    expect(await (await store()).readQueue()).toEqual([])
+    const sent = service.sent.length
+    await phone.queue.flush()
+    expect(service.sent).toHaveLength(sent)
+  })
+
+  it('edited, is tried again as edited', async () => {
+    const { service, phone } = await offlineWork()
+    service.refuse(refuseBagel)
+    await phone.queue.submit({
+      kind: 'recipe-update',
+      key: 'k-fix-aaaa',
+      body: { ...recipeBody('碱水面包'), formulationId: 'local-b' },
+    })
+    await phone.queue.flush()
+    expect(service.recipes.get(101)).toMatchObject({ name: '碱水面包', delFlag: '1' })
+    expect(phone.queue.state).toMatchObject({ pending: 0, held: [] })
+  })
+
+  it.each([
+    [
+      'an ingredient batch',
+      {
+        kind: 'material-update',
+        key: 'k-mu-aaaaa',
+        rows: [{ materialId: 7, name: '盐', weight: 1, unitType: '1', price: 2, version: 1 }],
+      },
+      '1种食材的修改',
+    ],
+    [
+      'a move out of the bin',
+      { kind: 'recipe-move', key: 'k-mv-aaaaa', delFlag: '0', ids: [1], rows: [] },
+      '1个配方的恢复',
+    ],
+    [
+      'an edit refused for its bound',
+      {
+        kind: 'recipe-update',
+        key: 'k-ru-aaaaa',
+        body: { ...recipeBody('法棍'), formulationId: 1, version: 3 },
+      },
+      '配方“法棍”的离线修改',
+    ],
+  ] as const)('%s is kept likewise, not dropped nor taken for a conflict', async (_name, change, what) => {
+    const service = fakeService()
+    service.recipes.set(1, { name: '法棍', version: 3, delFlag: '1' })
+    service.materials.set(7, { materialId: 7, name: '盐', weight: 1, unitType: '1', price: 1, version: 1 })
+    service.refuse((spec) => (spec.method === 'PUT' ? '超出上限' : undefined))
+    const phone = device(() => openDeviceStore('1001'), service)
+    await phone.queue.submit(change as never)
+    phone.goOnline()
+    await phone.queue.flush()
+    expect(phone.queue.state.held.map((h) => h.text)).toEqual([refusedText(what, '超出上限')])
+    expect(service.applied).toEqual([expect.stringMatching(/^PUT /)])
+  })
 })
 
 describe('offlineCopyName', () => {

@@ -25,7 +25,7 @@ import type { DeviceStore, QueuedEntry } from '@/platform/device-store'
 import type { Ui } from '@/platform/ui'
 import { STORAGE_REFUSED_TEXT } from './storage-refused'
 
-export type Change =
+export type Change = (
   | { kind: 'recipe-create'; key: string; localId: string; body: NewFormulationBody }
   | {
       kind: 'recipe-update'
@@ -38,6 +38,17 @@ export type Change =
   | { kind: 'material-add'; key: string; localIds: string[]; rows: Material[]; tries?: number }
   | { kind: 'material-update'; key: string; rows: Material[]; tries?: number }
   | { kind: 'material-delete'; key: string; ids: IdText[] }
+) & {
+  /** Refused by the service for a reason other than a conflict (its message): kept until the baker
+   *  retries it or gives it up. */
+  held?: string
+}
+
+/** A kept change the service refused, waiting for the baker's answer. */
+export interface HeldChange {
+  seq: number
+  text: string
+}
 
 /** An ingredient's offline values, refused because another device changed it meanwhile. */
 export interface Offer {
@@ -48,6 +59,7 @@ export interface Offer {
 export const OFFLINE_COPY_SUFFIX = '（离线修改）'
 export const QUEUE_FULL_TEXT = '待同步的修改过多，请联网同步后再修改'
 export const PENDING_MARK = '待同步'
+export const GIVE_UP_QUESTION = '放弃后，这项修改将从本机删除，不会再同步。确定放弃？'
 export const pendingText = (count: number) => `${count}项修改待同步`
 export const recipeCopyText = (name: string, copy: string) =>
   `配方“${name}”已在其他设备修改，那边的版本保留为当前版本，你的离线修改已作为“${copy}”放入回收站`
@@ -55,6 +67,8 @@ export const recipeGoneCopyText = (name: string, copy: string) =>
   `配方“${name}”已在其他设备删除，你的离线修改已作为“${copy}”放入回收站`
 export const materialOfferText = (name: string) =>
   `食材“${name}”已在其他设备修改，现显示那边的值；点该行的“用离线值”可再次应用你的修改`
+/** The service's refusal of an edit of a recipe that no longer exists. */
+const RECIPE_MISSING_TEXT = '配方不存在'
 export const refusedText = (what: string, msg: string) => `${what}未能同步：${msg}`
 
 // As the HTTP layer writes them; this module imports nothing that needs a page, so that the sync
@@ -88,6 +102,42 @@ export function offlineCopyName(name: string, max = TEXT_LIMITS.recipeName): str
   return cut + OFFLINE_COPY_SUFFIX
 }
 
+/** What a change is, as the baker would name it. */
+export function describe(c: Change): string {
+  switch (c.kind) {
+    case 'recipe-create':
+      return `新配方“${c.body.name}”`
+    case 'recipe-update':
+      return `配方“${c.body.name}”的离线修改`
+    case 'recipe-move':
+      return `${c.ids.length}个配方的${c.delFlag === '0' ? '恢复' : c.delFlag === '1' ? '删除' : '彻底删除'}`
+    case 'material-add':
+      return `${c.rows.length}种新食材`
+    case 'material-update':
+      return `${c.rows.length}种食材的修改`
+    case 'material-delete':
+      return `${c.ids.length}种食材的删除`
+  }
+}
+
+/** The recipes ("r:") and ingredients ("m:") a change names. */
+function touched(c: Change): string[] {
+  switch (c.kind) {
+    case 'recipe-create':
+      return [`r:${c.localId}`]
+    case 'recipe-update':
+      return [`r:${c.body.formulationId}`]
+    case 'recipe-move':
+      return c.ids.map((id) => `r:${id}`)
+    case 'material-add':
+      return c.localIds.map((id) => `m:${id}`)
+    case 'material-update':
+      return c.rows.map((r) => `m:${r.materialId}`)
+    case 'material-delete':
+      return c.ids.map((id) => `m:${id}`)
+  }
+}
+
 export interface SyncState {
   /** Changes kept and not yet applied by the service. */
   pending: number
@@ -98,6 +148,8 @@ export interface SyncState {
   offers: Record<string, Material>
   /** Ids of recipes and ingredients with a change kept, for the "待同步" mark. */
   marks: { recipes: string[]; materials: string[] }
+  /** Changes refused and kept, in order, each saying what and why. */
+  held: HeldChange[]
 }
 
 export interface SyncDeps {
@@ -135,6 +187,7 @@ export function createSyncQueue(deps: SyncDeps) {
     notices: [],
     offers: {},
     marks: { recipes: [], materials: [] },
+    held: [],
   })
   /** The changes kept, in order, as last read or written. */
   let entries: QueuedEntry<Change>[] = []
@@ -144,6 +197,8 @@ export function createSyncQueue(deps: SyncDeps) {
   let again = false
   let retries = 0
   let retryTimer: unknown = null
+  /** The change whose request is out. */
+  let inFlight: number | null = null
   /** Those waiting for one change's outcome: the screen that made it, while online. */
   const waiting = new Map<number, (outcome: Outcome<unknown>) => void>()
 
@@ -169,6 +224,9 @@ export function createSyncQueue(deps: SyncDeps) {
     state.pending = entries.length
     const { recipes, materials } = pendingIds()
     state.marks = { recipes: [...recipes], materials: [...materials] }
+    state.held = entries
+      .filter((e) => e.value.held !== undefined)
+      .map((e) => ({ seq: e.seq, text: refusedText(describe(e.value), e.value.held!) }))
   }
 
   function notice(text: string): void {
@@ -209,7 +267,12 @@ export function createSyncQueue(deps: SyncDeps) {
     // A plain copy, as it will be sent: a screen's rows are reactive, which the device cannot keep.
     const change = JSON.parse(JSON.stringify(made)) as Change
     const store = await ready()
-    const kept = store ? await store.enqueue(change) : ({ write: 'refused' } as const)
+    const rest = store ? await foldIntoCreate(store, change) : change
+    if (!rest) {
+      if (connectivity.online()) void flush()
+      return queuedReply(data)
+    }
+    const kept = store ? await store.enqueue(rest) : ({ write: 'refused' } as const)
     if (kept.write === 'full') {
       ui.toast(QUEUE_FULL_TEXT)
       return { ok: false, failure: 'refused' }
@@ -222,12 +285,52 @@ export function createSyncQueue(deps: SyncDeps) {
       ui.toast(STORAGE_REFUSED_TEXT)
       return { ok: false, failure: 'refused' }
     }
-    entries = [...entries, { seq: kept.seq, value: change }]
+    entries = [...entries, { seq: kept.seq, value: rest }]
     changed()
     if (!connectivity.online()) return queuedReply(data)
     const outcome = new Promise<Outcome<unknown>>((resolve) => waiting.set(kept.seq, resolve))
     void flush()
     return outcome
+  }
+
+  /**
+   * An edit of a new recipe or ingredient whose making the service refused goes into that change,
+   * which is then tried again as edited. Gives what is left to keep, or null.
+   */
+  async function foldIntoCreate(store: DeviceStore, change: Change): Promise<Change | null> {
+    // Never into the one being sent: its reply would drop the edit with it.
+    const open = entries.filter((e) => e.seq !== inFlight && e.value.held !== undefined)
+    if (change.kind === 'recipe-update') {
+      const id = String(change.body.formulationId)
+      const entry = open.find((e) => e.value.kind === 'recipe-create' && e.value.localId === id)
+      if (!entry || entry.value.kind !== 'recipe-create') return change
+      const { formulationId: _id, version: _version, ...content } = change.body
+      const { held: _held, ...create } = entry.value
+      await replace(store, entry, { ...create, body: { ...create.body, ...content } })
+      return null
+    }
+    if (change.kind === 'material-update') {
+      const adds = open.filter((e) => e.value.kind === 'material-add')
+      const covered = new Set(adds.flatMap((e) => (e.value.kind === 'material-add' ? e.value.localIds : [])))
+      const edits = new Map(
+        change.rows.filter((r) => covered.has(String(r.materialId))).map((r) => [String(r.materialId), r]),
+      )
+      if (!edits.size) return change
+      for (const entry of adds) {
+        if (entry.value.kind !== 'material-add') continue
+        const { held: _held, ...add } = entry.value
+        const rows = add.rows.map((row, i) => {
+          const edit = edits.get(add.localIds[i])
+          if (!edit) return row
+          const { materialId: _id, version: _version, ...content } = edit
+          return { ...row, ...content }
+        })
+        if (add.localIds.some((id) => edits.has(id))) await replace(store, entry, { ...add, rows })
+      }
+      const rows = change.rows.filter((r) => !edits.has(String(r.materialId)))
+      return rows.length ? { ...change, rows } : null
+    }
+    return change
   }
 
   function settle(seq: number, outcome: Outcome<unknown>): boolean {
@@ -393,27 +496,21 @@ export function createSyncQueue(deps: SyncDeps) {
     switch (c.kind) {
       case 'recipe-update': {
         // Changed (409) or removed elsewhere: the typing goes to the bin as a copy of its own.
+        if (code !== 409 && msg !== RECIPE_MISSING_TEXT) break
         await replace(store, entry, { ...c, copy: code === 409 ? {} : { gone: true } })
         return keepCopy(store, entry, entry.value as typeof c)
       }
       case 'material-update':
         if (code === 409) return materialConflict(store, entry, c)
-        notice(refusedText(`${c.rows.length}种食材的修改`, msg))
-        break
-      case 'recipe-create':
-        notice(refusedText(`新配方“${c.body.name}”`, msg))
-        break
-      case 'recipe-move':
-        notice(refusedText(`${c.ids.length}个配方的${c.delFlag === '0' ? '恢复' : '删除'}`, msg))
-        break
-      case 'material-add':
-        notice(refusedText(`${c.rows.length}种新食材`, msg))
-        break
-      case 'material-delete':
-        notice(refusedText(`${c.ids.length}种食材的删除`, msg))
         break
     }
-    await drop(store, entry)
+    return hold(store, entry, msg)
+  }
+
+  /** Kept, and passed over with what depends on it until the baker retries it or gives it up. */
+  async function hold(store: DeviceStore, entry: QueuedEntry<Change>, msg: string): Promise<'next'> {
+    await replace(store, entry, { ...entry.value, held: msg || '服务器未说明原因' })
+    ui.toast(refusedText(describe(entry.value), entry.value.held!))
     return 'next'
   }
 
@@ -436,9 +533,7 @@ export function createSyncQueue(deps: SyncDeps) {
       })
       if (!made.ok && (made.failure === 'transport' || made.code === 401)) return 'stop'
       if (!made.ok || made.envelope.data === undefined) {
-        notice(refusedText(`配方“${name}”的离线修改`, made.ok ? '' : (made.msg ?? '')))
-        await drop(store, entry)
-        return 'next'
+        return hold(store, entry, made.ok ? '' : (made.msg ?? ''))
       }
       id = made.envelope.data as IdText
       await replace(store, entry, { ...c, copy: { ...c.copy, id } })
@@ -504,6 +599,64 @@ export function createSyncQueue(deps: SyncDeps) {
     }, ms)
   }
 
+  /**
+   * The first change that may go now: one refused and kept waits for the baker, and so does every
+   * later change of the same recipes or ingredients, so that none overtakes it.
+   */
+  function nextSendable(): QueuedEntry<Change> | undefined {
+    const blocked = new Set<string>()
+    for (const entry of entries) {
+      const ids = touched(entry.value)
+      if (entry.value.held !== undefined || ids.some((id) => blocked.has(id))) {
+        ids.forEach((id) => blocked.add(id))
+        continue
+      }
+      return entry
+    }
+    return undefined
+  }
+
+  /** The baker sends a refused change again (after changing what the service refused, say). */
+  async function retryHeld(seq: number): Promise<void> {
+    const store = await ready()
+    const entry = entries.find((e) => e.seq === seq)
+    if (!store || !entry || entry.value.held === undefined) return
+    const { held: _held, ...rest } = entry.value
+    await replace(store, entry, rest as Change)
+    if (connectivity.online()) await flush()
+  }
+
+  /**
+   * The baker gives up a refused change. A new recipe or ingredient given up takes along the later
+   * changes made to it, which could never be sent.
+   */
+  async function giveUpHeld(seq: number): Promise<void> {
+    const store = await ready()
+    const entry = entries.find((e) => e.seq === seq)
+    if (!store || !entry || entry.value.held === undefined) return
+    const c = entry.value
+    const gone = new Set(
+      c.kind === 'recipe-create' ? [c.localId] : c.kind === 'material-add' ? c.localIds : [],
+    )
+    await drop(store, entry)
+    if (!gone.size) return
+    for (const later of [...entries]) {
+      const l = later.value
+      const keep = (id: IdText) => !gone.has(String(id))
+      let next: Change | null = l
+      if (l.kind === 'recipe-update' && !keep(l.body.formulationId)) next = null
+      else if ((l.kind === 'recipe-move' || l.kind === 'material-delete') && !l.ids.every(keep)) {
+        const ids = l.ids.filter(keep)
+        next = ids.length ? { ...l, ids } : null
+      } else if (l.kind === 'material-update' && !l.rows.every((r) => keep(r.materialId as IdText))) {
+        const rows = l.rows.filter((r) => keep(r.materialId as IdText))
+        next = rows.length ? { ...l, rows } : null
+      }
+      if (next === null) await drop(store, later)
+      else if (next !== l) await replace(store, later, next)
+    }
+  }
+
   /** Sends the kept changes in order until one gets no answer; resolves when it stops. */
   function flush(): Promise<void> {
     if (flushing) {
@@ -519,9 +672,10 @@ export function createSyncQueue(deps: SyncDeps) {
       try {
         do {
           again = false
-          while (entries.length && connectivity.online()) {
-            const entry = entries[0]
-            const step = await sendOne(store, entry)
+          let entry: QueuedEntry<Change> | undefined
+          while (connectivity.online() && (entry = nextSendable())) {
+            inFlight = entry.seq
+            const step = await sendOne(store, entry).finally(() => (inFlight = null))
             if (step === 'stop') {
               releaseWaiting()
               scheduleRetry()
@@ -551,7 +705,7 @@ export function createSyncQueue(deps: SyncDeps) {
 
   /** The service answered another request: what waits for a later try goes now. */
   function wake(): void {
-    if (flushing || !entries.length || !connectivity.online()) return
+    if (flushing || !nextSendable() || !connectivity.online()) return
     retries = 0
     void flush()
   }
@@ -662,6 +816,7 @@ export function createSyncQueue(deps: SyncDeps) {
     loadedFor = null
     state.pending = 0
     state.notices = []
+    state.held = []
     state.offers = {}
     releaseWaiting()
   }
@@ -675,6 +830,8 @@ export function createSyncQueue(deps: SyncDeps) {
     reset,
     takeOffer,
     dismissNotices,
+    retryHeld,
+    giveUpHeld,
     withPendingRecipes,
     withPendingRecipe,
     withPendingMaterials,
