@@ -106,6 +106,10 @@ test('a baker writes a dough on a levain, sees 总配方, and a friend saves bot
   await picker.locator('[data-test="sub-picker-row"]', { hasText: LEVAIN }).tap()
   await expect(picker).toBeHidden()
   await expect(lines.nth(2).locator('[data-test="line-sub"]')).toHaveText(`${LEVAIN}子配方`)
+  // The sub-recipe's name starts where the names typed above it do.
+  const typedAt = (await lines.nth(0).locator('[data-test="line-name"] textarea').boundingBox())!.x
+  const subAt = (await lines.nth(2).locator('.editor__sub-name').boundingBox())!.x
+  expect(Math.abs(subAt - typedAt)).toBeLessThanOrEqual(1)
   await lines.nth(2).locator('[data-test="line-weight"] input').fill('200')
   await lines.nth(2).locator('[data-test="line-weight"] input').blur()
   await expect(pageA.locator('[data-test="total"]')).toHaveText('总重1700.00g')
@@ -198,6 +202,7 @@ test('a baker writes a dough on a levain, sees 总配方, and a friend saves bot
   const question = pageB.locator('.van-dialog')
   await expect(question).toContainText(`“${DOUGH}”使用了要删除的配方作为子配方`)
   await pageB.setViewportSize({ width: 320, height: pixel.height })
+  await pageB.waitForTimeout(350) // the dialog's fade
   await snap(pageB, info, 'preferment-bin-question-320')
   await question.getByRole('button', { name: '确定' }).tap()
   await expect(pageB.getByText('删除成功')).toBeVisible()
