@@ -300,3 +300,75 @@ test('an offline ingredient edit another device changed meanwhile shows that dev
     await service.stop()
   }
 })
+
+test('ingredients added offline that the service then refuses are kept and listed with its reason, through a reload, until tried again', async ({
+  page,
+  context,
+}, info) => {
+  test.setTimeout(120_000)
+  const service = ownService(2)
+  await service.start()
+  const full = '食材库最多可存20000种食材（现有19999种），请先删除不用的食材'
+  let refusing = true
+  // The library is full when the additions arrive: the service's own refusal, under HTTP 200.
+  await context.route('**/app-formula/material/batch', (route) =>
+    refusing && route.request().method() === 'POST'
+      ? route.fulfill({ json: { code: 500, msg: full } })
+      : route.continue(),
+  )
+  try {
+    const baker = await signInByApi(freshPhone(), service.url)
+    await page.goto(`${service.url}/`)
+    await storeSignIn(page, baker)
+    await page.reload()
+    await page.getByRole('tab', { name: '食材', exact: true }).tap()
+    await expect(page.getByText('暂无食材，赶快去添加吧！')).toBeVisible()
+
+    await context.setOffline(true)
+    for (const [name, weight, price] of [
+      ['法国T65传统面包粉（进口，25公斤装）', '25', '320'],
+      ['海盐', '1', '8'],
+    ]) {
+      await page.getByText('添加食材', { exact: true }).first().tap()
+      const row = page.locator('[data-test="food-row"]').last()
+      await fillFoodField(row, 'name', name)
+      await fillFoodField(row, 'weight', weight)
+      await fillFoodField(row, 'price', price)
+    }
+    await page.getByText('保存', { exact: true }).tap()
+    await expect(page.locator('[data-test="sync-count"]')).toHaveText('1项修改待同步')
+
+    await context.setOffline(false)
+    const held = page.locator('[data-test="sync-held"]')
+    await expect(held.locator('p')).toHaveText(`2种新食材未能同步：${full}`, { timeout: 20_000 })
+    // Kept: the rows still show, marked, and the count still holds them.
+    await expect(page.locator('[data-test="food-row"] [data-test="pending"]')).toHaveCount(2)
+    await expect(page.locator('[data-test="sync-count"]')).toHaveText('1项修改待同步')
+
+    await page.reload()
+    await page.getByRole('tab', { name: '食材', exact: true }).tap()
+    await expect(held.locator('p')).toHaveText(`2种新食材未能同步：${full}`)
+    await expect(page.locator('[data-test="food-row"]')).toHaveCount(2)
+    await snapWidths(page, info, 'refused-kept')
+
+    // "放弃" asks first; the baker keeps them, makes room elsewhere and tries again.
+    await held.locator('[data-test="sync-give-up"]').tap()
+    await expect(page.getByText('放弃后，这项修改将从本机删除，不会再同步。确定放弃？')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).tap()
+    await expect(held).toHaveCount(1)
+    refusing = false
+    await held.locator('[data-test="sync-retry"]').tap()
+    await expect(page.locator('[data-test="sync-count"]')).toHaveCount(0, { timeout: 20_000 })
+    await expect(held).toHaveCount(0)
+    const library = await api<{ name: string }[]>('GET', '/app-formula/material/list?searchValue=', {
+      base: service.url,
+      token: baker.token,
+    })
+    expect(library.data!.map((m) => m.name).sort()).toEqual(
+      ['法国T65传统面包粉（进口，25公斤装）', '海盐'].sort(),
+    )
+  } finally {
+    await context.setOffline(false)
+    await service.stop()
+  }
+})

@@ -23,7 +23,8 @@ let refusalSaid = false
 
 /** What is read back goes through this: the changes kept on the device and not yet sent, on top. */
 export interface KeptOverlay {
-  list(kind: ListKind, key: string, rows: unknown[] | null): Promise<unknown[] | null>
+  /** `adds` false: the rows are a later page or a search's, where new rows do not belong. */
+  list(kind: ListKind, key: string, rows: unknown[] | null, adds?: boolean): Promise<unknown[] | null>
   record(kind: RecordKind, id: string, value: unknown): Promise<unknown>
   /** The store is being removed: anything held in memory of it goes too. */
   forget(): void
@@ -59,6 +60,20 @@ export async function storedList<T>(kind: ListKind, key: string): Promise<T[] | 
   if (!store) return null
   const rows = await store.readList<T>(kind, key)
   return overlay ? ((await overlay.list(kind, key, rows)) as T[] | null) : rows
+}
+
+/**
+ * A reply of the service with the changes still kept on the device on top, so that they do not
+ * vanish from the screen until they are sent.
+ */
+export async function withKeptChanges<T>(kind: ListKind, rows: T[], adds = true): Promise<T[]> {
+  if (!overlay) return rows
+  return ((await overlay.list(kind, '', rows, adds)) as T[] | null) ?? rows
+}
+
+export async function withKeptChange<T>(kind: RecordKind, id: string, value: T): Promise<T> {
+  if (!overlay) return value
+  return ((await overlay.record(kind, id, value)) as T | null) ?? value
 }
 
 export async function keepList<T>(kind: ListKind, key: string, rows: readonly T[]): Promise<void> {

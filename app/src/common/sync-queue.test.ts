@@ -398,6 +398,12 @@ describe('the queue of changes', () => {
     ])
     expect(library).toEqual([{ materialId: 'local-y', name: '盐', weight: 1, unitType: '1', price: 2 }])
     expect(phone.queue.state.marks).toEqual({ recipes: ['1', '2', 'local-x'], materials: ['local-y'] })
+    // A later page or a search's reply: the edit and the move out show, no new rows join it.
+    expect((await phone.queue.withPendingRecipes('recipes', book, false)).map((r) => r.name)).toEqual([
+      '法棍（改）',
+    ])
+    expect((await phone.queue.withPendingRecipes('bin', [], false)).map((r) => r.name)).toEqual([])
+    expect(await phone.queue.withPendingMaterials([], false)).toEqual([])
     expect(await phone.queue.withPendingRecipe('local-x', null)).toMatchObject({
       formulationId: 'local-x',
       name: '可颂',
@@ -560,6 +566,20 @@ describe('a change the service refuses for another reason than a conflict', () =
     expect(phone.queue.state.held.map((h) => h.text)).toEqual([refusedText(what, '超出上限')])
     expect(service.applied).toEqual([expect.stringMatching(/^PUT /)])
   })
+})
+
+it('drops a new row kept with a list once its change is no longer waiting, so that no row of an id the service never gave stays', async () => {
+  const service = fakeService()
+  const phone = device(() => openDeviceStore('1001'), service)
+  const keptBook = [
+    { formulationId: 'local-sent', name: '可颂', type: '0', icoUrl: '', createTime: '' },
+    { formulationId: 100, name: '可颂', type: '0', icoUrl: '', createTime: 't' },
+  ] as unknown as Formulation[]
+  const keptLibrary = [{ materialId: 'local-gone', name: '盐', weight: 1, unitType: '1', price: 2 }] as never
+  expect((await phone.queue.withPendingRecipes('recipes', keptBook)).map((r) => r.formulationId)).toEqual([
+    100,
+  ])
+  expect(await phone.queue.withPendingMaterials(keptLibrary)).toEqual([])
 })
 
 describe('offlineCopyName', () => {

@@ -733,13 +733,23 @@ export function createSyncQueue(deps: SyncDeps) {
     return { ...body, formulationId: id, createTime: '' } as Formulation
   }
 
-  async function withPendingRecipes(list: 'recipes' | 'bin', rows: Formulation[]): Promise<Formulation[]> {
+  /**
+   * `adds` false for a later page or a search's rows: edits and moves out apply, new recipes and
+   * those moved in show on the whole list's first page only.
+   */
+  async function withPendingRecipes(
+    list: 'recipes' | 'bin',
+    rows: Formulation[],
+    adds = true,
+  ): Promise<Formulation[]> {
     const changes = await pendingChanges()
-    if (!changes.length) return rows
-    let out = rows.slice()
+    const making = new Set(changes.flatMap((c) => (c.kind === 'recipe-create' ? [c.localId] : [])))
+    // A new recipe's row kept with the list outlives its change once that is sent or given up.
+    let out = rows.filter((r) => !isLocalId(r.formulationId) || making.has(String(r.formulationId)))
+    if (!changes.length) return out
     const here = list === 'recipes' ? '0' : '1'
     for (const c of changes) {
-      if (c.kind === 'recipe-create' && list === 'recipes') {
+      if (c.kind === 'recipe-create' && list === 'recipes' && adds) {
         if (!out.some((r) => String(r.formulationId) === c.localId))
           out.unshift(recipeRowOf(c.localId, c.body))
       } else if (c.kind === 'recipe-update' && !c.copy) {
@@ -751,7 +761,8 @@ export function createSyncQueue(deps: SyncDeps) {
       } else if (c.kind === 'recipe-move') {
         const moved = new Set(c.ids.map(String))
         out = out.filter((r) => !moved.has(String(r.formulationId)))
-        if (c.delFlag === here) out = [...c.rows.filter((r) => moved.has(String(r.formulationId))), ...out]
+        if (c.delFlag === here && adds)
+          out = [...c.rows.filter((r) => moved.has(String(r.formulationId))), ...out]
       }
     }
     return out
@@ -769,12 +780,13 @@ export function createSyncQueue(deps: SyncDeps) {
     return out
   }
 
-  async function withPendingMaterials(rows: Material[]): Promise<Material[]> {
+  async function withPendingMaterials(rows: Material[], adds = true): Promise<Material[]> {
     const changes = await pendingChanges()
-    if (!changes.length) return rows
-    let out = rows.slice()
+    const making = new Set(changes.flatMap((c) => (c.kind === 'material-add' ? c.localIds : [])))
+    let out = rows.filter((r) => !isLocalId(r.materialId) || making.has(String(r.materialId)))
+    if (!changes.length) return out
     for (const c of changes) {
-      if (c.kind === 'material-add') {
+      if (c.kind === 'material-add' && adds) {
         const shown = new Set(out.map((r) => String(r.materialId)))
         out = [
           ...out,

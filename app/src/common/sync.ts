@@ -63,13 +63,13 @@ export const sync = createSyncQueue({
 })
 
 overlayKept({
-  async list(kind, _key, rows) {
+  async list(kind, _key, rows, adds = true) {
     if (kind === 'recipes' || kind === 'bin') {
-      const out = await sync.withPendingRecipes(kind, (rows ?? []) as Formulation[])
+      const out = await sync.withPendingRecipes(kind, (rows ?? []) as Formulation[], adds)
       return rows === null && !out.length ? null : out
     }
     if (kind === 'ingredients') {
-      const out = await sync.withPendingMaterials((rows ?? []) as Material[])
+      const out = await sync.withPendingMaterials((rows ?? []) as Material[], adds)
       return rows === null && !out.length ? null : out
     }
     return rows

@@ -17,7 +17,7 @@ import {
   getformulationList as getformulationListOperation,
   serchlist as serchlistOperation,
 } from '@/apis/operations'
-import { keptRecord, type KeptRecord } from '@/common/offline-store'
+import { keptRecord, withKeptChange, type KeptRecord } from '@/common/offline-store'
 import { queuedOperations } from '@/common/sync'
 import type {
   Formulation,
@@ -262,7 +262,8 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
       if (!routeId) return null
       const outcome = await getformulationList(routeId)
       const recipe = outcome.ok ? outcome.envelope.data : null
-      return recipe && typeof recipe === 'object' ? recipe : null
+      // An edit of it still waiting to be sent is what the baker last saw and goes on from.
+      return recipe && typeof recipe === 'object' ? withKeptChange('recipe', routeId, recipe) : null
     },
     {
       onSuccess: (recipe) => {

@@ -25,7 +25,7 @@ import { checkLossValue, checkMultipleValue, checkUnitWeightValue } from '@/comm
 import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
-import { keptRecord, type KeptRecord } from '@/common/offline-store'
+import { keptRecord, withKeptChange, type KeptRecord } from '@/common/offline-store'
 import { hasPendingRecipe, queuedOperations } from '@/common/sync'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
@@ -249,7 +249,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
       const data = outcome.ok ? outcome.envelope.data : null
       if (!data || typeof data !== 'object') return null
       void kept.write(data)
-      return data
+      return withKeptChange('recipe', String(id), data)
     },
     // Kept from the last visit, so that the recipe reads at once, and without a network.
     // A change of it kept on the device and not yet sent shows as soon as the editor is left.

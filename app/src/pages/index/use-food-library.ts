@@ -28,7 +28,7 @@ import type { Id, IdText, Material, MaterialDelFlag, MaterialPageQuery } from '@
 import { presetOf } from '@/common/flour-water'
 import { isBlank, trimSearch } from '@/common/text'
 import { readTypedNumber } from '@/common/typed-number'
-import { keptList, type KeptList } from '@/common/offline-store'
+import { keptList, withKeptChanges, type KeptList } from '@/common/offline-store'
 import { useLoad, type LoadState } from '@/common/use-load'
 import type { ShareSource } from '@/components/share/use-share-picker'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
@@ -277,7 +277,7 @@ export function useFoodLibrary(options: UseFoodLibraryOptions = {}): UseFoodLibr
       const records = Array.isArray(data) ? data : []
       // Copies: the rows shown are these records, and edits made before the write lands are not saved ones.
       if (searchText.value === '') void kept.write(records.map((record) => ({ ...record })))
-      return prepared(records, adjust)
+      return prepared(await withKeptChanges('ingredients', records, searchText.value === ''), adjust)
     },
     {
       kept: async () => {

@@ -6,7 +6,7 @@ import { getFormulaList as getFormulaListOperation } from '@/apis/operations'
 import { queuedOperations } from '@/common/sync'
 import { DEL_FLAG, SHARE_KIND } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag, RecipeType } from '@/apis/records'
-import { keptRows } from '@/common/offline-store'
+import { keptRows, withKeptChanges } from '@/common/offline-store'
 import { RECIPE_CATEGORIES } from '@/common/recipe-category'
 import { trimSearch } from '@/common/text'
 import { type BinMoveOptions, moveToBinAsking } from '@/components/recipe/bin-question'
@@ -130,7 +130,9 @@ export function useRecipeList(options: UseRecipeListOptions = {}): UseRecipeList
         type: query.type,
         reasonable: false,
       })
-      return outcome.ok ? outcome.envelope.data : null
+      if (!outcome.ok) return null
+      const whole = query.searchValue === '' && !query.type
+      return withKeptChanges('recipes', outcome.envelope.data ?? [], whole && pageNum === 1)
     },
     // Rows are replaced, never changed in place; the list slices them on every scroll.
     { pageSize: PAGE_SIZE, shallow: true, kept: kept(() => query.searchValue === '' && !query.type) },

@@ -6,7 +6,7 @@ import { getFormulaList as getFormulaListOperation } from '@/apis/operations'
 import { queuedOperations } from '@/common/sync'
 import { DEL_FLAG } from '@/apis/records'
 import type { Formulation, FormulationPageQuery, Id, IdText, RecipeDelFlag } from '@/apis/records'
-import { keptRows } from '@/common/offline-store'
+import { keptRows, withKeptChanges } from '@/common/offline-store'
 import { usePaginator, type KeptRows, type UsePaginatorReturn } from '@/components/list/use-paginator'
 import { useLongPress, type UseLongPressReturn } from '@/components/selection/use-long-press'
 import { useSelection, type UseSelectionReturn } from '@/components/selection/use-selection'
@@ -74,7 +74,8 @@ export function useRecycle(options: UseRecycleOptions = {}): UseRecycleReturn {
         delFlag: DEL_FLAG.inBin,
         searchValue: searchText.value,
       })
-      return outcome.ok ? outcome.envelope.data : null
+      if (!outcome.ok) return null
+      return withKeptChanges('bin', outcome.envelope.data ?? [], searchText.value === '' && pageNum === 1)
     },
     // Rows are replaced, never changed in place; the list slices them on every scroll.
     {
