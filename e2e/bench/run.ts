@@ -2,7 +2,7 @@
 // BENCH_ONLY=wire,lighthouse,recipes,food,editor,messages,plan,book,sync runs only those (default: all); BENCH_LH_ROUNDS sets the
 // Lighthouse rounds (default 5); BENCH_LH_MAIN_ONLY=1 measures the main page and the floors only;
 // BENCH_LH_COMPARE=<folder> measures another production build of the app (a copy of app/dist) in
-// the same rounds.
+// the same rounds, served by a second service over the same data at E2E_PORT + 2.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -15,8 +15,7 @@ import { benchLighthouse, printLighthouse } from './lighthouse.js'
 import { benchMessages, printMessages } from './messages.js'
 import { benchPlanPage, printPlanPage } from './plan-page.js'
 import { benchRecipeList, printRecipeList, stockRecipes } from './recipe-list.js'
-import { addBuild } from './compare.js'
-import { serviceUrl, startSystem } from './system.js'
+import { servicePort, serviceUrl, startSystem } from './system.js'
 import { measureWireBytes, printWireBytes } from './wire-bytes.js'
 
 const only = new Set(
@@ -38,6 +37,7 @@ async function stockLibrary(user: SignedIn, count: number): Promise<void> {
 if (only.has('wire') || only.has('lighthouse')) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
   const stop = await startSystem(dataDir, {}, 'production')
+  let stopCompared = () => {}
   try {
     if (only.has('wire')) printWireBytes(await measureWireBytes(serviceUrl))
     if (only.has('lighthouse')) {
@@ -45,21 +45,33 @@ if (only.has('wire') || only.has('lighthouse')) {
       const user = await signInByApi(freshPhone())
       const [recipe] = await stockRecipes(user, 12)
       await stockLibrary(user, 60)
-      const at = (page: string) => ({
-        main: `${serviceUrl}/${page}`,
-        recipe: `${serviceUrl}/${page}#/pages/detail/index?id=${recipe}`,
-        library: `${serviceUrl}/${page}#/pages/index/food`,
+      const at = (origin: string) => ({
+        main: `${origin}/`,
+        recipe: `${origin}/#/pages/detail/index?id=${recipe}`,
+        library: `${origin}/#/pages/index/food`,
       })
+      // The other build is served as the app by a second service over the same data, two ports up:
+      // its page's inline script is allowed only by its own service's policy.
       const compared = process.env.BENCH_LH_COMPARE
+      const comparedPort = servicePort + 2
+      if (compared) {
+        stopCompared = await startSystem(
+          dataDir,
+          { APP_DIR: path.resolve(compared) },
+          'production',
+          comparedPort,
+        )
+      }
       const pages = {
-        ...at(''),
+        ...at(serviceUrl),
         before: compared
-          ? { name: path.basename(compared), ...at(addBuild(compared, 'production')) }
+          ? { name: path.basename(compared), ...at(`http://127.0.0.1:${comparedPort}`) }
           : undefined,
       }
       printLighthouse(await benchLighthouse(pages, user, LH_ROUNDS))
     }
   } finally {
+    stopCompared()
     stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

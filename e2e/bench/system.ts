@@ -32,19 +32,19 @@ export function finished(child: ChildProcess): Promise<void> {
   })
 }
 
-async function waitForService(child: ChildProcess, timeoutMs = 120_000): Promise<void> {
+async function waitForService(child: ChildProcess, url = serviceUrl, timeoutMs = 120_000): Promise<void> {
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`)
     try {
-      const res = await fetch(`${serviceUrl}/openapi.json`)
+      const res = await fetch(`${url}/openapi.json`)
       if (res.ok) return
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 500))
   }
-  throw new Error(`the service did not answer at ${serviceUrl} within ${timeoutMs} ms`)
+  throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms`)
 }
 
 export type AppBuild = 'production' | 'bench'
@@ -59,11 +59,13 @@ export function appDir(build: AppBuild): string {
 const built = new Set<AppBuild>(process.env.BENCH_NO_BUILD === '1' ? ['production', 'bench'] : [])
 
 /** Builds the app once per process and kind (unless BENCH_NO_BUILD=1), then starts the service
- *  over it, with `env` added to its settings; returns its stopper. */
+ *  over it, with `env` added to its settings; returns its stopper. A second service over the same
+ *  data takes another `port` (and the one above it for its bucket). */
 export async function startSystem(
   dataDir: string,
   env: NodeJS.ProcessEnv = {},
   build: AppBuild = 'bench',
+  port = servicePort,
 ): Promise<() => void> {
   if (!built.has(build)) {
     await finished(
@@ -72,9 +74,9 @@ export async function startSystem(
     built.add(build)
   }
   const service = run('npm', ['run', 'start', '-w', 'service'], {
-    PORT: String(servicePort),
+    PORT: String(port),
     APP_DIR: appDir(build),
-    DEV_BUCKET_PORT: String(servicePort + 1),
+    DEV_BUCKET_PORT: String(port + 1),
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     SMS_INTERVAL_SECONDS: '0',
@@ -87,7 +89,7 @@ export async function startSystem(
     if (service.pid !== undefined && service.exitCode === null) process.kill(-service.pid, 'SIGTERM')
   }
   try {
-    await waitForService(service)
+    await waitForService(service, `http://127.0.0.1:${port}`)
   } catch (error) {
     stop()
     throw error
