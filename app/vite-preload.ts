@@ -23,9 +23,8 @@ export interface PageHeadStart {
   route: string
   /** Ends of the ids of the modules the page loads. */
   modules: readonly string[]
-  /** Path and query of its first request, exactly as the HTTP layer builds them. "{id}" stands for
-   *  the address's `id`, and the request is sent only when that is a number; a path without it is
-   *  sent only for an address with no query (one that asks for something else, a search, differs). */
+  /** Path of its first request, exactly as the HTTP layer builds it, with "{id}" for the address's
+   *  `id`; sent only when that is a number. */
   path?: string
 }
 
@@ -112,7 +111,7 @@ export function preloadScript(
       : `var h=location.hash,q=h.indexOf("?"),route=(q<0?h:h.slice(0,q)).slice(1),id=/(?:^|&)id=(\\d+)(?:&|$)/.exec(q<0?"":h.slice(q+1));${JSON.stringify(
           pages.map((p) => ({ route: p.route, links: linksOf(p.preloads, base), path: p.path ?? '' })),
         )}.forEach(function(p){if(p.route!==route)return;links=links.concat(p.links);${
-          first ? 'if(p.path&&(p.path.indexOf("{id}")<0?q<0:id))ask(p.path.replace("{id}",id?id[1]:""))' : ''
+          first ? 'if(p.path&&id)ask(p.path.replace("{id}",id[1]))' : ''
         }});`
   // Plain ES5 and no failure: a browser without storage simply starts without the head start.
   return `(function(){try{if(localStorage.getItem(${JSON.stringify(signInKey)})===null)return;var links=${JSON.stringify(

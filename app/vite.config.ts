@@ -6,7 +6,6 @@ import { sourcePlugins } from './vite-plugins'
 import { signedInPreload } from './vite-preload'
 import { FIRST_PAGE_PATH } from './src/pages/index/first-page-address'
 import { RECIPE_PATH } from './src/pages/detail/recipe-address'
-import { LIBRARY_PATH } from './src/pages/index/library-address'
 import { policyMetaPlugin } from './build/csp'
 import { precompressPlugin } from './build/precompress'
 
@@ -35,15 +34,15 @@ export default defineConfig({
         tokenKey: 'token',
         holder: '__quenvaroEarlyAsk',
       },
-      // Opened at a recipe (ROUTES.recipe) or the library (ROUTES.library), that page's code and
-      // first request come beside the main page's instead of after it.
+      // Opened at a recipe (ROUTES.recipe), the detail page's code and the recipe come beside the
+      // main page's instead of after it. (The library page was measured slower so: what it shows
+      // first needs neither, and its code competed with the entry's.)
       pages: [
         {
           route: '/pages/detail/index',
           modules: ['/src/pages/detail/RecipeDetailPage.vue'],
           path: RECIPE_PATH,
         },
-        { route: '/pages/index/food', modules: ['/src/pages/index/FoodPage.vue'], path: LIBRARY_PATH },
       ],
     }),
     // After the preload script is in the page: the policy names it by its hash.

@@ -4,9 +4,7 @@ import { FIRST_PAGE_PATH } from '@/pages/index/first-page-address'
 import { preloadScript } from '../../vite-preload'
 import { EARLY_ASK_NAME } from '@/apis/early-reply'
 import { configureHttp } from '@/apis/http'
-import { getformulationList, getmateriallist } from '@/apis/operations'
-import { LIBRARY_PATH } from '@/pages/index/library-address'
-import { PAGE_SIZE } from '@/pages/index/use-food-library'
+import { getformulationList } from '@/apis/operations'
 import { TOKEN_KEY, USER_INFO_KEY } from '@/apis/sign-in-record'
 
 const recipe = (name: string) =>
@@ -23,7 +21,7 @@ const script = preloadScript(
       path: RECIPE_PATH,
       preloads: { scripts: ['assets/detail.js'], styles: ['assets/detail.css'] },
     },
-    { route: '/pages/index/food', path: LIBRARY_PATH, preloads: { scripts: ['assets/food.js'], styles: [] } },
+    { route: '/pages/index/food', preloads: { scripts: ['assets/food.js'], styles: [] } },
   ],
 )
 
@@ -70,15 +68,7 @@ describe('a recipe opened by its address', () => {
     expect(fetched).toEqual([FIRST_PAGE_PATH, '/app-formula/formulation/42'])
     expect(linked).toEqual(['./assets/main-page.js', './assets/detail.js', './assets/detail.css'])
 
-    const appFetch = vi.fn(async () => recipe('后'))
-    const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), hideKeyboard: vi.fn() }
-    configureHttp({
-      ui,
-      relaunch: vi.fn(),
-      readToken: async () => 'tok-1',
-      baseUrl: location.origin,
-      fetch: appFetch,
-    })
+    const appFetch = startApp()
     const name = async () => {
       const outcome = await getformulationList('42')
       return outcome.ok ? outcome.envelope.data?.name : outcome
@@ -95,9 +85,9 @@ describe('a recipe opened by its address', () => {
     ['with no id', '#/pages/detail/index'],
     ['with an id that is not a number', '#/pages/detail/index?id=4%2C2'],
     ['at another page', '#/pages/creat/index?id=42'],
-    ['at the library with an id', '#/pages/index/food?id=42'],
+    ['at a page with no request of its own', '#/pages/index/food?id=42'],
     ['at the main page', ''],
-  ])('%s asks for no page of its own', (_label, hash) => {
+  ])("%s sends the main page's request only", (_label, hash) => {
     const { fetched, linked } = runPageScript(hash)
     expect(fetched).toEqual([FIRST_PAGE_PATH])
     const own: Record<string, string[]> = {
@@ -113,28 +103,5 @@ describe('a recipe opened by its address', () => {
       FIRST_PAGE_PATH,
       '/app-formula/formulation/7',
     ])
-  })
-})
-
-describe('the library opened by its address', () => {
-  it("has its code and the whole library asked for by the page itself, taken by the screen's read", async () => {
-    const { fetched, linked } = runPageScript('#/pages/index/food')
-    expect(fetched).toEqual([FIRST_PAGE_PATH, LIBRARY_PATH])
-    expect(linked).toEqual(['./assets/main-page.js', './assets/food.js'])
-    const appFetch = startApp()
-    await getmateriallist({
-      delFlag: '0',
-      searchValue: '',
-      pageNum: 1,
-      pageSize: PAGE_SIZE,
-      reasonable: false,
-    })
-    expect(appFetch).not.toHaveBeenCalled()
-  })
-
-  it('opened at a search, leaves the read to the screen, which asks for that search', () => {
-    const { fetched, linked } = runPageScript(`#/pages/index/food?searchValue=${encodeURIComponent('黄油')}`)
-    expect(fetched).toEqual([FIRST_PAGE_PATH])
-    expect(linked).toEqual(['./assets/main-page.js', './assets/food.js'])
   })
 })
