@@ -386,6 +386,13 @@ describe('a plan with preferments', () => {
         dayOffset: -1,
       },
     )
+
+    // The levain to the bin: still weighed from its last lines, marked as the detail page marks it.
+    expect(liquid).not.toHaveProperty('subDeleted')
+    await baker.as('PUT', `/app-formula/formulation/1/${levain}`)
+    const binned = (await readPlan(id)).figures
+    expect(binned.sheets[1]).toMatchObject({ name: '液种', subDeleted: true, totalWeight: 750 })
+    expect(binned.totals).toEqual(figures.totals)
   })
 })
 

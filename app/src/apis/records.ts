@@ -576,6 +576,8 @@ export interface PlanSheet {
   unpriced: string[]
   /** Of a sub-recipe's sheet: the products it goes into. */
   usedBy?: string[]
+  /** Of a sub-recipe's sheet: it is in the bin ("子配方已删除"); its last lines are weighed. */
+  subDeleted?: boolean
 }
 
 /** One ingredient of "备料清单" and "采购清单". */

@@ -112,6 +112,11 @@ export const PlanSheetOut = Type.Object({
   batchCost: nullableNumber('yuan of the batch; null when no line is priced'),
   pieceCost: nullableNumber('yuan of one piece'),
   unpriced: Type.Array(Type.String()),
+  subDeleted: Type.Optional(
+    Type.Boolean({
+      description: "of a 'sub' sheet: the sub-recipe is in the bin (子配方已删除); its last lines are used",
+    }),
+  ),
   usedBy: Type.Optional(
     Type.Array(Type.String(), { description: "of a 'sub' sheet: the products it goes into" }),
   ),

@@ -136,6 +136,7 @@ describe('a plan whose products use a preferment', () => {
       batchCost: 0.67,
       pieceCost: null,
       usedBy: ['法棍'],
+      subDeleted: true,
     })
     const page = await open()
     // The rows keep their products' names, not the preferment's that shares the first row.
@@ -149,6 +150,8 @@ describe('a plan whose products use a preferment', () => {
       '吐司',
     ])
     expect(sheets[0].text()).toContain('用于法棍 · 224.00g')
+    expect(sheets[0].find('[data-test="sub-deleted"]').text()).toBe('子配方已删除')
+    expect(sheets[1].find('[data-test="sub-deleted"]').exists()).toBe(false)
     expect(sheets[0].text()).toContain('一次发酵12小时')
     expect(texts(page, '[data-test="sheet"]:nth-of-type(2) [data-test="sheet-line"]')).toContain(
       '液种224.00g',

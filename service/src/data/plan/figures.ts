@@ -57,6 +57,8 @@ export interface PlanSubRecipe {
   type: string
   refList: StoredLine[]
   sop: string
+  /** Not "0": in the bin or removed; its last lines are still weighed, as the detail page costs them. */
+  delFlag?: string
 }
 
 export type PlanSubs = ReadonlyMap<number, PlanSubRecipe>
@@ -381,6 +383,7 @@ function subSheets(
       pieceCost: null,
       unpriced,
       usedBy: [...usedBy.get(id)!],
+      ...(sub.delFlag && sub.delFlag !== '0' ? { subDeleted: true } : {}),
     }
     sheet.lines = sub.refList.map((line) => {
       const weight = parseDecimal(line.weight) ?? ZERO
