@@ -1,4 +1,3 @@
-import type { Db } from '../db/index.js'
 import { type Decimal, parseDecimal, ZERO } from './decimal.js'
 import { presetOf, readWaterContent } from './flour-water.js'
 import type { StoredLine } from './recipe-content.js'
@@ -44,46 +43,19 @@ export function doughLineOf(
   return { source: 'preset', isFlour: preset.isFlour, water: parseDecimal(preset.waterContent)! }
 }
 
-/** Active ingredients by the lines' ids, then by the names of lines no id found. */
-export async function loadDoughBook(db: Db, userId: number, lineSets: StoredLine[][]): Promise<DoughBook> {
+/**
+ * The flour marks and water of the ingredients the lines are weighed by, from the rows their
+ * prices are read with (`loadPricedRows`): every one of the lines' ids and of the names of lines
+ * no id found is among them, so an ingredient the lines do not name is never looked up.
+ */
+export function doughBookOf(
+  rows: readonly { material_id: number; name: string; is_flour: number; water_content: string }[],
+): DoughBook {
   const book = emptyDoughBook()
-  const lines = lineSets.flat()
-  const ids = [...new Set(lines.flatMap((l) => (typeof l.materialId === 'number' ? [l.materialId] : [])))]
-  const active = () =>
-    db
-      .selectFrom('materials')
-      .select(['material_id', 'name', 'is_flour', 'water_content'])
-      .where('user_id', '=', userId)
-      .where('del_flag', '=', '0')
-      .orderBy('material_id')
-  const put = (rows: { material_id: number; name: string; is_flour: number; water_content: string }[]) => {
-    for (const r of rows) {
-      book.byId.set(r.material_id, { isFlour: r.is_flour === 1, water: r.water_content })
-    }
-  }
-  for (let i = 0; i < ids.length; i += 500) {
-    put(
-      await active()
-        .where('material_id', 'in', ids.slice(i, i + 500))
-        .execute(),
-    )
-  }
-  const names = [
-    ...new Set(
-      lines.flatMap((l) =>
-        typeof l.materialName === 'string' &&
-        l.materialName &&
-        !(typeof l.materialId === 'number' && book.byId.has(l.materialId))
-          ? [l.materialName]
-          : [],
-      ),
-    ),
-  ]
-  for (let i = 0; i < names.length; i += 500) {
-    const rows = await active()
-      .where('name', 'in', names.slice(i, i + 500))
-      .execute()
-    for (const r of rows) book.byName.set(r.name, { isFlour: r.is_flour === 1, water: r.water_content })
+  for (const r of [...rows].sort((a, b) => a.material_id - b.material_id)) {
+    const mark = { isFlour: r.is_flour === 1, water: r.water_content }
+    book.byId.set(r.material_id, mark)
+    book.byName.set(r.name, mark)
   }
   return book
 }

@@ -45,20 +45,23 @@ export const buildPriceBook = (rows: readonly PricedMaterial[]): PriceBook =>
     })),
   )
 
-/**
- * Matches by id, then by exact name, active rows only. Names are looked up only for lines whose id
- * found nothing (a line is costed by its name only then), so linked recipes cost one query.
- */
-export async function loadPriceBook(db: Db, userId: number, lineSets: StoredLine[][]): Promise<PriceBook> {
-  return buildPriceBook(await loadPricedRows(db, userId, lineSets))
+/** An ingredient row as the lines' prices and flour marks are read from it. */
+export interface LineMaterial extends PricedMaterial {
+  price_time: string
+  is_flour: number
+  water_content: string
 }
 
-/** The active ingredients the lines are priced by, as `loadPriceBook` finds them. */
+/**
+ * The active ingredients the lines are priced and weighed by: by id, then by exact name for the
+ * lines whose id found nothing (a line is costed by its name only then), so linked recipes cost one
+ * query. One read serves the prices and the flour marks, which look the lines up alike.
+ */
 export async function loadPricedRows(
   db: Db,
   userId: number,
   lineSets: StoredLine[][],
-): Promise<PricedMaterial[]> {
+): Promise<LineMaterial[]> {
   const ids = new Set<number>()
   const names = new Set<string>()
   for (const lines of lineSets) {
@@ -71,7 +74,16 @@ export async function loadPricedRows(
   const active = () =>
     db
       .selectFrom('materials')
-      .select(['material_id', 'name', 'weight', 'unit_type', 'price', 'price_time'])
+      .select([
+        'material_id',
+        'name',
+        'weight',
+        'unit_type',
+        'price',
+        'price_time',
+        'is_flour',
+        'water_content',
+      ])
       .where('user_id', '=', userId)
       .where('del_flag', '=', '0')
   if (ids.size + names.size > MAX_PRICE_KEYS) return active().execute()

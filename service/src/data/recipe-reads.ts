@@ -6,8 +6,15 @@ import type { Database } from '../db/schema/index.js'
 import type { FormulationsTable } from '../db/schema/recipes.js'
 import { refuse } from '../envelope.js'
 import type { FormulationOutput, FormulationRowOutput } from '../records/formulation.js'
-import { bakerFigures, type DoughBook, doughLineOf, loadDoughBook } from './bakers-math.js'
-import { emptyBook, grossMargin, loadPriceBook, type PriceBook, recipeFigures } from './costing.js'
+import { bakerFigures, type DoughBook, doughBookOf, doughLineOf } from './bakers-math.js'
+import {
+  buildPriceBook,
+  emptyBook,
+  grossMargin,
+  loadPricedRows,
+  type PriceBook,
+  recipeFigures,
+} from './costing.js'
 import { parseDecimal, toNumber, ZERO } from './decimal.js'
 import { LIMITS } from './limits.js'
 import { GRAM_PROBE, gramsOfSearch, rarestGramSql } from './name-grams.js'
@@ -127,15 +134,17 @@ function toRecord(
   }
 }
 
-/** Records of one owner's rows; ingredient prices are read once, and only when a row needs them. */
+/** Records of one owner's rows; the ingredients their lines use are read once for all of them. */
 async function toRecords(db: Db, userId: number, rows: FormulationRow[]): Promise<FormulationOutput[]> {
   const lineSets = rows.map(readLines)
   const subs = await loadSubRecipes(db, userId, lineSets)
   // The sub-recipes' lines are priced and weighed from the owner's library like the recipe's own.
   const subLines = [...subs.values()].map((s) => s.refList)
-  const costed = lineSets.filter((_, i) => rows[i].unit_weight !== null)
-  const book = costed.length ? await loadPriceBook(db, userId, [...costed, ...subLines]) : emptyBook()
-  const dough = await loadDoughBook(db, userId, [...lineSets, ...subLines])
+  // One read for prices and flour marks: the rows every line is weighed by hold those of the costed
+  // lines too, and a line only ever looks up its own id and name.
+  const materials = await loadPricedRows(db, userId, [...lineSets, ...subLines])
+  const book = rows.some((row) => row.unit_weight !== null) ? buildPriceBook(materials) : emptyBook()
+  const dough = doughBookOf(materials)
   return rows.map((row, i) => toRecord(row, lineSets[i], book, dough, subs))
 }
 
