@@ -113,7 +113,7 @@ test('a baker writes a dough on a levain, sees 总配方, and a friend saves bot
   await lines.nth(2).locator('[data-test="line-weight"] input').fill('200')
   await lines.nth(2).locator('[data-test="line-weight"] input').blur()
   await expect(pageA.locator('[data-test="total"]')).toHaveText('总重1700.00g')
-  for (const width of [320, pixel.width]) {
+  for (const width of [320, 360, pixel.width]) {
     await pageA.setViewportSize({ width, height: pixel.height })
     expect(await pageA.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
     await snap(pageA, info, `preferment-editor-${width}`)
@@ -137,7 +137,7 @@ test('a baker writes a dough on a levain, sees 总配方, and a friend saves bot
   await snap(pageA, info, 'preferment-main-320')
   await pageA.setViewportSize(pixel)
   await expectOverall(pageA)
-  for (const width of [320, pixel.width]) {
+  for (const width of [320, 360, pixel.width]) {
     await pageA.setViewportSize({ width, height: pixel.height })
     expect(await pageA.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
     await snap(pageA, info, `preferment-overall-${width}`)
@@ -184,7 +184,8 @@ test('a baker writes a dough on a levain, sees 总配方, and a friend saves bot
   // The same dough at the friend's 5 yuan a kilo: 0.50 a piece.
   expect(await costOfPiece(pageB, '170')).toBe('0.5')
   await pageB.locator('.detail__cost-close').tap()
-  for (const width of [320, pixel.width]) {
+  await toastsGone(pageB)
+  for (const width of [320, 360, pixel.width]) {
     await pageB.setViewportSize({ width, height: pixel.height })
     await snap(pageB, info, `preferment-friend-${width}`)
   }
