@@ -11,6 +11,7 @@ import {
   recipeFigures,
 } from '@quenvaro/app/recipe-figures'
 import type { Db } from '../db/index.js'
+import { readShaped } from '../db/readers.js'
 import type { StoredLine } from './recipe-content.js'
 
 export { emptyBook, grossMargin, LINE_COST_FIELDS, type PriceBook, recipeFigures }
@@ -88,10 +89,15 @@ export async function loadPricedRows(
       .where('del_flag', '=', '0')
   if (ids.size + names.size > MAX_PRICE_KEYS) return active().execute()
   // Two indexed look-ups rather than one OR, which the planners answer by scanning the library.
-  const byId = ids.size
-    ? await active()
-        .where('material_id', 'in', [...ids])
-        .execute()
+  // Their SQL differs only by how many keys are asked for: each count is built once.
+  const idList = [...ids]
+  const byId = idList.length
+    ? await readShaped(
+        db,
+        `line materials by ${idList.length} ids`,
+        () => active().where('material_id', 'in', idList),
+        [userId, '0', ...idList],
+      )
     : []
   const found = new Set(byId.map((m) => m.material_id))
   const unmatched = new Set<string>()
@@ -103,10 +109,14 @@ export async function loadPricedRows(
       }
     }
   }
-  const byName = unmatched.size
-    ? await active()
-        .where('name', 'in', [...unmatched])
-        .execute()
+  const nameList = [...unmatched]
+  const byName = nameList.length
+    ? await readShaped(
+        db,
+        `line materials by ${nameList.length} names`,
+        () => active().where('name', 'in', nameList),
+        [userId, '0', ...nameList],
+      )
     : []
   return [...byId, ...byName.filter((m) => !found.has(m.material_id))]
 }

@@ -406,12 +406,17 @@ export async function getFormulation(
   userId: number,
   formulationId: number,
 ): Promise<FormulationOutput | undefined> {
-  const row = await db
-    .selectFrom('formulations')
-    .selectAll()
-    .where('formulation_id', '=', formulationId)
-    .where(callersRecipe(userId))
-    .executeTakeFirst()
+  const [row] = await readShaped(
+    db,
+    'recipe by id',
+    () =>
+      db
+        .selectFrom('formulations')
+        .selectAll()
+        .where('formulation_id', '=', formulationId)
+        .where(callersRecipe(userId)),
+    [formulationId, userId, '2'],
+  )
   return row && (await toRecords(db, userId, [row]))[0]
 }
 
