@@ -185,7 +185,9 @@ test('with a camera, B scans the code straight off the camera picture', async ({
   }
 })
 
-test('sign-out keeps the user signed in while the service is unreachable, then leaves for good', async ({
+// Signing out used to wait for the service and keep the baker signed in without it; a phone handed
+// on in a kitchen with no signal would then stay open to the next person. It now leaves at once.
+test('sign-out with the service unreachable leaves the account on the phone at once and ends the sign-in on the service once it answers', async ({
   page,
 }, info) => {
   const user = await signInByApi(freshPhone())
@@ -207,17 +209,20 @@ test('sign-out keeps the user signed in while the service is unreachable, then l
 
   await page.getByRole('button', { name: '退出登录' }).tap()
   await page.getByRole('button', { name: '确定' }).tap()
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
-  expect(logouts).toBe(1)
-  expect(await storedKeys(page)).toEqual({ userInfo: expect.any(String), token: expect.any(String) })
-  await snap(page, info, 'sign-out-offline')
-  await page.unroute('**/auth/logout')
-
-  await page.getByRole('button', { name: '退出登录' }).tap()
-  await page.getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('已在本机退出登录，联网后将通知服务器结束此次登录')).toBeVisible()
   await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
+  expect(logouts).toBeGreaterThanOrEqual(1)
   // The record goes, the token stays until the next sign-in overwrites it.
   expect(await storedKeys(page)).toEqual({ userInfo: null, token: JSON.stringify(user.token) })
+  await snap(page, info, 'sign-out-offline')
+  const refreshed = () => api('POST', '/auth/refresh', { token: user.token }).then((r) => Number(r.code))
+  expect(await refreshed()).toBe(200)
+
+  // The service can be reached again: the next start ends that sign-in there too.
+  await page.unroute('**/auth/logout')
+  await page.reload()
+  await expect.poll(refreshed, { timeout: 20_000 }).toBe(401)
+  expect(await page.evaluate(() => localStorage.getItem('revokeTokens'))).toBeNull()
   await snap(page, info, 'signed-out')
   await expectOnSignInForGood(page)
 })

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { openSignedIn, signInThroughUi, snap, toastsGone } from '../support/screens.js'
+import { longPress, openSignedIn, signInThroughUi, snap, toastsGone } from '../support/screens.js'
 import {
   api,
   bucketUrl,
@@ -236,4 +236,57 @@ test('after sign-out another account signing in on the same phone sees nothing o
   expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
   expect(await keptPictures(page)).toEqual([])
   await snap(page, info, 'second-account')
+})
+
+test('signed out offline, the phone keeps nothing of the first account; the next one signs in online and sees none of it', async ({
+  page,
+  context,
+}, info) => {
+  const firstPhone = freshPhone()
+  const first = await signInByApi(firstPhone)
+  await writeRecipe(first, '甲的秘方吐司')
+  await openSignedIn(page, first)
+  // Under the service worker, as a phone's package would, so that the app's pages open offline.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+  await page.reload()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await expect(page.locator('[data-test="recipe-row"]', { hasText: '甲的秘方吐司' })).toBeVisible()
+  expect(await deviceStoreText(page)).toContain('甲的秘方吐司')
+
+  // The service out of reach: a change waits on the device.
+  await cutOff(page)
+  await longPress(page, page.locator('[data-test="recipe-row"]', { hasText: '甲的秘方吐司' }))
+  await page.locator('[data-test="delete"]').tap()
+  await expect(page.getByText('未连接服务器，无法确认是否有配方把它用作子配方')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).tap()
+  await expect(page.locator('[data-test="sync-count"]')).toHaveText('1项修改待同步', { timeout: 15_000 })
+  // Then no network at all, and signing out asks about the change first.
+  await context.setOffline(true)
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await page.getByRole('button', { name: '退出登录' }).tap()
+  await expect(page.getByText('还有1项修改未同步到服务器，退出后将丢失，确定退出登录？')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('已在本机退出登录，联网后将通知服务器结束此次登录')).toBeVisible()
+  await expect(page.getByText('每一位在烘焙路上的你！')).toBeVisible()
+  expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
+  expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+  await snap(page, info, 'signed-out-offline')
+
+  // Online again, the second account signs in through the app on the same phone.
+  await page.unroute('**/*')
+  await context.setOffline(false)
+  const second = freshPhone()
+  await signInThroughUi(page, second)
+  await page.getByRole('tab', { name: '我的', exact: true }).waitFor()
+  await expect(page.getByText('点击“+”号创建配方')).toBeVisible()
+  await expect(page.getByText('甲的秘方吐司')).toHaveCount(0)
+  await expect(page.locator('[data-test="sync-bar"]')).toHaveCount(0)
+  expect(await deviceStoreText(page)).not.toContain('甲的秘方吐司')
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+  expect(stored).not.toContain(first.token)
+  expect(stored).not.toContain(firstPhone)
+  // The first sign-in was ended on the service once it answered; the deletion was never sent.
+  const refreshed = () => api('POST', '/auth/refresh', { token: first.token }).then((r) => Number(r.code))
+  await expect.poll(refreshed, { timeout: 20_000 }).toBe(401)
+  await snap(page, info, 'second-account-after-offline-sign-out')
 })

@@ -324,6 +324,25 @@ describe('body and headers', () => {
   })
 })
 
+describe('a request sent with a token of its own', () => {
+  it('carries that token, and its 401 leaves the page where it is, saying nothing', async () => {
+    const { events, sent, relaunch } = setup(
+      async () => json({ code: 401, msg: '令牌过期' }),
+      async () => 'signed-in-now',
+    )
+    const outcome = await request({
+      method: 'DELETE',
+      path: 'auth/logout',
+      token: 'left-earlier',
+      quiet: true,
+    })
+    expect(sent[0].headers.get('Authorization')).toBe('left-earlier')
+    expect(outcome).toEqual({ ok: false, failure: 'refused', code: 401 })
+    expect(relaunch).not.toHaveBeenCalled()
+    expect(events).toEqual(['fetch'])
+  })
+})
+
 describe('retrying a create', () => {
   const create = (body: unknown): RequestSpec => ({ method: 'POST', path: 'things', body, idempotent: true })
   const keys = (sent: Sent[]) => sent.map((s) => s.headers.get('Idempotency-Key'))

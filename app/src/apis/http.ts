@@ -49,6 +49,11 @@ export interface RequestSpec {
   idempotencyKey?: string
   /** Shows no toast: the caller says what happened in its own words (a sign-in ended still relaunches). */
   quiet?: boolean
+  /**
+   * Sent with this token instead of the stored one (a sign-in already left on the device); a 401
+   * then says only that this token has ended, and the page stays where it is.
+   */
+  token?: string
 }
 
 export type Failure = 'refused' | 'transport'
@@ -196,7 +201,7 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
 
   let token: string
   try {
-    token = await readToken()
+    token = spec.token ?? (await readToken())
   } catch (error) {
     // Nothing was sent: the request cannot be built without knowing the stored token.
     console.warn(`request not sent, token unreadable (${errorName(error)})`)
@@ -247,6 +252,7 @@ export async function request<T>(spec: RequestSpec): Promise<Outcome<T>> {
   hooks.answered?.()
   if (code !== KEY_BUSY_CODE) settle()
   if (code === 200) return { ok: true, envelope: envelope as Envelope<T> }
+  if (code === 401 && spec.token !== undefined) return { ok: false, failure: 'refused', code }
   if (code === 401) {
     hooks.ui.toast(EXPIRED_TEXT)
     const relaunched = relaunch(ROUTES.signIn)

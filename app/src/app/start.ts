@@ -9,6 +9,7 @@ import { readToken, readUserInfo } from '@/apis/sign-in-record'
 import { keepAppOnDevice } from '@/platform/app-update'
 import { registerBuiltWorker } from '@/platform/built-worker'
 import { connectivity } from '@/platform/connectivity'
+import { revokeLater } from '@/apis/revoke-later'
 import { installDeviceHooks, platform } from '@/platform/device'
 import { PAGE_NOT_FOUND_TEXT } from '@/platform/page-stack'
 import { ROUTES } from '@/platform/routes'
@@ -56,7 +57,21 @@ const relaunch = (route: string): Promise<void> => pageStack.relaunch(route)
 
 export function start(): void {
   // A reply of the service means it can be reached: changes kept on the device go out then.
-  configureHttp({ ui, relaunch, readToken, online: connectivity.online, answered: () => sync.wake() })
+  // So do the tokens of sign-outs made while it could not be.
+  configureHttp({
+    ui,
+    relaunch,
+    readToken,
+    online: connectivity.online,
+    answered: () => {
+      sync.wake()
+      void revokeLater.sendKept()
+    },
+  })
+  connectivity.onChange((online) => {
+    if (online) void revokeLater.sendKept()
+  })
+  void revokeLater.sendKept()
   installDeviceHooks({ stack: pageStack })
   watchFailedStyles()
 

@@ -5,7 +5,14 @@ import type { ProfileChange, SysUser, UserInfo } from '@/apis/records'
 import type { ProfileField } from '@/apis/sign-in-record'
 import type { Upload, UploadOptions } from '@/common/upload'
 import { sync } from '@/common/sync'
-import { formatSince, ME_ROWS, unsyncedSignOutText, useMeTab, type UseMeTabOptions } from './use-me-tab'
+import {
+  formatSince,
+  ME_ROWS,
+  SIGNED_OUT_OFFLINE_TEXT,
+  unsyncedSignOutText,
+  useMeTab,
+  type UseMeTabOptions,
+} from './use-me-tab'
 import { refused, succeeded, transport } from '@/test-support/fixtures'
 
 const { unreachable } = vi.hoisted(() => ({
@@ -391,15 +398,36 @@ describe('leaving for other pages', () => {
     expect(store.signOutLocal.mock.invocationCallOrder[0]).toBeLessThan(relaunch.mock.invocationCallOrder[0])
   })
 
-  it.each([
-    ['refused', refused],
-    ['transport', transport],
-  ])('stays signed in after a %s sign-out', async (_name, outcome) => {
-    const { me, store, relaunch, forgetDeviceStore } = await setup({ logout: outcome })
+  it('stays signed in when the service refuses the sign-out, saying why', async () => {
+    const revokeLater = vi.fn(async () => {})
+    const { me, store, relaunch, forgetDeviceStore } = await setup({ logout: refused }, { revokeLater })
     await me.signOut()
     expect(store.signOutLocal).not.toHaveBeenCalled()
     expect(forgetDeviceStore).not.toHaveBeenCalled()
     expect(store.stored).not.toBeNull()
     expect(relaunch).not.toHaveBeenCalled()
+    expect(revokeLater).not.toHaveBeenCalled()
   })
+
+  // A shared phone is handed on whether or not the service can be reached.
+  it.each([
+    ['no reply', true, 1],
+    ['the device offline', false, 0],
+  ])(
+    'with %s, leaves the account on the device at once and keeps the token to end on the service later',
+    async (_name, isOnline, sent) => {
+      const revokeLater = vi.fn(async (_token: string) => {})
+      const { me, store, outlogin, relaunch, forgetDeviceStore, toast } = await setup(
+        { logout: transport },
+        { revokeLater, online: () => isOnline },
+      )
+      await me.signOut()
+      expect(outlogin).toHaveBeenCalledTimes(sent)
+      expect(revokeLater.mock.calls).toEqual([['tok-1']])
+      expect(forgetDeviceStore).toHaveBeenCalledTimes(1)
+      expect(store.stored).toBeNull()
+      expect(relaunch).toHaveBeenCalledWith('/pages/account/login/login')
+      expect(toast).toHaveBeenCalledWith(SIGNED_OUT_OFFLINE_TEXT)
+    },
+  )
 })

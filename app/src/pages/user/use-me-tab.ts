@@ -15,6 +15,8 @@ import {
   type ProfileField,
 } from '@/apis/sign-in-record'
 import { forgetDeviceStore as forgetKeptRows } from '@/common/offline-store'
+import { revokeLater } from '@/apis/revoke-later'
+import { connectivity } from '@/platform/connectivity'
 import { upload as uploadPicture, type Upload } from '@/common/upload'
 import { useLoad } from '@/common/use-load'
 import {
@@ -33,6 +35,7 @@ import { ui as platformUi, type Ui } from '@/platform/ui'
 export const DATE_FORMAT = 'YYYY/MM/DD'
 export const unsyncedSignOutText = (count: number) =>
   `还有${count}项修改未同步到服务器，退出后将丢失，确定退出登录？`
+export const SIGNED_OUT_OFFLINE_TEXT = '已在本机退出登录，联网后将通知服务器结束此次登录'
 export const SIGN_OUT_QUESTION = '确定退出登录？'
 export const SINCE_SUFFIX = '使用焙思岚'
 export const EMPTY_NICKNAME_TEXT = '请输入昵称'
@@ -69,6 +72,10 @@ export interface UseMeTabOptions {
   forgetDeviceStore?: () => Promise<void>
   /** Changes the profile on the service; default: the `updateUserInfo` operation. */
   updateUserInfo?: (change: ProfileChange) => Promise<Outcome<unknown>>
+  /** Keeps a token to end on the service once it answers; default: the device's list of them. */
+  revokeLater?: (token: string) => Promise<void>
+  /** Whether the device has a network; default: the platform's connectivity. */
+  online?: () => boolean
   /** Ends the sign-in on the service; default: the `outlogin` operation. */
   outlogin?: (body: LogoutBody) => Promise<Outcome<unknown>>
   /** Picks and uploads a picture; default: the app's picture upload. */
@@ -123,6 +130,8 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
   const forgetDeviceStore = options.forgetDeviceStore ?? forgetKeptRows
   const updateUserInfo = options.updateUserInfo ?? updateUserInfoOperation
   const outlogin = options.outlogin ?? outloginOperation
+  const keepForRevoke = options.revokeLater ?? ((token: string) => revokeLater.keep(token))
+  const online = options.online ?? connectivity.online
   const confirm = options.confirm ?? ((message: string) => platformUi.confirm(message))
   const upload = options.upload ?? uploadPicture
   const push = options.push ?? pushPage
@@ -243,8 +252,15 @@ export function useMeTab(options: UseMeTabOptions = {}): UseMeTabReturn {
       if (sync.state.pending > 0) await sync.flush()
       const unsent = sync.state.pending
       if (!(await confirm(unsent > 0 ? unsyncedSignOutText(unsent) : SIGN_OUT_QUESTION))) return
-      const outcome = await outlogin({ token: await readToken() })
-      if (!outcome.ok) return
+      const token = await readToken()
+      // Without the service the phone still leaves the account at once, as a baker handing it on
+      // expects; the token is ended on the service as soon as it answers.
+      const outcome = online() ? await outlogin({ token }) : null
+      if (outcome && !outcome.ok && outcome.failure === 'refused') return
+      if (!outcome?.ok) {
+        await keepForRevoke(token)
+        ui.toast(SIGNED_OUT_OFFLINE_TEXT)
+      }
       // Before the record goes, so that no later start finds rows and no owner for them.
       await forgetDeviceStore().catch((error: unknown) =>
         console.error('removing the device store failed', error),
