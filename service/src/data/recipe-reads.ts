@@ -72,21 +72,24 @@ function toRecord(
     name: row.name,
     icoUrl: row.ico_url,
     type: row.type,
+    // Written field by field: spreading the parsed lines, of many shapes, into each new object one
+    // after another took V8's slow path and a tenth of a first read.
     refList: lines.map((line, i) => {
       const sub = subIdOf(line) === undefined ? undefined : subs.get(subIdOf(line)!)
-      return {
-        ...line,
-        ...(sub ? { materialName: sub.name, subDelFlag: allSubs.get(sub.formulationId)!.delFlag } : {}),
-        afterWeight: figures.afterWeights[i],
-        ...figures.lineCosts?.[i],
-        doughFlour: doughLines[i].isFlour,
-        doughWater: toNumber(doughLines[i].water),
-        doughSource: doughLines[i].source,
-        ...(baker ? { bakerPercent: baker.percents[i] } : {}),
-        ...(overall?.prefermentedFlour[i] === undefined
-          ? {}
-          : { prefermentedFlour: overall.prefermentedFlour[i] }),
+      const out: Record<string, unknown> = { ...line }
+      if (sub) {
+        out.materialName = sub.name
+        out.subDelFlag = allSubs.get(sub.formulationId)!.delFlag
       }
+      out.afterWeight = figures.afterWeights[i]
+      const cost = figures.lineCosts?.[i]
+      if (cost) Object.assign(out, cost)
+      out.doughFlour = doughLines[i].isFlour
+      out.doughWater = toNumber(doughLines[i].water)
+      out.doughSource = doughLines[i].source
+      if (baker) out.bakerPercent = baker.percents[i]
+      if (overall?.prefermentedFlour[i] !== undefined) out.prefermentedFlour = overall.prefermentedFlour[i]
+      return out as FormulationOutput['refList'][number]
     }),
     sop: row.sop,
     totalWeight: Number(row.total_weight),
