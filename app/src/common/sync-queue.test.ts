@@ -582,6 +582,27 @@ it('drops a new row kept with a list once its change is no longer waiting, so th
   expect(await phone.queue.withPendingMaterials(keptLibrary)).toEqual([])
 })
 
+it('knows a recipe made offline by the id the service gave it once sent, also after a restart, for pages opened under the local one', async () => {
+  const service = fakeService()
+  const opened = openDeviceStore('1001')
+  const store = () => opened
+  const phone = device(store, service)
+  await phone.queue.submit({
+    kind: 'recipe-create',
+    key: 'k-made-aaaa',
+    localId: 'local-a',
+    body: recipeBody('贝果'),
+  })
+  expect(phone.queue.currentId('local-a')).toBe('local-a')
+  phone.goOnline()
+  await phone.queue.flush()
+  expect(phone.queue.currentId('local-a')).toBe(100)
+  expect(phone.queue.currentId(7)).toBe(7)
+  const restarted = device(store, service)
+  expect(await restarted.queue.resolveId('local-a')).toBe(100)
+  expect(await restarted.queue.resolveId('local-unknown')).toBe('local-unknown')
+})
+
 describe('offlineCopyName', () => {
   it.each([
     ['法棍', '法棍（离线修改）'],

@@ -138,6 +138,12 @@ function touched(c: Change): string[] {
   }
 }
 
+interface SentId {
+  localId: string
+  id: IdText
+}
+const SENT_IDS_KEPT = 200
+
 export interface SyncState {
   /** Changes kept and not yet applied by the service. */
   pending: number
@@ -197,6 +203,8 @@ export function createSyncQueue(deps: SyncDeps) {
   let again = false
   let retries = 0
   let retryTimer: unknown = null
+  /** Local ids of recipes made here and sent, with the service's ids: a page opened under one finds it. */
+  let sentIds: Record<string, IdText> = {}
   /** The change whose request is out. */
   let inFlight: number | null = null
   /** Those waiting for one change's outcome: the screen that made it, while online. */
@@ -207,11 +215,13 @@ export function createSyncQueue(deps: SyncDeps) {
     if (!store) return null
     if (loadedFor === store) return store
     loading ??= (async () => {
-      const [queue, offers] = await Promise.all([
+      const [queue, offers, sent] = await Promise.all([
         store.readQueue<Change>(),
         store.readList<Offer>('offers', ''),
+        store.readList<SentId>('sent', ''),
       ])
       entries = queue
+      sentIds = Object.fromEntries((sent ?? []).map((s) => [s.localId, s.id]))
       state.offers = Object.fromEntries((offers ?? []).map((o) => [String(o.materialId), o.row]))
       changed()
       loadedFor = store
@@ -392,6 +402,23 @@ export function createSyncQueue(deps: SyncDeps) {
     changed()
   }
 
+  async function keepSentId(store: DeviceStore, localId: string, id: IdText): Promise<void> {
+    sentIds = { ...sentIds, [localId]: id }
+    const list = Object.entries(sentIds).map(([local, to]) => ({ localId: local, id: to }))
+    await store.writeList('sent', '', list.slice(-SENT_IDS_KEPT))
+  }
+
+  /** The service's id of a recipe made here, once sent; any other id as it is. */
+  function currentId(id: IdText): IdText {
+    return typeof id === 'string' ? (sentIds[id] ?? id) : id
+  }
+
+  /** As `currentId`, after reading what an earlier run kept. */
+  async function resolveId(id: IdText): Promise<IdText> {
+    if (isLocalId(id)) await ready()
+    return currentId(id)
+  }
+
   /** A local id the service has now given its own: every later change names that one instead. */
   async function rename(store: DeviceStore, names: Map<string, IdText>): Promise<void> {
     if (!names.size) return
@@ -464,6 +491,7 @@ export function createSyncQueue(deps: SyncDeps) {
     if (outcome.ok) {
       if (c.kind === 'recipe-create' && outcome.envelope.data !== undefined) {
         await rename(store, new Map([[c.localId, outcome.envelope.data as IdText]]))
+        await keepSentId(store, c.localId, outcome.envelope.data as IdText)
       } else if (c.kind === 'material-add' && Array.isArray(outcome.envelope.data)) {
         const made = outcome.envelope.data as IdText[]
         await rename(
@@ -825,6 +853,7 @@ export function createSyncQueue(deps: SyncDeps) {
   /** Forgets the in-memory copy (sign-out): the next account reads its own store. */
   function reset(): void {
     entries = []
+    sentIds = {}
     loadedFor = null
     state.pending = 0
     state.notices = []
@@ -842,6 +871,8 @@ export function createSyncQueue(deps: SyncDeps) {
     reset,
     takeOffer,
     dismissNotices,
+    currentId,
+    resolveId,
     retryHeld,
     giveUpHeld,
     withPendingRecipes,

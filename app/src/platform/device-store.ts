@@ -14,7 +14,7 @@ import { clearQueueDb, sqliteQueue, type QueuePart, type SqlDb } from './queue-s
 import type { KeyValueStore } from './storage'
 
 /** Lists kept whole, each under a key of its own (a conversation's id, a query). */
-export type ListKind = 'recipes' | 'bin' | 'ingredients' | 'conversations' | 'chat' | 'offers'
+export type ListKind = 'recipes' | 'bin' | 'ingredients' | 'conversations' | 'chat' | 'offers' | 'sent'
 /** Single records kept by id. */
 export type RecordKind = 'recipe'
 
@@ -26,6 +26,8 @@ export const STORE_BOUNDS: Readonly<Record<ListKind | RecordKind, number>> = {
   conversations: 1000,
   chat: 1000,
   offers: 1000,
+  /** New recipes' local ids with the ids the service gave them, newest kept. */
+  sent: 200,
   recipe: 20000,
 }
 

@@ -18,7 +18,7 @@ import {
   serchlist as serchlistOperation,
 } from '@/apis/operations'
 import { keptRecord, withKeptChange, type KeptRecord } from '@/common/offline-store'
-import { queuedOperations } from '@/common/sync'
+import { queuedOperations, sync } from '@/common/sync'
 import type {
   Formulation,
   FormulationUpdateBody,
@@ -260,10 +260,12 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   const stored = useLoad(
     async () => {
       if (!routeId) return null
-      const outcome = await getformulationList(routeId)
+      // Made on this phone and sent since: the service knows it by its own id.
+      const current = String(await sync.resolveId(routeId))
+      const outcome = await getformulationList(current)
       const recipe = outcome.ok ? outcome.envelope.data : null
       // An edit of it still waiting to be sent is what the baker last saw and goes on from.
-      return recipe && typeof recipe === 'object' ? withKeptChange('recipe', routeId, recipe) : null
+      return recipe && typeof recipe === 'object' ? withKeptChange('recipe', current, recipe) : null
     },
     {
       onSuccess: (recipe) => {
@@ -277,8 +279,10 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
       onError: (error) => console.error('loading the recipe failed', error),
       // Opened without a network, the recipe is edited as the device kept it, at the version it
       // was read at: a save made elsewhere meanwhile is not undone when the edit is sent.
-      kept: () =>
-        routeId ? (options.kept ?? keptRecord<Formulation>('recipe', routeId)).read() : Promise.resolve(null),
+      kept: async () =>
+        routeId
+          ? (options.kept ?? keptRecord<Formulation>('recipe', String(await sync.resolveId(routeId)))).read()
+          : null,
     },
   )
   const recipeLoaded = computed(() => !isEdit || stored.isShown.value)
@@ -535,7 +539,7 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
     try {
       outcome = isEdit
         ? await updataformulation({
-            ...buildSaveBody(recipe, type, procedure.value, loadedId ?? routeId ?? ''),
+            ...buildSaveBody(recipe, type, procedure.value, sync.currentId(loadedId ?? routeId ?? '')),
             ...(loadedVersion === undefined ? {} : { version: loadedVersion }),
           })
         : await addformulation(buildSaveBody(recipe, type, procedure.value))
@@ -563,8 +567,8 @@ export function useRecipeEditor(options: UseRecipeEditorOptions): UseRecipeEdito
   }
 
   async function takeInSavedCopy(): Promise<void> {
-    const id = loadedId ?? routeId
-    if (id === undefined || id === '') return
+    const id = sync.currentId(loadedId ?? routeId ?? '')
+    if (id === '') return
     const outcome = await getformulationList(id)
     if (disposed || !outcome.ok || !outcome.envelope.data) return
     takeInNewer(outcome.envelope.data)

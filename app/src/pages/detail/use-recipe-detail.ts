@@ -26,7 +26,7 @@ import { getFileUrl } from '@/common/file-url'
 import { onRecipesChanged } from '@/common/recipe-events'
 import { readTypedNumber } from '@/common/typed-number'
 import { keptRecord, withKeptChange, type KeptRecord } from '@/common/offline-store'
-import { hasPendingRecipe, queuedOperations } from '@/common/sync'
+import { hasPendingRecipe, queuedOperations, sync } from '@/common/sync'
 import { useLoad, type LoadState } from '@/common/use-load'
 import { SOP_FIELDS, parseSop } from '@/common/procedure'
 import {
@@ -208,7 +208,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   const getformulationList = options.getformulationList ?? getformulationListOperation
   const updateMultipleOrUnitWeight = options.updateMultipleOrUnitWeight ?? updateMultipleOrUnitWeightOperation
   const delformulationList = options.delformulationList ?? queuedOperations.delformulationList
-  const kept = options.kept ?? keptRecord<Formulation>('recipe', String(id))
+  const keptAt = (key: string) => options.kept ?? keptRecord<Formulation>('recipe', key)
   const push = options.push ?? pushPage
   const back = options.back ?? (() => backPage(1))
   const onPageShow = options.onPageShow ?? onPageShowHook
@@ -245,15 +245,21 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
   // Loads overlap when the page is shown again while one is in flight; only the newest reply shows.
   const recipe = useLoad(
     async () => {
-      const outcome = await getformulationList(id)
+      // Made on this phone and sent since it was opened: the service knows it by its own id.
+      const current = String(await sync.resolveId(id))
+      const outcome = await getformulationList(current)
       const data = outcome.ok ? outcome.envelope.data : null
       if (!data || typeof data !== 'object') return null
-      void kept.write(data)
-      return withKeptChange('recipe', String(id), data)
+      void keptAt(current).write(data)
+      return withKeptChange('recipe', current, data)
     },
     // Kept from the last visit, so that the recipe reads at once, and without a network.
     // A change of it kept on the device and not yet sent shows as soon as the editor is left.
-    { onSuccess: apply, kept: () => kept.read(), rereadKept: () => hasPendingRecipe(String(id)) },
+    {
+      onSuccess: apply,
+      kept: async () => keptAt(String(await sync.resolveId(id))).read(),
+      rereadKept: () => hasPendingRecipe(String(sync.currentId(id))),
+    },
   )
   const record = computed(() => recipe.data.value ?? null)
   const load = recipe.load
@@ -295,7 +301,7 @@ export function useRecipeDetail(options: UseRecipeDetailOptions): UseRecipeDetai
 
   /** The loaded record's id, which the service gave as a number; the route's text until then. */
   function recipeId(): IdText {
-    return record.value?.formulationId ?? id
+    return sync.currentId(record.value?.formulationId ?? id)
   }
 
   function openKeypad(): void {
