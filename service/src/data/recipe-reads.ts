@@ -72,18 +72,19 @@ function toRecord(
     name: row.name,
     icoUrl: row.ico_url,
     type: row.type,
-    // Written field by field: spreading the parsed lines, of many shapes, into each new object one
-    // after another took V8's slow path and a tenth of a first read.
+    // Built on a fresh object, field by field: a copy of a parsed line (by spread or assignment) that
+    // then grows takes V8's slow path, some 2 µs a line, a tenth of a first read.
     refList: lines.map((line, i) => {
       const sub = subIdOf(line) === undefined ? undefined : subs.get(subIdOf(line)!)
-      const out: Record<string, unknown> = { ...line }
+      const out: Record<string, unknown> = {}
+      for (const key of Object.keys(line)) out[key] = (line as Record<string, unknown>)[key]
       if (sub) {
         out.materialName = sub.name
         out.subDelFlag = allSubs.get(sub.formulationId)!.delFlag
       }
       out.afterWeight = figures.afterWeights[i]
       const cost = figures.lineCosts?.[i]
-      if (cost) Object.assign(out, cost)
+      if (cost) for (const key of Object.keys(cost)) out[key] = cost[key as keyof typeof cost]
       out.doughFlour = doughLines[i].isFlour
       out.doughWater = toNumber(doughLines[i].water)
       out.doughSource = doughLines[i].source
