@@ -138,6 +138,35 @@ describe('PagedList', () => {
     expect(rowTexts(wrapper)).toEqual(['0:吐司', '1:戚风', '2:司康'])
   })
 
+  it('under rows the device kept, a failed request says they are the device’s copy, not that loading failed', async () => {
+    const kept: KeptRows<Recipe> = {
+      key: (r) => r.formulationId,
+      read: async () => recipes('吐司', '戚风'),
+      write: async () => {},
+    }
+    const pages: (Recipe[] | null)[] = [null, recipes('吐司（新）', '戚风')]
+    const { wrapper } = mountList(
+      async () => {
+        const page = pages.shift()
+        return page === undefined ? [] : page
+      },
+      10,
+      false,
+      undefined,
+      kept,
+    )
+    await flushPromises()
+    expect(rowTexts(wrapper)).toEqual(['0:吐司', '1:戚风'])
+    const note = wrapper.find('.van-list__error-text')
+    expect(note.text()).toBe('未能刷新，以上是本机保存的内容，点击重试')
+    expect(wrapper.find('[data-test="load-failed"]').exists()).toBe(false)
+
+    await note.trigger('click')
+    await flushPromises()
+    expect(rowTexts(wrapper)).toEqual(['0:吐司（新）', '1:戚风'])
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(false)
+  })
+
   it('says "没有更多了" under the rows once the last page is in', async () => {
     const { wrapper } = mountList(async () => recipes('司康'))
     await flushPromises()

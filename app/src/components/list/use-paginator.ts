@@ -57,6 +57,8 @@ export interface UsePaginatorReturn<T> {
   /** The device kept this list empty at its last read and no page has come since: with the
    *  service out of reach the list is known to be empty, not unknown. */
   keptEmpty: Ref<boolean>
+  /** Some rows shown are the device's copy, not yet covered by a page of the service. */
+  keptShown: Ref<boolean>
   /** Asks for the next page, unless a request is out or the list is done. Also retries after a failure. */
   load(): Promise<void>
   /** Asks for page 1 again; its rows replace the items when they arrive, and a failure keeps them. */
@@ -90,6 +92,7 @@ export function usePaginator<T>(
   const refreshing = ref(false)
   const error = shallowRef<unknown>()
   const keptEmpty = ref(false)
+  const keptShown = ref(false)
   let pagesLoaded = 0
   let executions = 0
   const kept = options.kept
@@ -115,6 +118,7 @@ export function usePaginator<T>(
     }
     tail = rows
     items.value = rows
+    keptShown.value = true
   }
 
   /** A fresh row equal to the kept one on screen is that very row, so that the screen has
@@ -140,6 +144,7 @@ export function usePaginator<T>(
     fresh = []
     tail = rows
     items.value = rows
+    keptShown.value = rows.length > 0
     keptEmpty.value = rows.length === 0
   }
 
@@ -185,6 +190,7 @@ export function usePaginator<T>(
     if (ended) tail = []
     keptEmpty.value = false
     items.value = merge(rows, replace)
+    keptShown.value = !!kept && placement !== 'start' && tail.length > 0
     pagesLoaded = pageNum
     state.value = ended ? 'done' : 'idle'
     if (kept) {
@@ -214,5 +220,5 @@ export function usePaginator<T>(
     error.value = undefined
   }
 
-  return { items, state, refreshing, error, keptEmpty, load, refresh, reset }
+  return { items, state, refreshing, error, keptEmpty, keptShown, load, refresh, reset }
 }
