@@ -120,7 +120,11 @@ function toRecord(
               const made = isExpandedSub(line, subs)
                 ? { isFlour: false, water: ZERO }
                 : doughLineOf(line, dough)
-              return { ...line, doughFlour: made.isFlour, doughWater: toNumber(made.water) }
+              const out: Record<string, unknown> = {}
+              for (const key of Object.keys(line)) out[key] = (line as Record<string, unknown>)[key]
+              out.doughFlour = made.isFlour
+              out.doughWater = toNumber(made.water)
+              return out as StoredLine & { doughFlour: boolean; doughWater: number }
             }),
           })),
           overall: {
