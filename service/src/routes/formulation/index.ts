@@ -54,7 +54,13 @@ export async function formulationRoutes(app: FastifyInstance): Promise<void> {
   // Whole records say after how many days a price counts as old; the device judges a price's age
   // against its own clock, so a kept reply stays right as the days pass.
   const staleDays = app.config.priceStaleDays
-  const whole = <T extends object>(record: T) => ({ ...record, priceStaleDays: staleDays })
+  // A fresh object rather than a spread of the record grown by one field, which V8 copies slowly.
+  const whole = <T extends object>(record: T): T & { priceStaleDays: number } => {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(record)) out[key] = record[key as keyof T]
+    out.priceStaleDays = staleDays
+    return out as T & { priceStaleDays: number }
+  }
 
   // Plainly typed, as the handlers send finished bytes rather than records.
   app.get<{ Querystring: Static<typeof FormulationPageQuery> }>(
