@@ -22,7 +22,7 @@ import { addressRoute, firstPages } from './first-page'
 import { watchFailedStyles } from '@/common/lazy-load'
 import { whenIdle } from './idle'
 import { pageStack } from './page-stack'
-import { hasPage, preparePage } from './pages'
+import { hasPage } from './pages'
 
 async function storedSignIn() {
   try {
@@ -42,14 +42,12 @@ async function openFirstPages(signedIn: boolean): Promise<void> {
   const plan = firstPages(addressRoute(location.hash), signedIn, hasPage)
   // The main page opens on the recipe list: its first page comes while the code does.
   if (plan.base === ROUTES.main) askFirstPageEarly()
-  // Fetched side by side with the page below, so that it opens without a second wait.
-  if (plan.top) void preparePage(plan.top)?.catch(() => undefined)
-  await pageStack.relaunch(plan.base)
+  // Both in one move: the page named by the address does not wait for the main page to open.
+  await pageStack.relaunch(plan.base, plan.top)
   if (pageStack.entries.length === 0) {
     startUp.failed = true
     return
   }
-  if (plan.top) pageStack.push(plan.top)
   if (plan.unknown) ui.toast(PAGE_NOT_FOUND_TEXT)
 }
 

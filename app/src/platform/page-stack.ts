@@ -96,9 +96,10 @@ export interface PageStack {
   /** The system's back key: closes the top page as `back` does; on the last page runs `exit`,
    *  after asking when the page holds unsaved work. */
   backOrExit(exit: () => void): void
-  /** Closes every page and opens `route`; resolves once the new page is rendered, or once it is
-   *  known that it cannot be (the pages open before stay). */
-  relaunch(route: string): Promise<void>
+  /** Closes every page and opens `route`, with `over` on top of it when given, both in one move;
+   *  resolves once the new pages are rendered, or once it is known that `route` cannot be (the
+   *  pages open before stay). When only `over` cannot be got ready, `route` opens alone. */
+  relaunch(route: string, over?: string): Promise<void>
   /** The app came back to the foreground: the top page is shown again. */
   notifyForeground(): void
   onShow(key: number, listener: () => void): () => void
@@ -402,17 +403,34 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
       else exit()
     },
 
-    async relaunch(route) {
+    async relaunch(route, over) {
       const entry = makeEntry(route)
       if (!entry) return
-      const opened = await whenReady(entry, () => {
-        attach()
-        forget(entries.splice(0, entries.length, entry))
-        gen = `${loadId}.${++genCount}`
-        const mark = markAt(1)
-        write((h) => h.replace(mark, `#${route}`))
-      })
-      if (opened) await nextTick()
+      const top = over === undefined ? null : makeEntry(over)
+      // The page on top is got ready beside the one below; failing, it only stays closed.
+      const topReady = Promise.resolve(top ? prepare(top.path) : undefined)
+      topReady.catch(() => undefined)
+      if (!(await whenReady(entry, () => undefined))) return
+      const move = moves
+      let withTop = top !== null
+      try {
+        await topReady
+      } catch (error) {
+        withTop = false
+        if (move === moves) options.onPrepareFailed?.(top!.route, error)
+      }
+      if (move !== moves) return
+      attach()
+      forget(entries.splice(0, entries.length, ...(withTop ? [entry, top!] : [entry])))
+      gen = `${loadId}.${++genCount}`
+      const mark = markAt(1)
+      write((h) => h.replace(mark, `#${route}`))
+      if (withTop) {
+        pos += 1
+        const topMark = markAt(2)
+        write((h) => h.push(topMark, `#${over}`))
+      }
+      await nextTick()
     },
 
     notifyForeground() {
