@@ -82,6 +82,30 @@ describe('App', () => {
     wrapper.unmount()
   })
 
+  it('mounts a page opened below another in the same move only once the top one is drawn', async () => {
+    const stack = createPageStack()
+    const wrapper = mount(App, {
+      props: {
+        stack,
+        row: (path: string) => rows[path]?.row,
+        component: (path: string) => rows[path]?.component,
+        prefetch: () => undefined,
+      },
+      attachTo: document.body,
+    })
+    await stack.relaunch('/form', '/chat?nickName=%E5%B0%8F%E6%98%8E')
+    expect(wrapper.findAll('.app-page')).toHaveLength(1)
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('小明')
+    expect(wrapper.find('.form-page').exists()).toBe(false)
+
+    await vi.waitFor(() => expect(wrapper.findAll('.app-page')).toHaveLength(2))
+    stack.back()
+    await nextTick()
+    expect(wrapper.findAll('.app-page')).toHaveLength(1)
+    expect(visible(wrapper.find('.form-page').element)).toBe(true)
+    wrapper.unmount()
+  })
+
   it('draws the system title bar, which the page may retitle, and routes its button to the page', async () => {
     const { stack, wrapper } = await mountApp('/form')
     expect(wrapper.find('.van-nav-bar').exists()).toBe(false)

@@ -193,6 +193,44 @@ describe('pages whose code loads first', () => {
     expect(paths(stack)).toEqual(left)
   })
 
+  it.each([
+    ['the page below', ['/main', '/detail']],
+    ['the page on top', ['/detail', '/main']],
+  ])(
+    'a relaunch with a page over it gets both ready at once and opens both in one move, %s in last',
+    async (_, order) => {
+      const browser = fakeBrowser()
+      const loads = new Map<string, () => void>()
+      const stack = createPageStack({
+        history: browser.adapter,
+        prepare: (path) => new Promise<void>((resolve) => loads.set(path, resolve)),
+      })
+      const opened = stack.relaunch('/main', '/detail?id=7')
+      expect([...loads.keys()].sort()).toEqual(['/detail', '/main'])
+      loads.get(order[0])!()
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(paths(stack)).toEqual([])
+      loads.get(order[1])!()
+      await opened
+      expect(paths(stack)).toEqual(['/main', '/detail'])
+      expect([browser.url, browser.length]).toEqual(['#/detail?id=7', 2])
+
+      browser.userGo(-1)
+      expect(paths(stack)).toEqual(['/main'])
+      expect(browser.url).toBe('#/main')
+    },
+  )
+
+  it('a relaunch whose page on top cannot load opens the page below alone and reports it', async () => {
+    const { stack, loads, onPrepareFailed } = loadingStack()
+    const relaunched = stack.relaunch('/a', '/detail?id=12')
+    loads.get('/detail')!.reject(new Error('offline'))
+    await relaunched
+    expect(paths(stack)).toEqual(['/a'])
+    expect(onPrepareFailed).toHaveBeenCalledWith('/detail?id=12', expect.any(Error))
+  })
+
   it('a relaunch whose page cannot load keeps the pages open and reports it', async () => {
     const { stack, loads, onPrepareFailed } = loadingStack()
     await stack.relaunch('/a')
