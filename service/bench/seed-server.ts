@@ -24,7 +24,15 @@ const LINES = 10
 const MESSAGES = 200
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvaro-bench-'))
-const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', DEV_BUCKET_PORT: '0', LOG_LEVEL: 'silent' }
+// Logged as a default start logs (one line a request at the default level), into the null device so
+// that the figures carry the logging's cost without the bench's output drowning in it.
+const env = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  PORT: '0',
+  DEV_BUCKET_PORT: '0',
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? process.env.LOG_LEVEL,
+}
 const config = loadConfig(env)
 const db = createDb(config)
 await migrateToLatest(db)
@@ -242,9 +250,10 @@ async function seedPlan(): Promise<number> {
 }
 const planId = await seedPlan()
 
-const app = await buildApp({ config, db, logger: false })
+const logSink = fs.createWriteStream(os.devNull)
+const app = await buildApp({ config, db, logger: logSink })
 await app.listen({ host: '127.0.0.1', port: 0 })
-const uncached = await buildApp({ config, db, logger: false, cacheReplies: false })
+const uncached = await buildApp({ config, db, logger: logSink, cacheReplies: false })
 await uncached.listen({ host: '127.0.0.1', port: 0 })
 
 const portOf = (server: typeof app.server) => {
